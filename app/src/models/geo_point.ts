@@ -1,0 +1,15 @@
+/** A position in degrees: latitude clamped to -90..90, longitude wrapped into [-180, 180). */
+export class GeoPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+  constructor(latitude: number, longitude: number) {
+    this.latitude = Math.min(90, Math.max(-90, latitude));
+    const m = (longitude + 180) % 360;
+    this.longitude = (m < 0 ? m + 360 : m) - 180;
+  }
+  equals(other: GeoPoint | undefined): boolean {
+    return !!other && other.latitude === this.latitude && other.longitude === this.longitude;
+  }
+}
+
+export type { PositionFix, BackgroundFix } from '../platform/location.ts';

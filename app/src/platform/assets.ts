@@ -1,0 +1,4 @@
+export interface AssetService {
+  loadText(path: string): Promise<string>;
+  loadBytes(path: string): Promise<Uint8Array>;
+}
