@@ -1,0 +1,6 @@
+import { PlaceholderPage } from './placeholder_screen.tsx';
+
+export function RiderRateDriver() {
+  return <PlaceholderPage routeName={RiderRateDriver.routeName} title="Rate your driver" />;
+}
+RiderRateDriver.routeName = 'RiderRateDriver';

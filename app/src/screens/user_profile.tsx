@@ -1,0 +1,6 @@
+import { PlaceholderPage } from './placeholder_screen.tsx';
+
+export function UserProfileView() {
+  return <PlaceholderPage routeName={UserProfileView.routeName} title="My Profile" />;
+}
+UserProfileView.routeName = 'userprofileview';
