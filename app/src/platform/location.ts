@@ -2,7 +2,9 @@
 export interface PositionFix {
   latitude: number;
   longitude: number;
+  /** Degrees, direction of travel; 0.0 when the platform does not know it. */
   heading: number;
+  /** Metres per second; 0.0 when the platform does not know it. */
   speed: number;
   timestamp: number;
   accuracy: number;
@@ -26,13 +28,53 @@ export interface BackgroundFix {
 
 export type LocationFailure = 'denied' | 'unavailable' | 'timeout';
 
-export interface Placemark { name: string; street: string; locality: string; subAdministrativeArea: string }
+/** The only error a location service hands to its callers. */
+export class LocationError extends Error {
+  readonly failure: LocationFailure;
+  constructor(failure: LocationFailure, detail?: string) {
+    super(detail ? `location ${failure}: ${detail}` : `location ${failure}`);
+    this.name = 'LocationError';
+    this.failure = failure;
+  }
+}
+
+/** Lowest first; the app asks for 'high' everywhere. */
+export type LocationAccuracy = 'lowest' | 'low' | 'medium' | 'high' | 'best' | 'bestForNavigation';
+
+export interface PositionStreamOptions {
+  accuracy: LocationAccuracy;
+  /** Metres of movement, measured on the ground, before the next fix is passed on. */
+  distanceFilter: number;
+  /** Minimum milliseconds between fixes; 0 for none. */
+  timeInterval: number;
+  /** Android only: use the plain location manager instead of the fused provider. */
+  forceAndroidLocationManager: boolean;
+}
+
+/** A place description; a part the service does not know is the empty text. */
+export interface Placemark {
+  name: string;
+  /** Thoroughfare. */
+  street: string;
+  /** Town. */
+  locality: string;
+  /** District. */
+  subAdministrativeArea: string;
+}
+
+export type LocationPermission = 'locationAlways' | 'notification';
 
 export interface LocationService {
-  /** One fix at high accuracy; rejects with a `LocationFailure`. */
-  currentPosition(): Promise<PositionFix>;
-  /** Fixes after at least `distanceFilterM` of movement; returns a disposer safe to call twice. */
-  watchPosition(distanceFilterM: number, onFix: (fix: PositionFix | undefined) => void): () => void;
-  reverseGeocode(latitude: number, longitude: number): Promise<Placemark[]>;
-  requestPermissions(): Promise<void>;
+  /** One fix; rejects with a `LocationError` when the service is off or access is refused. */
+  getCurrentPosition(accuracy: LocationAccuracy): Promise<PositionFix>;
+  /**
+   * Fixes after each move of at least `distanceFilter` from the last fix passed on. A passing
+   * platform error between fixes is logged and the stream goes on. Returns a disposer that is
+   * safe to call twice; nothing is delivered after it ran.
+   */
+  watchPosition(options: PositionStreamOptions, onFix: (fix: PositionFix | undefined) => void): () => void;
+  /** Place descriptions for a point, possibly none. */
+  placemarkFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]>;
+  /** Asks for all of them in one go; completes once answered, whatever the answers. */
+  requestPermissions(permissions: LocationPermission[]): Promise<void>;
 }

@@ -1,0 +1,102 @@
+import {
+  LocationError,
+  type LocationAccuracy,
+  type LocationFailure,
+  type LocationPermission,
+  type LocationService,
+  type PositionFix,
+  type PositionStreamOptions,
+} from './location.ts';
+import { DistanceFilter } from './location_filter.ts';
+import { reverseGeocodeFromServer, type GeocodeOptions } from './location_geocode.ts';
+
+export interface WebLocationOptions extends GeocodeOptions {
+  geolocation?: Geolocation;
+  /** Notification permission request; absent where the browser has none. */
+  requestNotificationPermission?: () => Promise<unknown>;
+}
+
+const num = (v: number | null | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0.0);
+
+/** Browser readings carry null heading and speed when unknown; a `PositionFix` always holds doubles. */
+export function fixFromBrowser(position: GeolocationPosition): PositionFix {
+  const c = position.coords;
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    heading: num(c.heading),
+    speed: num(c.speed),
+    timestamp: position.timestamp,
+    accuracy: num(c.accuracy),
+    altitude: num(c.altitude),
+    speedAccuracy: 0.0,
+    isMocked: false,
+  };
+}
+
+export function failureFromBrowser(error: GeolocationPositionError | { code: number }): LocationFailure {
+  switch (error.code) {
+    case 1: return 'denied';
+    case 3: return 'timeout';
+    default: return 'unavailable';
+  }
+}
+
+const highAccuracy = (a: LocationAccuracy) => a === 'high' || a === 'best' || a === 'bestForNavigation';
+
+export function createWebLocation(options: WebLocationOptions): LocationService {
+  const geo = (): Geolocation => {
+    const g = options.geolocation ?? (typeof navigator !== 'undefined' ? navigator.geolocation : undefined);
+    if (!g) throw new LocationError('unavailable', 'this browser has no geolocation');
+    return g;
+  };
+
+  const service = {
+    getCurrentPosition(accuracy: LocationAccuracy): Promise<PositionFix> {
+      return new Promise((resolve, reject) => {
+        geo().getCurrentPosition(
+          (p) => resolve(fixFromBrowser(p)),
+          (e) => reject(new LocationError(failureFromBrowser(e), e.message)),
+          { enableHighAccuracy: highAccuracy(accuracy), maximumAge: 0 },
+        );
+      });
+    },
+
+    watchPosition(stream: PositionStreamOptions, onFix: (fix: PositionFix | undefined) => void): () => void {
+      const filter = new DistanceFilter(stream.distanceFilter, stream.timeInterval);
+      let live = true;
+      const g = geo();
+      const id = g.watchPosition(
+        (p) => {
+          if (!live) return;
+          const fix = fixFromBrowser(p);
+          if (filter.accept(fix)) onFix(fix);
+        },
+        // Chromium reports a passing POSITION_UNAVAILABLE between good fixes; the watch goes on
+        (e) => { if (live) console.log(`location stream: ${failureFromBrowser(e)} ${e.message}`); },
+        { enableHighAccuracy: highAccuracy(stream.accuracy), maximumAge: 0 },
+      );
+      return () => {
+        if (!live) return;
+        live = false;
+        g.clearWatch(id);
+      };
+    },
+
+    placemarkFromCoordinates: (latitude: number, longitude: number) => reverseGeocodeFromServer(options, latitude, longitude),
+
+    async requestPermissions(permissions: LocationPermission[]): Promise<void> {
+      const asks: Promise<unknown>[] = [];
+      // the browser asks for location on first use and has no "always" grant
+      if (permissions.includes('locationAlways')) asks.push(service.getCurrentPosition('high'));
+      if (permissions.includes('notification')) {
+        const ask = options.requestNotificationPermission
+          ?? (typeof Notification !== 'undefined' ? () => Notification.requestPermission() : undefined);
+        if (ask) asks.push(ask());
+      }
+      const answers = await Promise.allSettled(asks);
+      for (const a of answers) if (a.status === 'rejected') console.log(`permission request: ${String(a.reason)}`);
+    },
+  } satisfies LocationService;
+  return service;
+}
