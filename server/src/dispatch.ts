@@ -1,0 +1,82 @@
+/**
+ * The server's index: one table from action name to operation, and the step from a request
+ * text to its reply text.
+ */
+import { encodeJson, parseRequest, RequestParseError, type ActionName, type Encodable } from '@velkor/protocol';
+import { clean } from './log.ts';
+import { applogin, appregister, forgotpassword, updatetoken } from './operations/account.ts';
+import { OperationError, type Operation, type OperationContext } from './operations/context.ts';
+import { saveuserlocation } from './operations/positions.ts';
+import { GETONLINESTATUS, reconnect, updateonlinestatus } from './operations/presence.ts';
+import type { Store } from './store/store.ts';
+
+const notAvailable: Operation = async () => {
+  throw new OperationError('not available');
+};
+
+export const OPERATIONS: Record<ActionName, Operation> = {
+  applogin,
+  appregister,
+  forgotpassword,
+  updatetoken,
+  GETONLINESTATUS,
+  saveuserlocation,
+  getrideprice: notAvailable,
+  REQUESTRIDE: notAvailable,
+  CHECKIFRIDEISACCEPTED: notAvailable,
+  RIDERCHECKRIDESTATE: notAvailable,
+  USERDIDNOTFINDRIDE: notAvailable,
+  GETDRIVERLOCATION: notAvailable,
+  GETDRIVERTORATE: notAvailable,
+  RATINGBYRIDER: notAvailable,
+  GETUSERRIDES: notAvailable,
+  updateonlinestatus,
+  GETDRIVERRIDE: notAvailable,
+  acceptride: notAvailable,
+  declineride: notAvailable,
+  updateridestage: notAvailable,
+  RATINGBYDRIVER: notAvailable,
+  reconnect,
+};
+
+/** Actions whose outcome is worth a line at the default log level. */
+const NOTED = new Set<ActionName>(['applogin', 'appregister', 'forgotpassword']);
+
+export function errorReply(message: string): string {
+  return encodeJson({ error: message });
+}
+
+function outcome(reply: Encodable): string {
+  if (reply && typeof reply === 'object' && !Array.isArray(reply) && !(reply instanceof Map)) {
+    const fields = reply as { [key: string]: Encodable };
+    if (typeof fields.loggedin === 'string') return fields.loggedin;
+  }
+  return 'ok';
+}
+
+/** Answers one request text. Logs the action and outcome only: never values, which may be secrets. */
+export async function dispatch(text: string, store: Store, context: OperationContext): Promise<string> {
+  let request;
+  try {
+    request = parseRequest(text);
+  } catch (error) {
+    if (!(error instanceof RequestParseError)) throw error;
+    context.log.warn(`malformed request from ${context.peer}: ${clean(error.message)}`);
+    return errorReply(error.message === 'unknown action' ? 'unknown action' : `malformed request: ${clean(error.message, 200)}`);
+  }
+  const action = request.action;
+  try {
+    const reply = await OPERATIONS[action](request, store, context);
+    const line = `${action} from ${context.peer}: ${outcome(reply)}`;
+    if (NOTED.has(action)) context.log.info(line);
+    else context.log.debug(line);
+    return encodeJson(reply);
+  } catch (error) {
+    if (error instanceof OperationError) {
+      context.log.info(`${action} from ${context.peer} refused: ${error.message}`);
+      return errorReply(error.message);
+    }
+    context.log.error(`${action} failed: ${error instanceof Error ? clean(error.stack ?? error.message, 2000) : 'unknown error'}`);
+    return errorReply('internal error');
+  }
+}

@@ -1,0 +1,173 @@
+/**
+ * The HTTP side: the built app, the remote-configuration document, reverse geocoding and the
+ * password-reset page.
+ */
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { clean } from './log.ts';
+import { handleResetPassword, type ResetDeps } from './password_reset.ts';
+import { reverseGeocode } from './places.ts';
+import { sendJson, sendText } from './http_util.ts';
+import { allowedOrigins, httpOrigin, websocketUrl, type Settings } from './settings.ts';
+
+export interface HttpDeps extends ResetDeps {
+  /** With the bound ports filled in once both servers listen. */
+  settings: Settings;
+  ready(): boolean;
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.pbf': 'application/x-protobuf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+};
+
+const NUMBER = /^-?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+function inside(root: string, target: string): boolean {
+  return target === root || target.startsWith(root + path.sep);
+}
+
+function corsHeaders(req: IncomingMessage, deps: HttpDeps): Record<string, string> {
+  const origin = req.headers.origin;
+  const headers: Record<string, string> = { Vary: 'Origin' };
+  if (origin && allowedOrigins(deps.settings).includes(origin)) headers['Access-Control-Allow-Origin'] = origin;
+  return headers;
+}
+
+function remoteConfig(deps: HttpDeps) {
+  const { settings } = deps;
+  return {
+    websocket: websocketUrl(settings),
+    apiKey: settings.googleApiKey,
+    APPIP: settings.publicHost,
+    CHAT_SERVER_URL: httpOrigin(settings),
+    PAGESPORT: settings.httpPort,
+  };
+}
+
+function coordinate(url: URL, key: string, limit: number): number | undefined {
+  const text = url.searchParams.get(key);
+  if (text === null || !NUMBER.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined;
+}
+
+async function serveStatic(res: ServerResponse, pathname: string, appDir: string): Promise<void> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    sendText(res, 400, 'Bad address');
+    return;
+  }
+  if (decoded.includes('\0')) {
+    sendText(res, 400, 'Bad address');
+    return;
+  }
+  const root = await realpath(appDir).catch(() => undefined);
+  if (!root) {
+    sendText(res, 503, 'The app is not built yet: run "npm run build", then open this page again.');
+    return;
+  }
+  const relative = decoded.endsWith('/') ? `${decoded}index.html` : decoded;
+  const target = path.resolve(root, `.${relative}`);
+  // checked before and after links are followed: the answer never comes from outside the app
+  const real = inside(root, target) ? await realpath(target).catch(() => undefined) : undefined;
+  const info = real && inside(root, real) ? await stat(real).catch(() => undefined) : undefined;
+  if (!real || !info?.isFile()) {
+    sendText(res, 404, 'Not found');
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': String(info.size),
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-cache',
+  });
+  if (res.req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(real);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, answer: () => void): void {
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, { ...corsHeaders(req, deps), 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Max-Age': '600' });
+    res.end();
+  } else if (req.method === 'GET' || req.method === 'HEAD') answer();
+  else {
+    res.setHeader('Allow', 'GET, HEAD, OPTIONS');
+    sendText(res, 405, 'Method not allowed');
+  }
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps): Promise<void> {
+  if (!deps.ready()) {
+    sendText(res, 503, 'Starting');
+    return;
+  }
+  const url = new URL(req.url ?? '/', 'http://server');
+  const { pathname } = url;
+  if (pathname === '/remote-config.json') {
+    handleJsonRoute(req, res, deps, () => sendJson(res, 200, remoteConfig(deps), corsHeaders(req, deps)));
+    return;
+  }
+  if (pathname === '/geocode/reverse') {
+    handleJsonRoute(req, res, deps, () => {
+      const lat = coordinate(url, 'lat', 90);
+      const lng = coordinate(url, 'lng', 180);
+      if (lat === undefined || lng === undefined) {
+        sendJson(res, 400, { error: 'lat and lng must be numbers within -90..90 and -180..180' }, corsHeaders(req, deps));
+      } else sendJson(res, 200, { results: reverseGeocode(lat, lng) }, corsHeaders(req, deps));
+    });
+    return;
+  }
+  if (pathname === '/reset-password') {
+    await handleResetPassword(req, res, url, deps);
+    return;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    sendText(res, 405, 'Method not allowed');
+    return;
+  }
+  await serveStatic(res, pathname, deps.settings.appDir);
+}
+
+export function httpHandler(deps: HttpDeps) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    route(req, res, deps).catch((error: unknown) => {
+      // the query is left out: it may hold a reset token
+      deps.log.error(`HTTP ${clean(req.method ?? '')} ${clean((req.url ?? '').split('?')[0])} failed: ${error instanceof Error ? clean(error.message, 500) : 'unknown error'}`);
+      if (!res.headersSent) sendText(res, 500, 'Server error');
+      else res.destroy();
+    });
+  };
+}

@@ -1,0 +1,122 @@
+/** Sign-in, sign-up, the password-reset request and the push token. */
+import { double, type Encodable } from '@velkor/protocol';
+import { createResetToken } from '../password_reset.ts';
+import { noteSignInFailure, signInBlocked } from '../sign_in_limit.ts';
+import type { User } from '../store/store.ts';
+import { PASSWORD_MAX, validCellphone, validEmail, validPassword, validUsername } from '../validation.ts';
+import { knownUser, OperationError, type Operation } from './context.ts';
+
+const FAILED = { loggedin: 'FAILED' } as const;
+/** Neither "LOGGED" nor "FAILED": the app signs in on the one and shows its error line on the other. */
+export const RESET_SENT = { loggedin: 'RESETSENT' } as const;
+
+export const MAX_PUSH_TOKEN = 4096;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+export function validPushToken(token: string): boolean {
+  return token.length >= 1 && token.length <= MAX_PUSH_TOKEN && !CONTROL.test(token);
+}
+
+export function signedInReply(user: User): Encodable {
+  return {
+    loggedin: 'LOGGED',
+    userid: user.id,
+    email: user.email,
+    fullname: user.fullName,
+    cellphone: user.cellphone,
+    currentype: user.type,
+    rating: double(user.rating),
+    imageUrl: user.imageUrl,
+    online: user.online ? 'ONLINE' : 'OFFLINE',
+  };
+}
+
+export const applogin: Operation = async (request, store, context) => {
+  const username = request.get('username');
+  const password = request.get('password');
+  const token = request.get('token');
+  const now = context.clock.now();
+  // a name that cannot exist is counted against the address only
+  const name = validUsername(username) ? username : null;
+  if (await signInBlocked(store, name, context.peer, now)) {
+    context.log.warn(`sign-in from ${context.peer} refused: too many failures`);
+    return FAILED;
+  }
+  const credentials = name !== null && password.length > 0 && password.length <= PASSWORD_MAX
+    ? await store.credentials(name)
+    : undefined;
+  let ok = false;
+  // an unknown name costs the same hashing time as a wrong password
+  if (credentials) ok = await context.passwords.verify(password, credentials.passwordHash);
+  else await context.passwords.waste(password);
+  if (!credentials || !ok || name === null) {
+    await noteSignInFailure(store, name, context.peer, now);
+    return FAILED;
+  }
+  await store.clearLoginFailures(name);
+  if (context.passwords.isWeak(credentials.passwordHash)) {
+    await store.setPasswordHash(credentials.userId, await context.passwords.hash(password));
+  }
+  if (token !== '' && validPushToken(token)) await store.setPushToken(credentials.userId, token);
+  return signedInReply(await knownUser(store, credentials.userId));
+};
+
+export const appregister: Operation = async (request, store, context) => {
+  const username = request.get('username');
+  const password = request.get('password');
+  const email = request.get('email');
+  const cellphone = request.get('cellphone');
+  const refused = [
+    validUsername(username) ? null : 'username',
+    validPassword(password) ? null : 'password',
+    validEmail(email) ? null : 'email',
+    validCellphone(cellphone) ? null : 'cellphone',
+  ].filter((field) => field !== null);
+  if (refused.length > 0) {
+    context.log.info(`sign-up refused: bad ${refused.join(', ')}`);
+    return FAILED;
+  }
+  const passwordHash = await context.passwords.hash(password);
+  // the sign-up form has no full-name field: the user name stands in for it
+  const result = await store.createUser(
+    { username, email, cellphone, fullName: username, type: 'RIDER', imageUrl: '', passwordHash },
+    context.clock.now(),
+  );
+  if (!result.ok) {
+    context.log.info(`sign-up refused: ${result.taken} taken`);
+    return FAILED;
+  }
+  return signedInReply(result.user);
+};
+
+export const forgotpassword: Operation = async (request, store, context) => {
+  const email = request.get('email');
+  const user = validEmail(email) ? await store.userByEmail(email) : undefined;
+  if (user) {
+    const token = await createResetToken(store, user.id, context.clock.now());
+    const link = `${context.publicHttpOrigin()}/reset-password?token=${token}`;
+    // sent after the reply is on its way, so the reply time does not tell whether the address is known
+    context.sendMail({
+      to: user.email,
+      subject: 'Velkor Taxis: choose a new password',
+      text: [
+        `Someone asked for a new password for the Velkor Taxis account "${user.username}".`,
+        '',
+        'Open this link within one hour to choose a new password:',
+        link,
+        '',
+        'If you did not ask for this, ignore this message: your password stays as it is.',
+      ].join('\n'),
+    });
+  }
+  return RESET_SENT;
+};
+
+export const updatetoken: Operation = async (request, store) => {
+  const token = request.get('token');
+  if (!validPushToken(token)) throw new OperationError('bad token');
+  const user = await knownUser(store, request.get('userid'));
+  await store.setPushToken(user.id, token);
+  return { updated: 'OK' };
+};

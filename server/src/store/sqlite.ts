@@ -1,0 +1,234 @@
+/**
+ * The store on SQLite (better-sqlite3). Every statement is prepared once with bound
+ * parameters; steps that must hold together run in one transaction.
+ */
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { ensureParentDirectory } from '../settings.ts';
+import { SCHEMA, SCHEMA_VERSION } from './schema.ts';
+import type {
+  Car, CreateUserResult, LoginFailureCounts, NewUser, Position, PositionEntry, Store, User, UserType,
+} from './store.ts';
+
+interface UserRow {
+  id: string;
+  username: string;
+  email: string;
+  cellphone: string;
+  full_name: string;
+  user_type: UserType;
+  rating: number;
+  image_url: string;
+  push_token: string | null;
+  online: number;
+  last_latitude: number | null;
+  last_longitude: number | null;
+  last_heading: number | null;
+  last_speed: number | null;
+  last_position_at: number | null;
+  last_reconnect_at: number | null;
+  created_at: number;
+}
+
+const USER_COLUMNS = `id, username, email, cellphone, full_name, user_type, rating, image_url, push_token, online,
+  last_latitude, last_longitude, last_heading, last_speed, last_position_at, last_reconnect_at, created_at`;
+
+function toUser(row: UserRow): User {
+  const hasPosition = row.last_latitude !== null && row.last_longitude !== null;
+  return {
+    id: row.id,
+    username: row.username,
+    email: row.email,
+    cellphone: row.cellphone,
+    fullName: row.full_name,
+    type: row.user_type,
+    rating: row.rating,
+    imageUrl: row.image_url,
+    pushToken: row.push_token,
+    online: row.online === 1,
+    lastPosition: hasPosition
+      ? { latitude: row.last_latitude!, longitude: row.last_longitude!, heading: row.last_heading ?? 0, speed: row.last_speed ?? 0 }
+      : null,
+    lastPositionAt: row.last_position_at,
+    lastReconnectAt: row.last_reconnect_at,
+    createdAt: row.created_at,
+  };
+}
+
+/** User names and e-mail addresses are compared without regard to letter case. */
+export const nameKey = (text: string): string => text.toLowerCase();
+
+export const newUserId = (): string => randomBytes(24).toString('base64url');
+
+function prepare(db: Database.Database) {
+  return {
+    userById: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
+    userByEmail: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`),
+    usernameTaken: db.prepare<[string], { id: string }>('SELECT id FROM users WHERE username_key = ?'),
+    emailTaken: db.prepare<[string], { id: string }>('SELECT id FROM users WHERE email_key = ?'),
+    insertUser: db.prepare(`INSERT INTO users
+      (id, username, username_key, email, email_key, cellphone, full_name, user_type, password_hash, image_url, created_at)
+      VALUES (@id, @username, @usernameKey, @email, @emailKey, @cellphone, @fullName, @type, @passwordHash, @imageUrl, @createdAt)`),
+    insertCar: db.prepare(`INSERT INTO cars (driver_id, registration, vehicle_type, vehicle_model, car_image_url)
+      VALUES (@driverId, @registration, @vehicleType, @vehicleModel, @carImageUrl)`),
+    carOf: db.prepare<[string], { registration: string; vehicle_type: string; vehicle_model: string; car_image_url: string }>(
+      'SELECT registration, vehicle_type, vehicle_model, car_image_url FROM cars WHERE driver_id = ?'),
+    credentials: db.prepare<[string], { id: string; password_hash: string }>(
+      'SELECT id, password_hash FROM users WHERE username_key = ?'),
+    setPasswordHash: db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+    setPushToken: db.prepare<[string, string]>('UPDATE users SET push_token = ? WHERE id = ?'),
+    setOnline: db.prepare<[number, string]>('UPDATE users SET online = ? WHERE id = ?'),
+    markReconnected: db.prepare<[number, string]>('UPDATE users SET last_reconnect_at = ? WHERE id = ?'),
+    setPosition: db.prepare(`UPDATE users SET last_latitude = @latitude, last_longitude = @longitude,
+      last_heading = @heading, last_speed = @speed, last_position_at = @at WHERE id = @userId`),
+    addHistory: db.prepare(`INSERT INTO position_history (user_id, latitude, longitude, heading, speed, recorded_at)
+      VALUES (@userId, @latitude, @longitude, @heading, @speed, @at)`),
+    pruneHistory: db.prepare<[number]>('DELETE FROM position_history WHERE recorded_at < ?'),
+    history: db.prepare<[string], PositionEntry>(`SELECT latitude, longitude, heading, speed, recorded_at AS at
+      FROM position_history WHERE user_id = ? ORDER BY recorded_at, id`),
+    addFailure: db.prepare<[string | null, string, number]>(
+      'INSERT INTO login_failures (username_key, address, at) VALUES (?, ?, ?)'),
+    pruneFailures: db.prepare<[number]>('DELETE FROM login_failures WHERE at < ?'),
+    failuresByName: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM login_failures WHERE username_key = ? AND at >= ?'),
+    failuresByAddress: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM login_failures WHERE address = ? AND at >= ?'),
+    clearFailures: db.prepare<[string]>('DELETE FROM login_failures WHERE username_key = ?'),
+    addReset: db.prepare<[string, string, number]>(
+      'INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
+    pruneResets: db.prepare<[number]>('DELETE FROM password_resets WHERE expires_at <= ?'),
+    usableReset: db.prepare<[string, number], { user_id: string }>(
+      'SELECT user_id FROM password_resets WHERE token_hash = ? AND expires_at > ?'),
+    dropResets: db.prepare<[string]>('DELETE FROM password_resets WHERE user_id = ?'),
+  };
+}
+
+export class SqliteStore implements Store {
+  readonly db: Database.Database;
+  private readonly q: ReturnType<typeof prepare>;
+
+  constructor(file: string) {
+    ensureParentDirectory(file);
+    this.db = new Database(file);
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.transaction(() => {
+      for (const statement of SCHEMA) this.db.exec(statement);
+      if ((this.db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION) {
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      }
+    })();
+    this.q = prepare(this.db);
+  }
+
+  async createUser(user: NewUser, now: number): Promise<CreateUserResult> {
+    const usernameKey = nameKey(user.username);
+    const emailKey = nameKey(user.email);
+    return this.db.transaction((): CreateUserResult => {
+      if (this.q.usernameTaken.get(usernameKey)) return { ok: false, taken: 'username' };
+      if (this.q.emailTaken.get(emailKey)) return { ok: false, taken: 'email' };
+      const id = newUserId();
+      this.q.insertUser.run({
+        id, username: user.username, usernameKey, email: user.email, emailKey, cellphone: user.cellphone,
+        fullName: user.fullName, type: user.type, passwordHash: user.passwordHash, imageUrl: user.imageUrl, createdAt: now,
+      });
+      if (user.car) this.q.insertCar.run({ driverId: id, ...user.car });
+      return { ok: true, user: toUser(this.q.userById.get(id)!) };
+    }).immediate();
+  }
+
+  async userById(id: string): Promise<User | undefined> {
+    const row = this.q.userById.get(id);
+    return row && toUser(row);
+  }
+
+  async userByEmail(email: string): Promise<User | undefined> {
+    const row = this.q.userByEmail.get(nameKey(email));
+    return row && toUser(row);
+  }
+
+  async credentials(username: string): Promise<{ userId: string; passwordHash: string } | undefined> {
+    const row = this.q.credentials.get(nameKey(username));
+    return row && { userId: row.id, passwordHash: row.password_hash };
+  }
+
+  async setPasswordHash(userId: string, passwordHash: string): Promise<boolean> {
+    return this.q.setPasswordHash.run(passwordHash, userId).changes === 1;
+  }
+
+  async carOf(userId: string): Promise<Car | undefined> {
+    const row = this.q.carOf.get(userId);
+    return row && {
+      registration: row.registration, vehicleType: row.vehicle_type, vehicleModel: row.vehicle_model, carImageUrl: row.car_image_url,
+    };
+  }
+
+  async setPushToken(userId: string, token: string): Promise<boolean> {
+    return this.q.setPushToken.run(token, userId).changes === 1;
+  }
+
+  async setOnline(userId: string, online: boolean): Promise<boolean> {
+    return this.q.setOnline.run(online ? 1 : 0, userId).changes === 1;
+  }
+
+  async markReconnected(userId: string, at: number): Promise<boolean> {
+    return this.q.markReconnected.run(at, userId).changes === 1;
+  }
+
+  async recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const row = { userId, at, ...position };
+      if (this.q.setPosition.run(row).changes !== 1) return false;
+      this.q.addHistory.run(row);
+      this.q.pruneHistory.run(keepSince);
+      return true;
+    }).immediate();
+  }
+
+  async positionHistory(userId: string): Promise<PositionEntry[]> {
+    return this.q.history.all(userId);
+  }
+
+  async recordLoginFailure(username: string | null, address: string, at: number, keepSince: number): Promise<void> {
+    this.db.transaction(() => {
+      this.q.addFailure.run(username === null ? null : nameKey(username), address, at);
+      this.q.pruneFailures.run(keepSince);
+    }).immediate();
+  }
+
+  async loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts> {
+    return {
+      byUsername: username === null ? 0 : this.q.failuresByName.get(nameKey(username), since)!.n,
+      byAddress: this.q.failuresByAddress.get(address, since)!.n,
+    };
+  }
+
+  async clearLoginFailures(username: string): Promise<void> {
+    this.q.clearFailures.run(nameKey(username));
+  }
+
+  async addResetToken(userId: string, tokenHash: string, now: number, expiresAt: number): Promise<void> {
+    this.db.transaction(() => {
+      this.q.pruneResets.run(now);
+      this.q.addReset.run(tokenHash, userId, expiresAt);
+    }).immediate();
+  }
+
+  async resetTokenUsable(tokenHash: string, now: number): Promise<boolean> {
+    return this.q.usableReset.get(tokenHash, now) !== undefined;
+  }
+
+  async redeemResetToken(tokenHash: string, now: number, passwordHash: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      const row = this.q.usableReset.get(tokenHash, now);
+      if (!row) return false;
+      this.q.dropResets.run(row.user_id);
+      return this.q.setPasswordHash.run(passwordHash, row.user_id).changes === 1;
+    }).immediate();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,99 @@
+/**
+ * What the server keeps, behind one interface so that a second database can take the place of
+ * SQLite. Every method is asynchronous for that reason. Times are milliseconds since the epoch,
+ * as the server's clock gives them.
+ */
+
+export type UserType = 'RIDER' | 'DRIVER';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  heading: number;
+  speed: number;
+}
+
+export interface Car {
+  registration: string;
+  vehicleType: string;
+  vehicleModel: string;
+  carImageUrl: string;
+}
+
+export interface NewUser {
+  username: string;
+  email: string;
+  cellphone: string;
+  fullName: string;
+  type: UserType;
+  imageUrl: string;
+  passwordHash: string;
+  /** Drivers only. */
+  car?: Car;
+}
+
+export interface User {
+  id: string;
+  username: string;
+  email: string;
+  cellphone: string;
+  fullName: string;
+  type: UserType;
+  rating: number;
+  imageUrl: string;
+  pushToken: string | null;
+  online: boolean;
+  lastPosition: Position | null;
+  lastPositionAt: number | null;
+  lastReconnectAt: number | null;
+  createdAt: number;
+}
+
+export interface PositionEntry extends Position {
+  at: number;
+}
+
+export type CreateUserResult =
+  | { ok: true; user: User }
+  | { ok: false; taken: 'username' | 'email' };
+
+export interface LoginFailureCounts {
+  byUsername: number;
+  byAddress: number;
+}
+
+export interface Store {
+  /** User names and e-mail addresses are unique regardless of letter case. */
+  createUser(user: NewUser, now: number): Promise<CreateUserResult>;
+  userById(id: string): Promise<User | undefined>;
+  userByEmail(email: string): Promise<User | undefined>;
+  /** The password hash of the user with this name, for sign-in. */
+  credentials(username: string): Promise<{ userId: string; passwordHash: string } | undefined>;
+  setPasswordHash(userId: string, passwordHash: string): Promise<boolean>;
+  carOf(userId: string): Promise<Car | undefined>;
+
+  /** The setters answer false when there is no such user, and then change nothing. */
+  setPushToken(userId: string, token: string): Promise<boolean>;
+  setOnline(userId: string, online: boolean): Promise<boolean>;
+  markReconnected(userId: string, at: number): Promise<boolean>;
+  /** Stores the last position and adds it to the history; entries older than `keepSince` go. */
+  recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean>;
+  /** Oldest first. */
+  positionHistory(userId: string): Promise<PositionEntry[]>;
+
+  /** Failed sign-ins, kept in the database so that several server processes share the count. */
+  recordLoginFailure(username: string | null, address: string, at: number, keepSince: number): Promise<void>;
+  loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts>;
+  clearLoginFailures(username: string): Promise<void>;
+
+  /** Only the token's hash is given and kept. */
+  addResetToken(userId: string, tokenHash: string, now: number, expiresAt: number): Promise<void>;
+  resetTokenUsable(tokenHash: string, now: number): Promise<boolean>;
+  /**
+   * Spends a usable token and sets the new password in one step; every other token of the
+   * user goes too. False when the token is unknown, spent or expired.
+   */
+  redeemResetToken(tokenHash: string, now: number, passwordHash: string): Promise<boolean>;
+
+  close(): Promise<void>;
+}
