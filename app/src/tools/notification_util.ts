@@ -1,0 +1,38 @@
+/** The app's side of push messaging: the device token and the (log-only) message handlers. */
+import { doubleText } from '@velkor/protocol';
+import { platform } from '../platform/index.ts';
+
+/** Text form of a message or settings map, in the same shape as a reply value's text form. */
+export function messageText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isInteger(value) ? String(value) : doubleText(value);
+  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (Array.isArray(value)) return `[${value.map(messageText).join(', ')}]`;
+  if (typeof value === 'object') {
+    return `{${Object.entries(value).map(([k, v]) => `${k}: ${messageText(v)}`).join(', ')}}`;
+  }
+  return String(value);
+}
+
+export class NotificationUtils {
+  /** The device's push token, asked of the service afresh; undefined when it has none. */
+  static getToken(): Promise<string | undefined> {
+    return platform().push.getToken();
+  }
+
+  /** Registers the message handlers, asks for notification permission on iOS, logs the settings. */
+  static configure(): void {
+    const push = platform().push;
+    push.configure({
+      onMessage: (message) => console.log('onMessage 1: ' + messageText(message)),
+      onLaunch: (message) => console.log('onLaunch 2: ' + messageText(message)),
+      onResume: (message) => console.log('onResume 3: ' + messageText(message)),
+      onBackgroundMessage: () => {},
+    });
+    if (push.platformName === 'ios') {
+      push.requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: true });
+    }
+    push.onSettingsRegistered((settings) => console.log('Settings registered: ' + messageText(settings)));
+  }
+}
