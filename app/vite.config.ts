@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { mapStylePlugin } from './scripts/vite_map_style.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), mapStylePlugin()],
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
 });

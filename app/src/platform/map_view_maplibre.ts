@@ -1,0 +1,345 @@
+/**
+ * The map view on MapLibre GL. MapLibre (about 500 KiB with its worker) is loaded with a
+ * dynamic import on the first map, so screens without a map never wait for it.
+ */
+import type * as MapLibre from 'maplibre-gl';
+import type {
+  CameraUpdate, MapController, MapCreateParams, MapMarker, MapPolyline, MapViewFactory, MapViewHandle,
+} from './map_view.ts';
+import {
+  PIN_SIZE, ROUTE_LAYER, ROUTE_SOURCE, anchoredBox, elementKey, lngLat, pinColour, pngSize, routeFeatures, toMapLibreZoom,
+} from './map_view_shapes.ts';
+
+type MapLibreModule = typeof MapLibre;
+
+let loading: Promise<MapLibreModule> | undefined;
+
+function loadMapLibre(): Promise<MapLibreModule> {
+  loading ??= (async () => {
+    const [lib, worker] = await Promise.all([
+      import('maplibre-gl/dist/maplibre-gl-csp.js'),
+      import('maplibre-gl/dist/maplibre-gl-csp-worker.js?url'),
+      import('maplibre-gl/dist/maplibre-gl.css'),
+    ]);
+    // the CSP build carries no worker code: it loads the worker file from our own build
+    const ml = ((lib as unknown as { default?: MapLibreModule }).default ?? lib) as unknown as MapLibreModule;
+    ml.setWorkerUrl((worker as { default: string }).default);
+    return ml;
+  })();
+  loading.catch(() => { loading = undefined; });
+  return loading;
+}
+
+export interface MapLibreOptions {
+  /** A configured MapLibre style URL (street tiles); when set it is the map's look and style documents are not applied. */
+  styleUrl?: string;
+  /** The map's own look, brought back by an empty style document. */
+  defaultStyleUrl: string;
+}
+
+/** Shown until the first style document is applied, so the style is loaded only once. */
+const BLANK_STYLE: MapLibre.StyleSpecification = {
+  version: 8,
+  sources: {},
+  layers: [{ id: 'water', type: 'background', paint: { 'background-color': '#aad3df' } }],
+};
+
+interface LabelSpec { source: string; text: string; minzoom: string }
+interface Town { name: string; minzoom: number; at: [number, number] }
+
+export function createMapLibreMaps(options: MapLibreOptions): MapViewFactory {
+  return { create: (container, params) => new MapLibreView(container, params, options) };
+}
+
+class MapLibreView implements MapViewHandle {
+  private live = true;
+  private map: MapLibre.Map | undefined;
+  private ml: MapLibreModule | undefined;
+  private markers: MapMarker[];
+  private lines: MapPolyline[];
+  private readonly shown = new Map<string, { marker: MapLibre.Marker; key: string }>();
+  private readonly iconUrls = new Map<string, string>();
+  private towns: Town[] = [];
+  private readonly townMarkers = new Map<string, MapLibre.Marker>();
+  private resizeObserver: ResizeObserver | undefined;
+  private readonly container: HTMLElement;
+  private readonly params: MapCreateParams;
+  private readonly options: MapLibreOptions;
+  private styleNoticeGiven = false;
+
+  constructor(container: HTMLElement, params: MapCreateParams, options: MapLibreOptions) {
+    this.container = container;
+    this.params = params;
+    this.options = options;
+    this.markers = [...params.markers];
+    this.lines = [...params.polylines];
+    loadMapLibre().then((ml) => this.start(ml), (e) => console.log(`map view: MapLibre did not load: ${String(e)}`));
+  }
+
+  private start(ml: MapLibreModule): void {
+    if (!this.live) return;
+    this.ml = ml;
+    const { initialCamera: camera, options: o } = this.params;
+    const map = new ml.Map({
+      container: this.container,
+      style: this.options.styleUrl || BLANK_STYLE,
+      center: lngLat(camera.target),
+      zoom: toMapLibreZoom(camera.zoom),
+      bearing: camera.bearing,
+      pitch: camera.tilt,
+      minZoom: o.minMaxZoomPreference ? toMapLibreZoom(o.minMaxZoomPreference.min) : undefined,
+      maxZoom: o.minMaxZoomPreference ? toMapLibreZoom(o.minMaxZoomPreference.max) : undefined,
+      maxBounds: o.cameraTargetBounds ? [lngLat(o.cameraTargetBounds.southwest), lngLat(o.cameraTargetBounds.northeast)] : undefined,
+      dragRotate: o.rotateGesturesEnabled,
+      pitchWithRotate: o.rotateGesturesEnabled && o.tiltGesturesEnabled,
+      touchPitch: o.tiltGesturesEnabled,
+      dragPan: o.scrollGesturesEnabled,
+      keyboard: o.scrollGesturesEnabled,
+      scrollZoom: o.zoomGesturesEnabled,
+      boxZoom: o.zoomGesturesEnabled,
+      doubleClickZoom: o.zoomGesturesEnabled,
+      touchZoomRotate: o.zoomGesturesEnabled,
+      attributionControl: { compact: true },
+      maplibreLogo: false,
+    });
+    this.map = map;
+    if (o.zoomGesturesEnabled && !o.rotateGesturesEnabled) map.touchZoomRotate.disableRotation();
+    map.setPadding(o.padding);
+    if (o.compassEnabled || o.zoomControlsEnabled) {
+      map.addControl(new ml.NavigationControl({ showCompass: o.compassEnabled, showZoom: o.zoomControlsEnabled, visualizePitch: true }), 'top-right');
+    }
+    // the container follows the page layout, not only the window
+    this.resizeObserver = new ResizeObserver(() => map.resize());
+    this.resizeObserver.observe(this.container);
+    map.on('style.load', () => this.styleReady());
+    map.on('moveend', () => this.placeTownLabels());
+    map.on('error', (e) => console.log(`map view: ${String(e.error?.message ?? e.error)}`));
+    this.applyMarkers();
+    map.once('load', () => { if (this.live) this.params.onMapCreated(this.controller); });
+  }
+
+  private readonly controller: MapController = {
+    setMapStyle: (style: string) => this.setMapStyle(style),
+    animateCamera: (update: CameraUpdate) => this.animateCamera(update),
+    showMarkers: (markers: Iterable<MapMarker>) => {
+      this.markers = [...markers];
+      this.applyMarkers();
+    },
+  };
+
+  update(markers: Iterable<MapMarker>, polylines: Iterable<MapPolyline>): void {
+    if (!this.live) return;
+    this.markers = [...markers];
+    this.lines = [...polylines];
+    this.applyMarkers();
+    this.applyLines();
+  }
+
+  dispose(): void {
+    if (!this.live) return;
+    this.live = false;
+    this.resizeObserver?.disconnect();
+    const map = this.map;
+    if (map) {
+      if (map.getLayer(ROUTE_LAYER)) map.removeLayer(ROUTE_LAYER);
+      if (map.getSource(ROUTE_SOURCE)) map.removeSource(ROUTE_SOURCE);
+      for (const { marker } of this.shown.values()) marker.remove();
+      for (const marker of this.townMarkers.values()) marker.remove();
+      map.remove();
+    }
+    this.shown.clear();
+    this.townMarkers.clear();
+    for (const url of this.iconUrls.values()) URL.revokeObjectURL(url);
+    this.iconUrls.clear();
+    this.map = undefined;
+  }
+
+  private setMapStyle(text: string): void {
+    const map = this.map;
+    if (!this.live || !map) return;
+    if (this.options.styleUrl) {
+      if (!this.styleNoticeGiven) console.log(`map view: using the configured style ${this.options.styleUrl}`);
+      this.styleNoticeGiven = true;
+      return;
+    }
+    if (text === '') {
+      map.setStyle(this.options.defaultStyleUrl, { diff: false });
+      return;
+    }
+    let style: MapLibre.StyleSpecification;
+    try {
+      style = JSON.parse(text);
+    } catch (e) {
+      console.log(`map view: style document is not JSON: ${String(e)}`);
+      return;
+    }
+    // a full load, so that "style.load" comes and our own layers are added again
+    map.setStyle(style, { diff: false });
+  }
+
+  private animateCamera(update: CameraUpdate): Promise<void> {
+    const map = this.map;
+    if (!this.live || !map) return Promise.resolve();
+    const done = new Promise<void>((resolve) => map.once('moveend', () => resolve()));
+    if (update.kind === 'latLngZoom') {
+      map.easeTo({ center: lngLat(update.target), zoom: toMapLibreZoom(update.zoom) });
+    } else {
+      map.fitBounds([lngLat(update.southwest), lngLat(update.northeast)], { padding: update.padding });
+    }
+    return done;
+  }
+
+  /** Runs for the first style and after every style change, which drops our own layers. */
+  private styleReady(): void {
+    const map = this.map;
+    if (!this.live || !map) return;
+    if (!map.getSource(ROUTE_SOURCE)) map.addSource(ROUTE_SOURCE, { type: 'geojson', data: routeFeatures(this.lines) });
+    if (!map.getLayer(ROUTE_LAYER)) {
+      map.addLayer({
+        id: ROUTE_LAYER, type: 'line', source: ROUTE_SOURCE,
+        layout: { 'line-cap': ['get', 'cap'], 'line-join': ['get', 'join'], 'line-sort-key': ['get', 'sort'] },
+        paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
+      });
+    }
+    this.applyLines();
+    this.readTowns();
+  }
+
+  private applyLines(): void {
+    const source = this.map?.getSource(ROUTE_SOURCE) as MapLibre.GeoJSONSource | undefined;
+    source?.setData(routeFeatures(this.lines) as GeoJSON.FeatureCollection);
+  }
+
+  private applyMarkers(): void {
+    const map = this.map;
+    const ml = this.ml;
+    if (!this.live || !map || !ml) return;
+    const wanted = new Map<string, MapMarker>();
+    for (const m of this.markers) wanted.set(m.markerId, m);
+    for (const [id, entry] of this.shown) {
+      const m = wanted.get(id);
+      if (!m || !m.visible || entry.key !== elementKey(m)) {
+        entry.marker.remove();
+        this.shown.delete(id);
+      }
+    }
+    for (const m of wanted.values()) {
+      if (!m.visible) continue;
+      let entry = this.shown.get(m.markerId);
+      if (!entry) {
+        const marker = new ml.Marker({
+          element: this.markerElement(m), anchor: 'center', rotationAlignment: 'map', pitchAlignment: 'viewport',
+          draggable: m.draggable,
+        });
+        entry = { marker, key: elementKey(m) };
+        this.shown.set(m.markerId, entry);
+        marker.setLngLat(lngLat(m.position)).setRotation(m.rotation).setOpacity(String(m.alpha)).addTo(map);
+      } else {
+        entry.marker.setLngLat(lngLat(m.position)).setRotation(m.rotation).setOpacity(String(m.alpha));
+      }
+      entry.marker.getElement().style.zIndex = String(m.zIndex);
+    }
+  }
+
+  private markerElement(m: MapMarker): HTMLElement {
+    const png = m.icon.kind === 'png' ? pngSize(m.icon.bytes) : undefined;
+    const size = png ?? PIN_SIZE;
+    const box = anchoredBox(size, m.anchor);
+    const el = document.createElement('div');
+    el.className = 'velkor-marker';
+    el.dataset.markerId = m.markerId;
+    // taps go through to the map: markers consume none
+    Object.assign(el.style, { width: `${box.boxWidth}px`, height: `${box.boxHeight}px`, pointerEvents: 'none' });
+    let icon: HTMLElement;
+    if (m.icon.kind === 'png' && png) {
+      const img = document.createElement('img');
+      img.src = this.iconUrl(elementKey(m), m.icon.bytes);
+      img.alt = '';
+      img.width = png.width;
+      img.height = png.height;
+      icon = img;
+    } else {
+      icon = defaultPin(m.icon.kind === 'default' ? m.icon.hue : undefined);
+    }
+    Object.assign(icon.style, { position: 'absolute', left: `${box.left}px`, top: `${box.top}px`, pointerEvents: 'none' });
+    el.appendChild(icon);
+    return el;
+  }
+
+  private iconUrl(key: string, bytes: Uint8Array): string {
+    let url = this.iconUrls.get(key);
+    if (!url) {
+      url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+      this.iconUrls.set(key, url);
+    }
+    return url;
+  }
+
+  /** Town names come as DOM labels: an offline style has no glyphs for text layers. */
+  private readTowns(): void {
+    for (const marker of this.townMarkers.values()) marker.remove();
+    this.townMarkers.clear();
+    this.towns = [];
+    const style = this.map?.getStyle();
+    const spec = (style?.metadata as Record<string, unknown> | undefined)?.['velkor:labels'] as LabelSpec | undefined;
+    const source = spec ? style?.sources[spec.source] : undefined;
+    const data = source && source.type === 'geojson' ? source.data : undefined;
+    if (!spec || !data || typeof data !== 'object' || !('features' in data)) return;
+    for (const f of (data as GeoJSON.FeatureCollection).features) {
+      if (f.geometry.type !== 'Point') continue;
+      const name = f.properties?.[spec.text];
+      const minzoom = Number(f.properties?.[spec.minzoom] ?? 0);
+      if (typeof name === 'string' && name) this.towns.push({ name, minzoom, at: f.geometry.coordinates as [number, number] });
+    }
+    this.placeTownLabels();
+  }
+
+  private placeTownLabels(): void {
+    const map = this.map;
+    const ml = this.ml;
+    if (!this.live || !map || !ml || this.towns.length === 0) return;
+    const zoom = map.getZoom();
+    const bounds = map.getBounds();
+    const wanted = new Set<string>();
+    for (const t of this.towns) {
+      if (t.minzoom > zoom || !bounds.contains(t.at)) continue;
+      const key = `${t.name}@${t.at[0]},${t.at[1]}`;
+      wanted.add(key);
+      if (this.townMarkers.has(key)) continue;
+      const el = document.createElement('div');
+      el.className = 'velkor-town-label';
+      el.textContent = t.name;
+      Object.assign(el.style, {
+        font: '11px/1.2 system-ui, sans-serif', color: '#3c3c3c', pointerEvents: 'none', whiteSpace: 'nowrap',
+        textShadow: '0 0 2px #fff, 0 0 2px #fff, 0 0 3px #fff',
+      });
+      this.townMarkers.set(key, new ml.Marker({ element: el, anchor: 'bottom', offset: [0, -5] }).setLngLat(t.at).addTo(map));
+    }
+    for (const [key, marker] of this.townMarkers) {
+      if (!wanted.has(key)) {
+        marker.remove();
+        this.townMarkers.delete(key);
+      }
+    }
+  }
+}
+
+/** Our default pin: a teardrop in the marker's hue with a white dot. */
+function defaultPin(hue: number | undefined): HTMLElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('width', String(PIN_SIZE.width));
+  svg.setAttribute('height', String(PIN_SIZE.height));
+  svg.setAttribute('viewBox', '0 0 27 41');
+  const body = document.createElementNS(ns, 'path');
+  body.setAttribute('d', 'M13.5 40.5C11 33 1 24.5 1 13.5a12.5 12.5 0 0 1 25 0C26 24.5 16 33 13.5 40.5z');
+  body.setAttribute('fill', pinColour(hue));
+  body.setAttribute('stroke', 'rgba(0,0,0,0.35)');
+  const dot = document.createElementNS(ns, 'circle');
+  dot.setAttribute('cx', '13.5');
+  dot.setAttribute('cy', '13.5');
+  dot.setAttribute('r', '4.5');
+  dot.setAttribute('fill', '#fff');
+  svg.append(body, dot);
+  return svg as unknown as HTMLElement;
+}
