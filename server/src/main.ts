@@ -68,6 +68,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   const store = parts.store ?? new SqliteStore(settings.databaseFile);
   const mailer = parts.mailer ?? createMailer(settings, log);
   const passwords = new PasswordHasher(settings.scryptLogN);
+  await passwords.warmUp();
   let ready = false;
 
   const context: ServerContext = {

@@ -54,10 +54,16 @@ export class PasswordHasher {
     return timingSafeEqual(key, parsed.key);
   }
 
+  /** Makes the stand-in hash ahead, so that the first unknown name costs no more than later ones. */
+  warmUp(): Promise<void> {
+    this.dummy ??= this.hash(randomBytes(18).toString('base64'));
+    return this.dummy.then(() => undefined);
+  }
+
   /** Spends the time of one verification, for sign-ins that fail before a hash is at hand. */
   async waste(password: string): Promise<void> {
-    this.dummy ??= this.hash(randomBytes(18).toString('base64'));
-    await this.verify(password, await this.dummy);
+    await this.warmUp();
+    await this.verify(password, await this.dummy!);
   }
 
   /** Whether a stored hash was made with weaker parameters than new hashes get. */

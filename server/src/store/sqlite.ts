@@ -90,9 +90,9 @@ function prepare(db: Database.Database) {
       'INSERT INTO login_failures (username_key, address, at) VALUES (?, ?, ?)'),
     pruneFailures: db.prepare<[number]>('DELETE FROM login_failures WHERE at < ?'),
     failuresByName: db.prepare<[string, number], { n: number }>(
-      'SELECT count(*) AS n FROM login_failures WHERE username_key = ? AND at >= ?'),
+      'SELECT count(*) AS n FROM login_failures WHERE username_key = ? AND at > ?'),
     failuresByAddress: db.prepare<[string, number], { n: number }>(
-      'SELECT count(*) AS n FROM login_failures WHERE address = ? AND at >= ?'),
+      'SELECT count(*) AS n FROM login_failures WHERE address = ? AND at > ?'),
     clearFailures: db.prepare<[string]>('DELETE FROM login_failures WHERE username_key = ?'),
     addReset: db.prepare<[string, string, number]>(
       'INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),

@@ -83,6 +83,7 @@ export interface Store {
 
   /** Failed sign-ins, kept in the database so that several server processes share the count. */
   recordLoginFailure(username: string | null, address: string, at: number, keepSince: number): Promise<void>;
+  /** Failures after `since`. */
   loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts>;
   clearLoginFailures(username: string): Promise<void>;
 

@@ -1,0 +1,114 @@
+/** A real server on free ports with an in-memory database, and WebSocket clients to talk to it. */
+import { decodeObject, type JsonObject } from '@velkor/protocol';
+import WebSocket, { type ClientOptions } from 'ws';
+import { createLog } from '../src/log.ts';
+import type { MailMessage, Mailer } from '../src/mail.ts';
+import { startServer, type RunningServer, type ServerParts } from '../src/main.ts';
+import type { Settings } from '../src/settings.ts';
+
+export class ManualClock {
+  at = Date.UTC(2026, 0, 15, 8, 0, 0);
+  now = (): number => this.at;
+  advance(ms: number): void {
+    this.at += ms;
+  }
+}
+
+export const MINUTE = 60 * 1000;
+export const HOUR = 60 * MINUTE;
+
+export interface TestServer {
+  server: RunningServer;
+  clock: ManualClock;
+  mail: MailMessage[];
+  logLines: string[];
+  /** One request on a connection of its own, as the app sends it; the first reply. */
+  ask(text: string): Promise<string>;
+  askObject(text: string): Promise<JsonObject>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(settings: Partial<Settings> = {}, parts: ServerParts = {}): Promise<TestServer> {
+  const clock = new ManualClock();
+  const mail: MailMessage[] = [];
+  const logLines: string[] = [];
+  const mailer: Mailer = { send: async (message) => { mail.push(message); } };
+  const server = await startServer(
+    { wsPort: 0, httpPort: 0, databaseFile: ':memory:', scryptLogN: 10, appDir: '/nonexistent-app-dir', ...settings },
+    { clock, mailer, log: createLog('debug', (line) => logLines.push(line)), ...parts },
+  );
+  const ask = (text: string) => askOnce(server.wsUrl, text);
+  return {
+    server, clock, mail, logLines, ask,
+    askObject: async (text) => decodeObject(await ask(text)),
+    close: () => server.close(),
+  };
+}
+
+export function connect(url: string, options?: ClientOptions): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, options);
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** The next text message on an open connection. */
+export function nextMessage(socket: WebSocket): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const onClose = (code: number) => reject(new Error(`closed with ${code}`));
+    socket.once('message', (data) => {
+      socket.off('close', onClose);
+      resolve(data.toString());
+    });
+    socket.once('close', onClose);
+  });
+}
+
+export async function askOnce(url: string, text: string): Promise<string> {
+  const socket = await connect(url);
+  try {
+    const reply = nextMessage(socket);
+    socket.send(text);
+    return await reply;
+  } finally {
+    socket.close();
+  }
+}
+
+export const closed = (socket: WebSocket): Promise<number> =>
+  new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+
+export function loginText(username: string, password: string, token = ''): string {
+  return `input=|username=${username}|password=${password}|token=${token}|action=applogin`;
+}
+
+export function registerText(username: string, password: string, email: string, cellphone = '082 555 0101'): string {
+  return `username=${username}|password=${password}|email=${email}|cellphone=${cellphone}|latitude=0.0|longitude=0.0|action=appregister`;
+}
+
+/** Signs up a rider and gives back the id. */
+export async function registerRider(t: TestServer, username: string, password = 'password123', email = `${username}@example.com`): Promise<string> {
+  const reply = await t.askObject(registerText(username, password, email));
+  const id = reply.text('userid');
+  if (reply.text('loggedin') !== 'LOGGED' || !id) throw new Error(`sign-up of ${username} failed`);
+  return id;
+}
+
+export const DRIVER_INPUT = {
+  password: 'driverpass1',
+  fullname: 'Sipho Dlamini',
+  cellphone: '+27 82 555 0199',
+  registration: 'CA 123-456',
+  vehicletype: 'Sedan',
+  vehiclemodel: 'Toyota Corolla',
+  carimage: 'https://example.com/car.png',
+  imageurl: 'https://example.com/sipho.png',
+};
+
+/** Adds a driver the way the operator command does; gives back the id. */
+export async function addTestDriver(t: TestServer, username: string): Promise<string> {
+  const { addDriver } = await import('../src/add_driver.ts');
+  const { PasswordHasher } = await import('../src/passwords.ts');
+  return addDriver(t.server.store, { ...DRIVER_INPUT, username, email: `${username}@example.com` }, new PasswordHasher(10), t.clock);
+}

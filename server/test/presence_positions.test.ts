@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addTestDriver, HOUR, MINUTE, registerRider, startTestServer, type TestServer } from './helpers.ts';
+
+let t: TestServer;
+let rider: string;
+let driver: string;
+beforeAll(async () => {
+  t = await startTestServer({ positionHistoryHours: 2 });
+  rider = await registerRider(t, 'rider');
+  driver = await addTestDriver(t, 'driver');
+});
+afterAll(() => t.close());
+
+const location = (userid: string, latitude: string, longitude: string, heading = '90.0', speed = '12.5') =>
+  `userid=${userid}|latitude=${latitude}|longitude=${longitude}|heading=${heading}|speed=${speed}|action=saveuserlocation`;
+
+describe('online status', () => {
+  it('lets a driver go online and off, and reports it', async () => {
+    expect(await t.ask(`userid=${driver}|action=GETONLINESTATUS`)).toBe('{"online":"OFFLINE"}');
+    expect(await t.ask(`userid=${driver}|onlinestatus=ONLINE|action=updateonlinestatus`)).toBe('{"online":"ONLINE"}');
+    expect(await t.ask(`userid=${driver}|action=GETONLINESTATUS`)).toBe('{"online":"ONLINE"}');
+    expect(await t.ask(`userid=${driver}|onlinestatus=OFFLINE|action=updateonlinestatus`)).toBe('{"online":"OFFLINE"}');
+    expect((await t.server.store.userById(driver))?.online).toBe(false);
+  });
+
+  it.each([
+    ['a rider going online', () => rider, 'ONLINE', 'only a driver goes online'],
+    ['a word other than ONLINE or OFFLINE', () => driver, 'online', 'onlinestatus must be ONLINE or OFFLINE'],
+    ['an empty status', () => driver, '', 'onlinestatus must be ONLINE or OFFLINE'],
+  ])('refuses %s and changes nothing', async (_, user, status, error) => {
+    expect((await t.askObject(`userid=${user()}|onlinestatus=${status}|action=updateonlinestatus`)).text('error')).toBe(error);
+    expect((await t.server.store.userById(user()))?.online).toBe(false);
+  });
+
+  it('lets a rider report being offline', async () => {
+    expect(await t.ask(`userid=${rider}|onlinestatus=OFFLINE|action=updateonlinestatus`)).toBe('{"online":"OFFLINE"}');
+  });
+});
+
+describe('position reports', () => {
+  it('stores the last position and adds it to the history', async () => {
+    expect(await t.ask(location(rider, '-26.2041', '28.0473', '271.5', '0.0'))).toBe('{"saved":"OK"}');
+    t.clock.advance(MINUTE);
+    expect(await t.ask(location(rider, '-26.2', '28.05', '1e-7', '3.25'))).toBe('{"saved":"OK"}');
+    const user = await t.server.store.userById(rider);
+    expect(user?.lastPosition).toEqual({ latitude: -26.2, longitude: 28.05, heading: 1e-7, speed: 3.25 });
+    expect(user?.lastPositionAt).toBe(t.clock.now());
+    const history = await t.server.store.positionHistory(rider);
+    expect(history.map((p) => [p.latitude, p.heading, p.at])).toEqual([
+      [-26.2041, 271.5, t.clock.now() - MINUTE],
+      [-26.2, 1e-7, t.clock.now()],
+    ]);
+  });
+
+  it('forgets history entries older than the kept hours', async () => {
+    const id = await registerRider(t, 'historian');
+    await t.ask(location(id, '-33.9', '18.4'));
+    t.clock.advance(2 * HOUR - MINUTE);
+    await t.ask(location(id, '-33.91', '18.41'));
+    expect(await t.server.store.positionHistory(id)).toHaveLength(2);
+    t.clock.advance(2 * MINUTE);
+    await t.ask(location(driver, '-29.8', '31.0'));
+    expect((await t.server.store.positionHistory(id)).map((p) => p.latitude)).toEqual([-33.91]);
+  });
+
+  it.each([
+    ['a latitude above 90', '90.5', '28.0', '0.0', '0.0'],
+    ['a latitude below -90', '-90.000001', '28.0', '0.0', '0.0'],
+    ['a longitude beyond 180', '-26.0', '180.5', '0.0', '0.0'],
+    ['a longitude below -180', '-26.0', '-181.0', '0.0', '0.0'],
+    ['NaN', 'NaN', '28.0', '0.0', '0.0'],
+    ['an infinite heading', '-26.0', '28.0', 'Infinity', '0.0'],
+    ['an infinite speed', '-26.0', '28.0', '0.0', '-Infinity'],
+    ['a speed in words', '-26.0', '28.0', '0.0', 'fast'],
+    ['an empty latitude', '', '28.0', '0.0', '0.0'],
+    ['an overflowing number', '1e999', '28.0', '0.0', '0.0'],
+  ])('refuses %s and stores nothing', async (_, latitude, longitude, heading, speed) => {
+    const id = await registerRider(t, `bad${Math.random().toString(36).slice(2, 10)}`);
+    const reply = await t.askObject(location(id, latitude, longitude, heading, speed));
+    expect(reply.text('error')).toMatch(/must be/);
+    expect((await t.server.store.userById(id))?.lastPosition).toBeNull();
+    expect(await t.server.store.positionHistory(id)).toEqual([]);
+  });
+
+  it('takes the edges of the ranges', async () => {
+    expect(await t.ask(location(driver, '-90.0', '180.0'))).toBe('{"saved":"OK"}');
+    expect(await t.ask(location(driver, '90.0', '-180.0'))).toBe('{"saved":"OK"}');
+  });
+});
+
+describe('reconnect', () => {
+  it('notes the time on the user', async () => {
+    t.clock.advance(5 * MINUTE);
+    expect(await t.ask(`userid=${driver}|action=reconnect`)).toBe('{"reconnected":"OK"}');
+    expect((await t.server.store.userById(driver))?.lastReconnectAt).toBe(t.clock.now());
+  });
+});
+
+describe('an unknown user id', () => {
+  it.each([
+    ['updatetoken', 'action=updatetoken|userid=ID|token=tok'],
+    ['GETONLINESTATUS', 'userid=ID|action=GETONLINESTATUS'],
+    ['updateonlinestatus', 'userid=ID|onlinestatus=OFFLINE|action=updateonlinestatus'],
+    ['saveuserlocation', 'userid=ID|latitude=-26.0|longitude=28.0|heading=0.0|speed=0.0|action=saveuserlocation'],
+    ['reconnect', 'userid=ID|action=reconnect'],
+  ])('gets an error reply from %s', async (_, text) => {
+    for (const id of ['', 'nobody', `${rider}x`, 'x'.repeat(1000)]) {
+      expect(await t.ask(text.replace('ID', id))).toBe('{"error":"unknown user"}');
+    }
+  });
+});
