@@ -105,7 +105,7 @@ class WebRemoteConfigClient implements RemoteConfigClient {
   }
 
   private async download(): Promise<string> {
-    const get = this.options.fetch ?? globalThis.fetch;
+    const get = this.options.fetch ?? ((input: string, init?: RequestInit) => globalThis.fetch(input, init));
     let response: Response;
     try {
       response = await get(this.options.url, { cache: 'no-store' });

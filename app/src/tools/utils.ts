@@ -8,7 +8,9 @@ import { platform } from '../platform/index.ts';
 import type { RemoteConfigClient } from '../platform/remote_config.ts';
 import type { SocketConnection } from '../platform/socket.ts';
 import { doShowDialog } from '../ui/navigator.ts';
-import { checkPermissions, getAddress, getCurrentLocation, launcMaps } from './location_helpers.ts';
+import {
+  checkPermissions, getAddress, getBytesFromAsset, getCurrentLocation, getDriverMarkerImage, launcMaps,
+} from './location_helpers.ts';
 import { NotificationUtils } from './notification_util.ts';
 import { SharedPreferences } from './preference_store.ts';
 
@@ -45,6 +47,8 @@ export class Utils {
   static getAddress = getAddress;
   static launcMaps = launcMaps;
   static checkPermissions = checkPermissions;
+  static getDriverMarkerImage = getDriverMarkerImage;
+  static getBytesFromAsset = getBytesFromAsset;
 
   // ---- start-up chain
 
@@ -57,10 +61,13 @@ export class Utils {
     }
     Utils.setUpFromRemote()
       .then(() => {
-        NotificationUtils.getToken().then((token) => {
-          console.log(token === undefined ? 'no push token' : 'push token stored');
-          void SharedPreferences.getInstance().then((prefs) => prefs.setString('token', token)).catch(logError);
-        }, logError);
+        NotificationUtils.getToken()
+          .then((token) => SharedPreferences.getInstance().then((prefs) => {
+            void prefs.setString('token', token);
+            // the token is a credential: the log says only that one was stored
+            console.log(token === undefined ? 'no push token' : 'push token stored');
+          }))
+          .catch(logError);
         NotificationUtils.configure();
       })
       .catch(logError);
@@ -162,7 +169,9 @@ export class Utils {
     return btoa(binary);
   }
 
+  /** Bytes of standard Base64 text; anything else (missing padding, line breaks) is refused. */
   static dataFromBase64String(text: string): Uint8Array {
+    if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new SyntaxError('not standard Base64 text');
     const binary = atob(text);
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -1,11 +1,12 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket as WsClient, WebSocketServer, type WebSocket } from 'ws';
 import type { FakePreferences } from '../../src/platform/fakes/fake_preferences.ts';
 import { FakeSocketFactory } from '../../src/platform/fakes/fake_sockets.ts';
 import type { SocketConnection, SocketFactory } from '../../src/platform/socket.ts';
 import { nodeSockets } from '../../src/platform/socket_node.ts';
+import { webSockets } from '../../src/platform/socket_web.ts';
 import { Utils } from '../../src/tools/utils.ts';
 import { captureLog, fakeTimeouts, installFakes, settle, until } from './helpers.ts';
 
@@ -304,6 +305,38 @@ describe('the keep-alive of every connection', () => {
     await until(() => ended !== undefined, 'the close');
     expect(peers[0]!.closed?.code).toBe(1001);
     expect(ended![0]).toBe(1001);
+  });
+});
+
+describe('the browser connection', () => {
+  // the `ws` client speaks the browser's WebSocket interface (events, binaryType, ready states)
+  beforeEach(() => { vi.stubGlobal('WebSocket', WsClient); });
+  afterEach(() => { vi.unstubAllGlobals(); });
+
+  it('holds what is sent until it is open, and reports the close code and reason', async () => {
+    await startServer();
+    answer = (peer, text) => { peer.ws.send(`got ${text}`); if (text === 'two') peer.ws.close(4001, 'bye'); };
+    const connection = webSockets().open(url, 30_000);
+    clients.push(connection);
+    const heard: string[] = [];
+    let ended: [number, string] | undefined;
+    connection.onMessage((m) => heard.push(m));
+    connection.onClose((code, reason) => { ended = [code, reason]; });
+    connection.send('one');
+    connection.send('two');
+    await until(() => ended !== undefined, 'the close');
+    expect(peers[0]!.received).toEqual(['one', 'two']);
+    expect(heard).toEqual(['got one', 'got two']);
+    expect(ended).toEqual([4001, 'bye']);
+  });
+
+  it('an address it cannot use fails on the connection, not in the caller', async () => {
+    const connection = webSockets().open('not an address', 30_000);
+    let ended: number | undefined;
+    connection.onClose((code) => { ended = code; });
+    await settle();
+    expect(ended).toBe(1006);
+    expect(log.some((l) => l.startsWith('WebSocket error: cannot open "not an address"'))).toBe(true);
   });
 });
 

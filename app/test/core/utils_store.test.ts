@@ -141,7 +141,7 @@ describe('Base64', () => {
     expect(Buffer.from(Utils.dataFromBase64String(encoded)).equals(Buffer.from(bytes))).toBe(true);
   });
 
-  it('rejects text that is not Base64', () => {
-    expect(() => Utils.dataFromBase64String('not base64!')).toThrow();
+  it.each(['not base64!', 'Zg', 'Zm9v\nYmFy', 'Zg=a', 'Z==='])('refuses %j, which is not standard Base64', (text) => {
+    expect(() => Utils.dataFromBase64String(text)).toThrow(SyntaxError);
   });
 });
