@@ -1,0 +1,49 @@
+/**
+ * One real server on free ports with an in-memory database, the built app served by it, and
+ * headless Chromium pointed at it. The app's remote-configuration fetch (built for the default
+ * address) is answered with this server's document, so the app talks to this server only.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer } from '../../server/src/main.ts';
+import { launchBrowser } from './browser.ts';
+
+export type RunningServer = Awaited<ReturnType<typeof startServer>>;
+
+export const JOHANNESBURG = { latitude: -26.2041, longitude: 28.0473 };
+
+export interface Harness {
+  server: RunningServer;
+  browser: Browser;
+  newUser(options?: { geolocation?: { latitude: number; longitude: number } }): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const server = await startServer({ httpPort: 0, wsPort: 0, databaseFile: ':memory:', scryptLogN: 14, logLevel: 'warn' });
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+  const configText = await (await fetch(`${server.httpUrl}/remote-config.json`)).text();
+  return {
+    server,
+    browser,
+    async newUser(options = {}) {
+      const geolocation = options.geolocation ?? JOHANNESBURG;
+      const context = await browser.newContext({
+        geolocation: { ...geolocation, accuracy: 5 },
+        permissions: ['geolocation'],
+        viewport: { width: 412, height: 800 },
+      });
+      contexts.push(context);
+      await context.route('**/remote-config.json', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: configText }));
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+      return { context, page };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close();
+    },
+  };
+}

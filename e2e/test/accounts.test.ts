@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from '../src/harness.ts';
+import { addDriver } from '../../server/src/add_driver.ts';
+import { PasswordHasher } from '../../server/src/passwords.ts';
+
+let h: Harness;
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => { await h?.close(); });
+
+/** Notes in the page whether the login form was ever shown. */
+async function watchForForm(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { sawLoginForm: boolean };
+    w.sawLoginForm = false;
+    new MutationObserver(() => {
+      if ([...document.querySelectorAll('button')].some((b) => b.textContent === 'LOGIN')) w.sawLoginForm = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const sawForm = (page: Page) => page.evaluate(() => (window as unknown as { sawLoginForm: boolean }).sawLoginForm);
+
+describe('accounts in the browser', () => {
+  it('signs up a rider who lands on the rider home and stays signed in across a reload', async () => {
+    const { page } = await h.newUser();
+    await watchForForm(page);
+    await page.goto(h.server.httpUrl);
+    await page.getByRole('button', { name: 'SIGNUP' }).click();
+    await page.getByRole('textbox', { name: 'Email' }).fill('thandi@example.co.za');
+    await page.getByRole('textbox', { name: 'Cellphone' }).fill('082 555 0101');
+    await page.getByRole('textbox', { name: 'Username' }).fill('thandi');
+    await page.getByLabel('Password').fill('correct horse battery');
+    await page.getByRole('button', { name: 'SIGNUP' }).first().click();
+    await page.locator('[data-route="userview"]').waitFor();
+
+    await page.reload();
+    await page.locator('[data-route="userview"]').waitFor();
+    expect(await sawForm(page)).toBe(false);
+  });
+
+  it('shows the error line for a wrong password and keeps the form', async () => {
+    const { page } = await h.newUser();
+    await page.goto(h.server.httpUrl);
+    await page.getByRole('textbox', { name: 'Username' }).fill('thandi');
+    await page.getByLabel('Password').fill('wrong password!');
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await expect.poll(() => page.getByText('Incorrect username and/or password. Please try again').count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'LOGIN' }).count()).toBe(1);
+  });
+
+  it('brings a driver made by the operator command to the driver home with the server\'s online flag', async () => {
+    await addDriver(h.server.store, {
+      username: 'sipho', password: 'driver password 1', fullname: 'Sipho Dlamini', cellphone: '083 555 0199',
+      email: 'sipho@example.co.za', registration: 'GP 123-456', vehicletype: 'Toyota', vehiclemodel: 'Corolla',
+      carimage: '', imageurl: '',
+    }, new PasswordHasher(h.server.settings.scryptLogN));
+    const { page } = await h.newUser();
+    await page.goto(h.server.httpUrl);
+    await page.getByRole('textbox', { name: 'Username' }).fill('sipho');
+    await page.getByLabel('Password').fill('driver password 1');
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.locator('[data-route="driverview"]').waitFor();
+    await expect.poll(() => page.getByText('OFFLINE', { exact: true }).count()).toBe(1);
+
+    await page.getByRole('checkbox', { name: 'Online' }).click();
+    await expect.poll(() => page.getByText('ONLINE', { exact: true }).count()).toBe(1);
+    // a new start asks the server and shows its flag
+    await page.reload();
+    await page.locator('[data-route="driverview"]').waitFor();
+    await expect.poll(() => page.getByText('ONLINE', { exact: true }).count()).toBe(1);
+  });
+});
