@@ -2,6 +2,8 @@
  * Operator command: creates a driver account.
  *   npm run add-driver -- --username … --password … --fullname … --cellphone … --email …
  *     --registration … --vehicletype … --vehiclemodel … [--carimage URL] [--imageurl URL]
+ * The password may come from DRIVER_PASSWORD instead of --password: npm echoes a script's
+ * arguments, so a password on the command line shows on the screen and in scroll-back.
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -25,14 +27,14 @@ export class UsageError extends Error {
 
 export const USAGE = 'usage: npm run add-driver -- --username NAME --password PASSWORD --fullname "FULL NAME" '
   + '--cellphone NUMBER --email ADDRESS --registration PLATE --vehicletype TYPE --vehiclemodel MODEL '
-  + '[--carimage URL] [--imageurl URL]';
+  + '[--carimage URL] [--imageurl URL]\n  (or leave out --password and give it in DRIVER_PASSWORD)';
 
 const REQUIRED = ['username', 'password', 'fullname', 'cellphone', 'email', 'registration', 'vehicletype', 'vehiclemodel'] as const;
 const OPTIONAL = ['carimage', 'imageurl'] as const;
 
 export type DriverInput = Record<(typeof REQUIRED)[number], string> & Record<(typeof OPTIONAL)[number], string>;
 
-export function parseDriverArgs(argv: readonly string[]): DriverInput {
+export function parseDriverArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}): DriverInput {
   let values: Record<string, string | undefined>;
   try {
     const options = Object.fromEntries([...REQUIRED, ...OPTIONAL].map((name) => [name, { type: 'string' as const }]));
@@ -40,6 +42,7 @@ export function parseDriverArgs(argv: readonly string[]): DriverInput {
   } catch (error) {
     throw new UsageError(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
   }
+  values.password ??= env.DRIVER_PASSWORD;
   const missing = REQUIRED.filter((name) => values[name] === undefined);
   if (missing.length > 0) throw new UsageError(`missing ${missing.map((m) => `--${m}`).join(', ')}\n${USAGE}`);
   const input = Object.fromEntries([...REQUIRED, ...OPTIONAL].map((name) => [name, values[name] ?? ''])) as DriverInput;
@@ -83,8 +86,8 @@ export async function addDriver(store: Store, input: DriverInput, passwords: Pas
 }
 
 /** The whole command against the database of the settings. */
-export async function runAddDriver(argv: readonly string[], settings: Settings): Promise<string> {
-  const input = parseDriverArgs(argv);
+export async function runAddDriver(argv: readonly string[], settings: Settings, env: NodeJS.ProcessEnv = {}): Promise<string> {
+  const input = parseDriverArgs(argv, env);
   const store = new SqliteStore(settings.databaseFile);
   try {
     return await addDriver(store, input, new PasswordHasher(settings.scryptLogN));
@@ -95,7 +98,7 @@ export async function runAddDriver(argv: readonly string[], settings: Settings):
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  runAddDriver(process.argv.slice(2), loadSettings(process.env)).then(
+  runAddDriver(process.argv.slice(2), loadSettings(process.env), process.env).then(
     (id) => console.log(id),
     (error: unknown) => {
       console.error(error instanceof UsageError ? error.message : `add-driver failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -30,6 +30,13 @@ describe('add-driver', () => {
     expect(await t.ask(`userid=${id}|onlinestatus=ONLINE|action=updateonlinestatus`)).toBe('{"online":"ONLINE"}');
   });
 
+  it('takes the password from DRIVER_PASSWORD when --password is left out', () => {
+    const args = ARGS.filter((_, i) => i !== 2 && i !== 3);
+    expect(parseDriverArgs(args, { DRIVER_PASSWORD: 'from the env' }).password).toBe('from the env');
+    expect(parseDriverArgs(ARGS, { DRIVER_PASSWORD: 'from the env' }).password).toBe('driverpass1');
+    expect(() => parseDriverArgs(args, {})).toThrow(/missing --password/);
+  });
+
   it.each([
     ['a missing option', ARGS.slice(0, -2), /missing --vehiclemodel/],
     ['an unknown option', [...ARGS, '--colour', 'red'], /Unknown option '--colour'/],
