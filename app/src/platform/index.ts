@@ -10,6 +10,7 @@ import type { LocationService } from './location.ts';
 import type { MapViewFactory } from './map_view.ts';
 import type { AssetService } from './assets.ts';
 import type { LinkLauncher } from './launcher.ts';
+import type { BackgroundLocator } from './background_locator.ts';
 
 export interface Platform {
   preferences: PreferenceBackend;
@@ -20,6 +21,8 @@ export interface Platform {
   maps: MapViewFactory;
   assets: AssetService;
   launcher: LinkLauncher;
+  /** Absent where the platform has no background locator (the browser, for now). */
+  backgroundLocator?: BackgroundLocator;
 }
 
 let installed: Platform | undefined;

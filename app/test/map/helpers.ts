@@ -1,0 +1,58 @@
+import { vi } from 'vitest';
+import { installPlatform } from '../../src/platform/index.ts';
+import type { BackgroundLocator } from '../../src/platform/background_locator.ts';
+import type { StoredPref } from '../../src/platform/preferences.ts';
+import { FakePreferences } from '../../src/platform/fakes/fake_preferences.ts';
+import { FakeSocketFactory } from '../../src/platform/fakes/fake_sockets.ts';
+import { FakeRemoteConfig } from '../../src/platform/fakes/fake_remote_config.ts';
+import { FakePush } from '../../src/platform/fakes/fake_push.ts';
+import { FakeLocation } from '../../src/platform/fakes/location_fake.ts';
+import { FakeMaps } from '../../src/platform/fakes/map_view_fake.ts';
+import { FakeAssets } from '../../src/platform/fakes/assets_fake.ts';
+import { FakeLauncher } from '../../src/platform/fakes/launcher_fake.ts';
+import { SharedPreferences } from '../../src/tools/preference_store.ts';
+import { Utils } from '../../src/tools/utils.ts';
+
+export const text = (value: string): StoredPref => ({ kind: 'text', value });
+
+export interface MapFakes {
+  preferences: FakePreferences;
+  sockets: FakeSocketFactory;
+  location: FakeLocation;
+  maps: FakeMaps;
+  assets: FakeAssets;
+  launcher: FakeLauncher;
+}
+
+/** A whole platform of fakes on a fresh preference store holding `prefs`. */
+export function installMapFakes(prefs: Record<string, string> = {}, backgroundLocator?: BackgroundLocator): MapFakes {
+  const fakes: MapFakes = {
+    preferences: new FakePreferences(Object.fromEntries(Object.entries(prefs).map(([k, v]) => [k, text(v)]))),
+    sockets: new FakeSocketFactory(),
+    location: new FakeLocation(),
+    maps: new FakeMaps(),
+    assets: new FakeAssets(),
+    launcher: new FakeLauncher(),
+  };
+  installPlatform({ ...fakes, remoteConfig: new FakeRemoteConfig(), push: new FakePush(), backgroundLocator });
+  SharedPreferences.resetInstance();
+  Utils.channel = undefined;
+  return fakes;
+}
+
+/** Every saveuserlocation request that reached the fake server, in order. */
+export function reports(sockets: FakeSocketFactory): string[] {
+  return sockets.opened.flatMap((s) => s.sent).filter((t) => t.endsWith('action=saveuserlocation'));
+}
+
+/** Collects console lines (and keeps them off the test output). */
+export function captureLog(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => { lines.push(args.map(String).join(' ')); });
+  return lines;
+}
+
+/** Lets pending promise continuations run; setImmediate is never faked here. */
+export async function settle(turns = 8): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}

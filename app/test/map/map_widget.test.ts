@@ -1,0 +1,373 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GeoPoint } from '../../src/models/geo_point.ts';
+import { DOCALCULATION } from '../../src/models/ride_model.ts';
+import { makeFix } from '../../src/platform/fakes/location_fake.ts';
+import type { FakeMapView } from '../../src/platform/fakes/map_view_fake.ts';
+import type { MapMarker } from '../../src/platform/map_view.ts';
+import { AppProviders } from '../../src/providers/providers.ts';
+import type { UserProvider } from '../../src/providers/user_provider.ts';
+import { BackgroudService } from '../../src/tools/background_service.ts';
+import { CAR_ASSET } from '../../src/tools/location_helpers.ts';
+import { POLYLINE_SEPARATOR } from '../../src/tools/polyline.ts';
+import { MapWidgetState, MAP_STYLE_ASSET } from '../../src/widgets/map_widget.tsx';
+import { captureLog, installMapFakes, reports, settle, type MapFakes } from './helpers.ts';
+
+const STYLE = '{"version":8,"sources":{},"layers":[]}';
+const container = {} as HTMLElement;
+const north = (lat: number, metres: number) => lat + metres / 111_195;
+/** Two pieces of route text: Johannesburg to Sandton, then Sandton to Midrand. */
+const PIECE_A = '~d|~C_qcjDoqPg^';
+const PIECE_B = String.raw`nrj~C_qcjDoh\_q@`;
+
+let fakes: MapFakes;
+let log: string[];
+let provider: UserProvider;
+let state: MapWidgetState;
+
+function setUp(userType: 'RIDER' | 'DRIVER') {
+  fakes = installMapFakes({ websocket: 'ws://server', userid: 'PREF-ID', usertype: userType });
+  fakes.assets.texts.set(MAP_STYLE_ASSET, STYLE);
+  fakes.assets.images.set(CAR_ASSET, { width: 200, height: 100 });
+  provider = AppProviders.providers()[0]!.value as UserProvider;
+  provider.userSettings.userId = 'STATE-ID';
+  provider.userSettings.userType = userType;
+  state = new MapWidgetState(provider);
+}
+
+/** Started, first fix in, first redraw done: the map exists but has not reported creation. */
+async function shown(first = makeFix(-26.2041, 28.0473, { heading: 30 })): Promise<FakeMapView> {
+  state.start();
+  await settle();
+  fakes.location.answer(first);
+  await settle();
+  state.redraw(container);
+  return fakes.maps.last();
+}
+
+/** Shown and created, with the one further fix answered. */
+async function created(further = makeFix(-26.2041, 28.0473, { heading: 30 })): Promise<FakeMapView> {
+  const view = await shown();
+  view.create();
+  await settle();
+  fakes.location.answer(further);
+  await settle();
+  return view;
+}
+
+const ids = (markers: Iterable<MapMarker>) => [...markers].map((m) => m.markerId).sort();
+
+afterEach(() => {
+  state?.dispose();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('MapWidgetState: first fix, creation and reports', () => {
+  beforeEach(() => {
+    setUp('RIDER');
+    log = captureLog();
+  });
+
+  it('shows no map and sends no report until the first fix', async () => {
+    state.start();
+    await settle();
+    state.redraw(container);
+    expect(state.initialTarget).toBeUndefined();
+    expect(fakes.maps.views).toHaveLength(0);
+    expect(reports(fakes.sockets)).toEqual([]);
+    expect(fakes.location.currentRequests).toEqual(['high']);
+  });
+
+  it('logs "ERROR!!" when the first fix fails, and keeps waiting without retrying', async () => {
+    fakes.location.fail('denied');
+    state.start();
+    await settle();
+    state.redraw(container);
+    expect(log.slice(0, 2)).toEqual(['ERROR!!', 'LocationError: location denied']);
+    expect(fakes.maps.views).toHaveLength(0);
+    expect(fakes.location.currentRequests).toHaveLength(1);
+  });
+
+  it('creates the map at the first fix with zoom 13.5, no bearing, no tilt and the option flags', async () => {
+    const view = await shown(makeFix(-26.5, 28.25));
+    expect(view.params.initialCamera).toEqual({ target: new GeoPoint(-26.5, 28.25), zoom: 13.5, bearing: 0, tilt: 0 });
+    expect(view.params.options).toMatchObject({
+      compassEnabled: true, zoomControlsEnabled: true, rotateGesturesEnabled: true, scrollGesturesEnabled: true,
+      tiltGesturesEnabled: true, zoomGesturesEnabled: true, myLocationEnabled: false, liteModeEnabled: false,
+    });
+    expect(reports(fakes.sockets)).toEqual([]);
+    state.redraw(container);
+    expect(fakes.maps.views).toHaveLength(1);
+  });
+
+  it('reports the first fix once, the further fix twice and each stream fix twice, in double form', async () => {
+    const view = await shown(makeFix(-26, 28, { heading: 90, speed: 0 }));
+    view.create();
+    await settle();
+    expect(reports(fakes.sockets)).toEqual([
+      'userid=STATE-ID|latitude=-26.0|longitude=28.0|heading=90.0|speed=0.0|action=saveuserlocation',
+    ]);
+    fakes.location.answer(makeFix(-26.1, 28.1, { heading: 45, speed: 3.5 }));
+    await settle();
+    expect(reports(fakes.sockets).slice(1)).toEqual([
+      'userid=STATE-ID|latitude=-26.1|longitude=28.1|heading=45.0|speed=3.5|action=saveuserlocation',
+      'userid=PREF-ID|latitude=-26.1|longitude=28.1|heading=45.0|speed=3.5|action=saveuserlocation',
+    ]);
+    expect(fakes.location.liveWatches).toEqual([{ accuracy: 'high', distanceFilter: 10, timeInterval: 0, forceAndroidLocationManager: false }]);
+    fakes.location.emit(makeFix(-26.2, 28.2));
+    await settle();
+    expect(reports(fakes.sockets)).toHaveLength(5);
+    expect(reports(fakes.sockets).slice(3).map((r) => r.split('|')[0])).toEqual(['userid=STATE-ID', 'userid=PREF-ID']);
+    expect(log).toContain('-26.2, 28.2');
+  });
+
+  it('sends nothing for a stream fix less than 10 m from the last one, and two for one 20 m away', async () => {
+    await created();
+    fakes.location.emit(makeFix(-26.3, 28.0));
+    await settle();
+    const before = reports(fakes.sockets).length;
+    fakes.location.emit(makeFix(north(-26.3, 5), 28.0));
+    await settle();
+    expect(reports(fakes.sockets)).toHaveLength(before);
+    fakes.location.emit(makeFix(north(-26.3, 20), 28.0));
+    await settle();
+    expect(reports(fakes.sockets)).toHaveLength(before + 2);
+  });
+
+  it('logs "Unknown" for a stream event without a fix and reports nothing for it', async () => {
+    await created();
+    const before = reports(fakes.sockets).length;
+    fakes.location.emitNone();
+    await settle();
+    expect(log.at(-1)).toBe('Unknown');
+    expect(reports(fakes.sockets)).toHaveLength(before);
+  });
+
+  it('applies the style at creation, or the empty text when it comes late', async () => {
+    const view = await created();
+    expect(view.controller.styles).toEqual([STYLE]);
+    state.dispose();
+    setUp('RIDER');
+    fakes.assets.holdTexts = true;
+    const late = await shown();
+    late.create();
+    fakes.assets.releaseTexts();
+    await settle();
+    expect(late.controller.styles).toEqual(['']);
+    expect(state.mapStyle).toBe(STYLE);
+  });
+
+  it('draws a rider as a green default pin at the position, unturned', async () => {
+    const view = await created(makeFix(-26.21, 28.05, { heading: 200 }));
+    expect(log).toContain('Is a User');
+    expect(state.markers.get('STATE-ID')).toMatchObject({
+      position: new GeoPoint(-26.21, 28.05), icon: { kind: 'default', hue: 120 }, rotation: 0, anchor: { x: 0.5, y: 1 },
+    });
+    state.redraw(container);
+    expect(ids(view.lastRedraw.markers)).toEqual(['STATE-ID']);
+  });
+
+  it('never starts the background service for a rider', async () => {
+    const setUpService = vi.spyOn(BackgroudService, 'setUpBackgroundService');
+    await created();
+    expect(setUpService).not.toHaveBeenCalled();
+  });
+
+  it('after dispose: no reports, the stream is cancelled, the map is removed', async () => {
+    const view = await created();
+    const before = reports(fakes.sockets).length;
+    const late = state.getCurrentLocation(provider);
+    await settle();
+    state.dispose();
+    fakes.location.answer(makeFix(-26.5, 28.5));
+    await late;
+    fakes.location.emit(makeFix(-27, 29));
+    await settle();
+    expect(reports(fakes.sockets)).toHaveLength(before);
+    expect(fakes.location.liveWatches).toEqual([]);
+    expect(view.disposed).toBe(true);
+  });
+
+  it('a first fix that arrives after dispose creates nothing', async () => {
+    state.start();
+    await settle();
+    state.dispose();
+    fakes.location.answer(makeFix(-26, 28));
+    await settle();
+    state.redraw(container);
+    expect(fakes.maps.views).toHaveLength(0);
+    expect(fakes.location.liveWatches).toEqual([]);
+  });
+
+  it('dispose stops a running driver poll timer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tick = vi.fn();
+    state.driverPollTimer = setInterval(tick, 10_000);
+    state.dispose();
+    vi.advanceTimersByTime(60_000);
+    expect(tick).not.toHaveBeenCalled();
+  });
+});
+
+describe('MapWidgetState: a driver', () => {
+  beforeEach(() => {
+    setUp('DRIVER');
+    log = captureLog();
+  });
+
+  it.each([[0, 90], [270, 360], [45, 135]])('draws the car with heading %d turned by %d, shown without a redraw', async (heading, rotation) => {
+    const view = await created(makeFix(-26.21, 28.05, { heading }));
+    await settle();
+    expect(log).toContain('Is a Drvier');
+    const car = state.markers.get('STATE-ID');
+    expect(car).toMatchObject({ rotation, icon: { kind: 'png' }, position: new GeoPoint(-26.21, 28.05) });
+    expect(view.controller.markerShows.at(-1)?.map((m) => m.markerId)).toContain('STATE-ID');
+  });
+
+  it('tries the background service; its absence on this platform is logged and the map goes on', async () => {
+    await created();
+    expect(log).toContain('Error: background locator is not available on this platform');
+    expect(reports(fakes.sockets).length).toBeGreaterThan(0);
+  });
+
+  it('draws each background fix as the car under the stored user id, turned by heading + 90', async () => {
+    const view = await created();
+    BackgroudService.locationStream.add({
+      latitude: -26.3, longitude: 28.1, heading: 180, speed: 5, accuracy: 3, altitude: 1500, speedAccuracy: 1, time: 0, isMocked: false,
+    });
+    await settle();
+    expect(state.markers.get('PREF-ID')).toMatchObject({ rotation: 270, icon: { kind: 'png' }, position: new GeoPoint(-26.3, 28.1) });
+    expect(view.controller.markerShows.at(-1)?.map((m) => m.markerId)).toContain('PREF-ID');
+  });
+});
+
+describe('MapWidgetState: the redraw refresh', () => {
+  beforeEach(() => {
+    setUp('RIDER');
+    log = captureLog();
+  });
+
+  const quote = (route: string) =>
+    provider.setRide('Johannesburg', new GeoPoint(-26.2, 28.04), 'Midrand', new GeoPoint(-25.99, 28.13), route);
+
+  it('with no ride and no map yet, changes nothing and moves no camera', async () => {
+    const view = await shown();
+    state.markers.add({ ...state.markers.get('x')!, markerId: 'keep' } as MapMarker);
+    const lines = state.getPolyline(provider);
+    expect(lines).toEqual([]);
+    expect(ids(state.markers)).toEqual(['keep']);
+    expect(view.controller.cameraMoves).toEqual([]);
+    expect(log).toContain('GET POLYLINES');
+  });
+
+  it('with no ride, keeps only the own marker and moves the camera to the first fix at zoom 12', async () => {
+    const view = await created();
+    state.markers.add({ ...state.markers.get('STATE-ID')!, markerId: 'stray' });
+    view.controller.cameraMoves.length = 0;
+    state.redraw(container);
+    expect(view.controller.cameraMoves).toEqual([{ kind: 'latLngZoom', target: state.initialTarget, zoom: 12 }]);
+    expect(ids(view.lastRedraw.markers)).toEqual(['STATE-ID']);
+    expect(view.lastRedraw.polylines).toEqual([]);
+  });
+
+  it('draws a quoted route of two pieces as one black line with its two end markers, fitted with a margin of 6', async () => {
+    const view = await created();
+    quote(PIECE_A + POLYLINE_SEPARATOR + PIECE_B);
+    view.controller.cameraMoves.length = 0;
+    state.redraw(container);
+    const [line] = view.lastRedraw.polylines;
+    expect(view.lastRedraw.polylines).toHaveLength(1);
+    expect(line).toMatchObject({ polylineId: 'value', color: '#000000', width: 4, startCap: 'butt', endCap: 'butt', patterns: [], geodesic: false, visible: true });
+    expect(line.points.map((p) => [p.latitude, +p.longitude.toFixed(9)])).toEqual([[-26.2, 28.04], [-26.11, 28.045], [-26.11, 28.04], [-25.96, 28.048]]);
+    expect(view.controller.cameraMoves).toEqual([{
+      kind: 'latLngBounds', southwest: new GeoPoint(-26.2, 28.04), northeast: new GeoPoint(-25.96, 28.048), padding: 6,
+    }]);
+    expect(view.lastRedraw.markers.map((m) => [m.markerId, m.icon, m.rotation])).toEqual([
+      ['startmarker', { kind: 'default', hue: 120 }, 0],
+      ['endmaker', { kind: 'default', hue: 0 }, 0],
+    ]);
+    expect(log).toContain('We gonna do it here ');
+  });
+
+  it('drops the own marker a fix adds during a quote at the next redraw', async () => {
+    const view = await created();
+    quote(PIECE_A);
+    state.redraw(container);
+    fakes.location.emit(makeFix(-26.3, 28.3));
+    await settle();
+    expect(ids(state.markers)).toContain('STATE-ID');
+    state.redraw(container);
+    expect(ids(view.lastRedraw.markers)).toEqual(['endmaker', 'startmarker']);
+  });
+
+  it('before the map exists, a quote resets the markers but moves no camera', async () => {
+    const view = await shown();
+    quote(PIECE_A);
+    state.redraw(container);
+    expect(view.controller.cameraMoves).toEqual([]);
+    expect(ids(view.lastRedraw.markers)).toEqual(['endmaker', 'startmarker']);
+  });
+
+  it('a route with no whole point draws an empty line and leaves the camera', async () => {
+    const view = await created();
+    quote('_' + POLYLINE_SEPARATOR);
+    view.controller.cameraMoves.length = 0;
+    state.redraw(container);
+    expect(view.lastRedraw.polylines.map((l) => l.points)).toEqual([[]]);
+    expect(view.controller.cameraMoves).toEqual([]);
+  });
+
+  it('in "DOCALCULATION" mode shows no line, leaves markers and camera, and starts driver tracking', async () => {
+    const view = await created();
+    const tracking = vi.spyOn(state, 'getDriverLocation');
+    quote(PIECE_A);
+    state.redraw(container);
+    quote(DOCALCULATION);
+    view.controller.cameraMoves.length = 0;
+    state.redraw(container);
+    expect(tracking).toHaveBeenCalledWith(provider);
+    expect(view.lastRedraw.polylines).toEqual([]);
+    expect(state.polylines).toEqual([]);
+    expect(ids(view.lastRedraw.markers)).toEqual(['endmaker', 'startmarker']);
+    expect(view.controller.cameraMoves).toEqual([]);
+  });
+
+  it('clearing the ride removes line and end markers, puts the own marker back, and re-centres at zoom 12', async () => {
+    const view = await created();
+    quote(PIECE_A);
+    state.redraw(container);
+    provider.clearRide();
+    view.controller.cameraMoves.length = 0;
+    state.redraw(container);
+    expect(view.lastRedraw.polylines).toEqual([]);
+    expect(ids(view.lastRedraw.markers)).toEqual(['STATE-ID']);
+    expect(view.controller.cameraMoves).toEqual([{ kind: 'latLngZoom', target: state.initialTarget, zoom: 12 }]);
+  });
+
+  it('a redraw asked for during the refresh is folded into the redraw in progress', async () => {
+    await created();
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    state.redraw(container);
+    expect(redraws).not.toHaveBeenCalled();
+    state.updateMarker(provider);
+    expect(redraws).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('boundsFromLatLngList', () => {
+  beforeEach(() => setUp('RIDER'));
+  const p = (lat: number, lng: number) => new GeoPoint(lat, lng);
+
+  it.each([
+    ['one point: both corners the same', [p(-26, 28)], [-26, 28, -26, 28]],
+    ['several points, extremes from different points', [p(-26, 28), p(-25, 27.5), p(-27, 28.2), p(-26.5, 29)], [-27, 27.5, -25, 29]],
+    ['across the 180th meridian: no special treatment', [p(-17, 179.5), p(-18, -179.5)], [-18, -179.5, -17, 179.5]],
+  ])('%s', (_what, points, [s, w, n, e]) => {
+    expect(state.boundsFromLatLngList(points)).toEqual({ southwest: p(s, w), northeast: p(n, e) });
+  });
+
+  it('has no bounds for no points', () => {
+    expect(() => state.boundsFromLatLngList([])).toThrow(RangeError);
+  });
+});
