@@ -300,5 +300,10 @@ export function MapWidget() {
     if (container.current) state.redraw(container.current);
   });
   if (!state.initialTarget) return <CentredSpinner />;
-  return <Box ref={container} data-testid="map" sx={{ position: 'absolute', inset: 0 }} />;
+  // MapLibre makes its container position: relative, so the full-size box is the one around it
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <div ref={container} data-testid="map" style={{ width: '100%', height: '100%' }} />
+    </Box>
+  );
 }
