@@ -29,7 +29,7 @@ async function run() {
     markers,
     polylines: [],
     onMapCreated: (controller) => {
-      controller.setMapStyle(style);
+      controller.setMapStyle(new URLSearchParams(location.search).has('empty') ? '' : style);
       view.update(markers, [{
         polylineId: 'value', points: route, color: '#000000', width: 4, startCap: 'butt', endCap: 'butt', jointType: 'mitered',
         patterns: [], geodesic: false, visible: true, zIndex: 0, consumeTapEvents: false,
