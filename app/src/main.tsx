@@ -2,8 +2,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { installPlatform } from './platform/index.ts';
-import { webPlatform } from './platform/web.ts';
+import { installAppPlatform } from './install_platform.ts';
 import { AppProviders } from './providers/providers.ts';
 import { ProviderScope } from './providers/provider_scope.tsx';
 import { Utils } from './tools/utils.ts';
@@ -29,7 +28,7 @@ export function MyApp() {
 
 export function main(): void {
   document.title = APP_TITLE;
-  installPlatform(webPlatform());
+  installAppPlatform();
   // no StrictMode: its double build of the root would run the start-up chain twice
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }

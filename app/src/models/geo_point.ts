@@ -4,8 +4,13 @@ export class GeoPoint {
   readonly longitude: number;
   constructor(latitude: number, longitude: number) {
     this.latitude = Math.min(90, Math.max(-90, latitude));
-    const m = (longitude + 180) % 360;
-    this.longitude = (m < 0 ? m + 360 : m) - 180;
+    if (longitude >= -180 && longitude < 180) {
+      // in range already: the modulo arithmetic below would cost the last bits
+      this.longitude = longitude;
+    } else {
+      const m = (longitude + 180) % 360;
+      this.longitude = (m < 0 ? m + 360 : m) - 180;
+    }
   }
   equals(other: GeoPoint | undefined): boolean {
     return !!other && other.latitude === this.latitude && other.longitude === this.longitude;

@@ -2,6 +2,7 @@
  * The location helpers that `Utils` exposes: position, address, the car marker with its cached
  * picture, link launching and the start-up permission request.
  */
+import { base64String, dataFromBase64String } from './base64.ts';
 import { GeoPoint } from '../models/geo_point.ts';
 import { REMOTE_DEFAULTS } from '../config.ts';
 import { platform } from '../platform/index.ts';
@@ -52,7 +53,11 @@ export async function getDriverMarkerImage(point: GeoPoint, rotation: number, ma
   const cached = storedText(prefs, MARKER_IMAGE_KEY);
   let bytes: Uint8Array | undefined;
   if (cached !== '') {
-    bytes = dataFromBase64String(cached);
+    try {
+      bytes = dataFromBase64String(cached);
+    } catch {
+      bytes = undefined;
+    }
     if (!bytes || !isPng(bytes)) {
       console.log('markerimage cache is damaged, rebuilding it');
       bytes = undefined;
@@ -106,22 +111,3 @@ export function isPng(bytes: Uint8Array): boolean {
   return PNG_SIGNATURE.every((b, i) => bytes[i] === b) && IHDR.every((b, i) => bytes[12 + i] === b);
 }
 
-// Base64 of our own (standard alphabet, "=" padding) so that this file does not import utils.ts
-export function base64String(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-/** Bytes of strict Base64 text; undefined for anything else (atob alone forgives too much). */
-export function dataFromBase64String(text: string): Uint8Array | undefined {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return undefined;
-  try {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  } catch {
-    return undefined;
-  }
-}

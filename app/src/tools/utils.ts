@@ -11,6 +11,7 @@ import { doShowDialog } from '../ui/navigator.ts';
 import {
   checkPermissions, getAddress, getBytesFromAsset, getCurrentLocation, getDriverMarkerImage, launcMaps,
 } from './location_helpers.ts';
+import { base64String, dataFromBase64String } from './base64.ts';
 import { NotificationUtils } from './notification_util.ts';
 import { SharedPreferences } from './preference_store.ts';
 
@@ -160,23 +161,8 @@ export class Utils {
   }
 
   /** Standard Base64 with padding, no line breaks. */
-  static base64String(bytes: Uint8Array): string {
-    let binary = '';
-    const CHUNK = 0x8000;
-    for (let i = 0; i < bytes.length; i += CHUNK) {
-      binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-    }
-    return btoa(binary);
-  }
-
-  /** Bytes of standard Base64 text; anything else (missing padding, line breaks) is refused. */
-  static dataFromBase64String(text: string): Uint8Array {
-    if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new SyntaxError('not standard Base64 text');
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  }
+  static base64String = base64String;
+  static dataFromBase64String = dataFromBase64String;
 
   // ---- server link
 

@@ -3,9 +3,10 @@ import { GeoPoint } from '../../src/models/geo_point.ts';
 import { makeFix } from '../../src/platform/fakes/location_fake.ts';
 import { fakePng } from '../../src/platform/fakes/assets_fake.ts';
 import {
-  CAR_ASSET, base64String, checkPermissions, dataFromBase64String, getAddress, getCurrentLocation, getDriverMarkerImage,
+  CAR_ASSET, checkPermissions, getAddress, getCurrentLocation, getDriverMarkerImage,
   isPng, launcMaps,
 } from '../../src/tools/location_helpers.ts';
+import { base64String, dataFromBase64String } from '../../src/tools/base64.ts';
 import { SharedPreferences } from '../../src/tools/preference_store.ts';
 import { captureLog, installMapFakes, settle, text, type MapFakes } from './helpers.ts';
 

@@ -29,7 +29,7 @@ async function openScreen(): Promise<LoginScreenState> {
 
 beforeEach(() => {
   ({ sockets } = installFakes({ push: new FakePush({ token: 'device-token' }) }));
-  provider = AppProviders.providers()[0].value;
+  provider = AppProviders.providers()[0].value as UserProvider;
   Navigator.reset();
   log = captureLog();
 });
