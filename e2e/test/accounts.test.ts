@@ -63,7 +63,7 @@ describe('accounts in the browser', () => {
     await page.locator('[data-route="driverview"]').waitFor();
     await expect.poll(() => page.getByText('OFFLINE', { exact: true }).count()).toBe(1);
 
-    await page.getByRole('checkbox', { name: 'Online' }).click();
+    await page.getByLabel('Online', { exact: true }).click();
     await expect.poll(() => page.getByText('ONLINE', { exact: true }).count()).toBe(1);
     // a new start asks the server and shows its flag
     await page.reload();

@@ -1,0 +1,65 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { JOHANNESBURG, startHarness, type Harness } from '../src/harness.ts';
+
+let h: Harness;
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => { await h?.close(); });
+
+/** Metres of latitude to degrees. */
+const north = (metres: number) => metres / 111_195;
+
+/** How many colours a screenshot holds: a map that drew nothing is one or two flat colours. */
+async function colourCount(page: Page, png: Buffer): Promise<number> {
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const data = ctx.getImageData(0, 0, img.width, img.height).data;
+    const seen = new Set<number>();
+    for (let i = 0; i < data.length; i += 4) seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
+    return seen.size;
+  }, png.toString('base64'));
+}
+
+describe('the map after sign-in', () => {
+  it('shows the rider at their position and reports each fix that moved far enough', async () => {
+    const { context, page } = await h.newUser({ geolocation: JOHANNESBURG });
+    await page.goto(h.server.httpUrl);
+    await page.getByRole('button', { name: 'SIGNUP' }).click();
+    await page.getByRole('textbox', { name: 'Email' }).fill('lerato@example.co.za');
+    await page.getByRole('textbox', { name: 'Cellphone' }).fill('082 555 0144');
+    await page.getByRole('textbox', { name: 'Username' }).fill('lerato');
+    await page.getByLabel('Password').fill('a good long password');
+    await page.getByRole('button', { name: 'SIGNUP' }).first().click();
+    await page.locator('[data-route="userview"]').waitFor();
+    await page.locator('.maplibregl-canvas').waitFor();
+    await page.locator('.maplibregl-marker').first().waitFor();
+
+    const user = await h.server.store.userByEmail('lerato@example.co.za');
+    const reports = async () => (await h.server.store.positionHistory(user!.id)).length;
+    // first fix (1), the further fix at map creation (2), the stream's first fix (2)
+    await expect.poll(reports, { timeout: 15_000 }).toBe(5);
+    const first = (await h.server.store.positionHistory(user!.id))[0];
+    expect(first.latitude).toBeCloseTo(JOHANNESBURG.latitude, 6);
+    expect(first.longitude).toBeCloseTo(JOHANNESBURG.longitude, 6);
+
+    await page.waitForTimeout(1500); // let the style and tiles settle before the picture
+    mkdirSync('test-results', { recursive: true });
+    const shot = await page.locator('[data-route="userview"]').screenshot({ path: 'test-results/rider-map.png' });
+    expect(await colourCount(page, shot)).toBeGreaterThan(20);
+
+    await context.setGeolocation({ ...JOHANNESBURG, latitude: JOHANNESBURG.latitude + north(5), accuracy: 5 });
+    await page.waitForTimeout(1500);
+    expect(await reports()).toBe(5);
+
+    await context.setGeolocation({ ...JOHANNESBURG, latitude: JOHANNESBURG.latitude + north(25), accuracy: 5 });
+    await expect.poll(reports, { timeout: 10_000 }).toBe(7);
+  });
+});
