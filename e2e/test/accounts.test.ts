@@ -19,6 +19,7 @@ async function watchForForm(page: Page): Promise<void> {
   });
 }
 
+const POLL = { timeout: 10_000 };
 const sawForm = (page: Page) => page.evaluate(() => (window as unknown as { sawLoginForm: boolean }).sawLoginForm);
 
 describe('accounts in the browser', () => {
@@ -45,12 +46,12 @@ describe('accounts in the browser', () => {
     await page.getByRole('textbox', { name: 'Username' }).fill('thandi');
     await page.getByLabel('Password').fill('wrong password!');
     await page.getByRole('button', { name: 'LOGIN' }).click();
-    await expect.poll(() => page.getByText('Incorrect username and/or password. Please try again').count()).toBe(1);
-    await expect.poll(() => page.getByRole('button', { name: 'LOGIN' }).count()).toBe(1);
+    await expect.poll(() => page.getByText('Incorrect username and/or password. Please try again').count(), POLL).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'LOGIN' }).count(), POLL).toBe(1);
   });
 
   it('brings a driver made by the operator command to the driver home with the server\'s online flag', async () => {
-    await addDriver(h.server.store, {
+    const driverId = await addDriver(h.server.store, {
       username: 'sipho', password: 'driver password 1', fullname: 'Sipho Dlamini', cellphone: '083 555 0199',
       email: 'sipho@example.co.za', registration: 'GP 123-456', vehicletype: 'Toyota', vehiclemodel: 'Corolla',
       carimage: '', imageurl: '',
@@ -61,13 +62,23 @@ describe('accounts in the browser', () => {
     await page.getByLabel('Password').fill('driver password 1');
     await page.getByRole('button', { name: 'LOGIN' }).click();
     await page.locator('[data-route="driverview"]').waitFor();
-    await expect.poll(() => page.getByText('OFFLINE', { exact: true }).count()).toBe(1);
+    await expect.poll(() => page.getByText('OFFLINE', { exact: true }).count(), POLL).toBe(1);
 
     await page.getByLabel('Online', { exact: true }).click();
-    await expect.poll(() => page.getByText('ONLINE', { exact: true }).count()).toBe(1);
+    await expect.poll(() => page.getByText('ONLINE', { exact: true }).count(), POLL).toBe(1);
+    await expect.poll(async () => (await h.server.store.userById(driverId))?.online, { timeout: 10_000 }).toBe(true);
     // a new start asks the server and shows its flag
     await page.reload();
     await page.locator('[data-route="driverview"]').waitFor();
-    await expect.poll(() => page.getByText('ONLINE', { exact: true }).count()).toBe(1);
+    await expect.poll(() => page.getByText('ONLINE', { exact: true }).count(), POLL).toBe(1);
+
+    // signing in on another phone takes the flag from the sign-in reply
+    const other = (await h.newUser()).page;
+    await other.goto(h.server.httpUrl);
+    await other.getByRole('textbox', { name: 'Username' }).fill('sipho');
+    await other.getByLabel('Password').fill('driver password 1');
+    await other.getByRole('button', { name: 'LOGIN' }).click();
+    await other.locator('[data-route="driverview"]').waitFor();
+    await expect.poll(() => other.getByText('ONLINE', { exact: true }).count(), POLL).toBe(1);
   });
 });
