@@ -47,3 +47,20 @@ export async function startHarness(): Promise<Harness> {
     },
   };
 }
+
+/** Fills and sends the sign-up form from the login screen. */
+export async function signUp(page: Page, user: { email: string; cellphone: string; username: string; password: string }): Promise<void> {
+  await page.getByRole('button', { name: 'SIGNUP' }).click();
+  await page.getByRole('textbox', { name: 'Email' }).fill(user.email);
+  await page.getByRole('textbox', { name: 'Cellphone' }).fill(user.cellphone);
+  await page.getByRole('textbox', { name: 'Username' }).fill(user.username);
+  await page.getByLabel('Password').fill(user.password);
+  await page.getByRole('button', { name: 'SIGNUP' }).first().click();
+}
+
+/** Fills and sends the sign-in form. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Username' }).fill(username);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from '../src/harness.ts';
+import { signIn, signUp, startHarness, type Harness } from '../src/harness.ts';
 import { addDriver } from '../../server/src/add_driver.ts';
 import { PasswordHasher } from '../../server/src/passwords.ts';
 
@@ -27,12 +27,7 @@ describe('accounts in the browser', () => {
     const { page } = await h.newUser();
     await watchForForm(page);
     await page.goto(h.server.httpUrl);
-    await page.getByRole('button', { name: 'SIGNUP' }).click();
-    await page.getByRole('textbox', { name: 'Email' }).fill('thandi@example.co.za');
-    await page.getByRole('textbox', { name: 'Cellphone' }).fill('082 555 0101');
-    await page.getByRole('textbox', { name: 'Username' }).fill('thandi');
-    await page.getByLabel('Password').fill('correct horse battery');
-    await page.getByRole('button', { name: 'SIGNUP' }).first().click();
+    await signUp(page, { email: 'thandi@example.co.za', cellphone: '082 555 0101', username: 'thandi', password: 'correct horse battery' });
     await page.locator('[data-route="userview"]').waitFor();
 
     await page.reload();
@@ -43,9 +38,7 @@ describe('accounts in the browser', () => {
   it('shows the error line for a wrong password and keeps the form', async () => {
     const { page } = await h.newUser();
     await page.goto(h.server.httpUrl);
-    await page.getByRole('textbox', { name: 'Username' }).fill('thandi');
-    await page.getByLabel('Password').fill('wrong password!');
-    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await signIn(page, 'thandi', 'wrong password!');
     await expect.poll(() => page.getByText('Incorrect username and/or password. Please try again').count(), POLL).toBe(1);
     await expect.poll(() => page.getByRole('button', { name: 'LOGIN' }).count(), POLL).toBe(1);
   });
@@ -58,9 +51,7 @@ describe('accounts in the browser', () => {
     }, new PasswordHasher(h.server.settings.scryptLogN));
     const { page } = await h.newUser();
     await page.goto(h.server.httpUrl);
-    await page.getByRole('textbox', { name: 'Username' }).fill('sipho');
-    await page.getByLabel('Password').fill('driver password 1');
-    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await signIn(page, 'sipho', 'driver password 1');
     await page.locator('[data-route="driverview"]').waitFor();
     await expect.poll(() => page.getByText('OFFLINE', { exact: true }).count(), POLL).toBe(1);
 
@@ -75,9 +66,7 @@ describe('accounts in the browser', () => {
     // signing in on another phone takes the flag from the sign-in reply
     const other = (await h.newUser()).page;
     await other.goto(h.server.httpUrl);
-    await other.getByRole('textbox', { name: 'Username' }).fill('sipho');
-    await other.getByLabel('Password').fill('driver password 1');
-    await other.getByRole('button', { name: 'LOGIN' }).click();
+    await signIn(other, 'sipho', 'driver password 1');
     await other.locator('[data-route="driverview"]').waitFor();
     await expect.poll(() => other.getByText('ONLINE', { exact: true }).count(), POLL).toBe(1);
   });

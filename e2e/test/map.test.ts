@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { JOHANNESBURG, startHarness, type Harness } from '../src/harness.ts';
+import { JOHANNESBURG, signUp, startHarness, type Harness } from '../src/harness.ts';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -32,12 +32,7 @@ describe('the map after sign-in', () => {
   it('shows the rider at their position and reports each fix that moved far enough', async () => {
     const { context, page } = await h.newUser({ geolocation: JOHANNESBURG });
     await page.goto(h.server.httpUrl);
-    await page.getByRole('button', { name: 'SIGNUP' }).click();
-    await page.getByRole('textbox', { name: 'Email' }).fill('lerato@example.co.za');
-    await page.getByRole('textbox', { name: 'Cellphone' }).fill('082 555 0144');
-    await page.getByRole('textbox', { name: 'Username' }).fill('lerato');
-    await page.getByLabel('Password').fill('a good long password');
-    await page.getByRole('button', { name: 'SIGNUP' }).first().click();
+    await signUp(page, { email: 'lerato@example.co.za', cellphone: '082 555 0144', username: 'lerato', password: 'a good long password' });
     await page.locator('[data-route="userview"]').waitFor();
     await page.locator('.maplibregl-canvas').waitFor();
     await page.locator('.maplibregl-marker').first().waitFor();
