@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { clean } from './log.ts';
 import { handleResetPassword, type ResetDeps } from './password_reset.ts';
-import { reverseGeocode } from './places.ts';
+import type { ReverseGeocoder } from './geocoder.ts';
 import { sendJson, sendText } from './http_util.ts';
 import { allowedOrigins, httpOrigin, websocketUrl, type Settings } from './settings.ts';
 
@@ -16,6 +16,7 @@ export interface HttpDeps extends ResetDeps {
   /** With the bound ports filled in once both servers listen. */
   settings: Settings;
   ready(): boolean;
+  geocode: ReverseGeocoder;
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -117,11 +118,11 @@ async function serveStatic(res: ServerResponse, pathname: string, appDir: string
   stream.pipe(res);
 }
 
-function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, answer: () => void): void {
+async function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, answer: () => void | Promise<void>): Promise<void> {
   if (req.method === 'OPTIONS') {
     res.writeHead(204, { ...corsHeaders(req, deps), 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Max-Age': '600' });
     res.end();
-  } else if (req.method === 'GET' || req.method === 'HEAD') answer();
+  } else if (req.method === 'GET' || req.method === 'HEAD') await answer();
   else {
     res.setHeader('Allow', 'GET, HEAD, OPTIONS');
     sendText(res, 405, 'Method not allowed');
@@ -136,16 +137,16 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps):
   const url = new URL(req.url ?? '/', 'http://server');
   const { pathname } = url;
   if (pathname === '/remote-config.json') {
-    handleJsonRoute(req, res, deps, () => sendJson(res, 200, remoteConfig(deps), corsHeaders(req, deps)));
+    await handleJsonRoute(req, res, deps, () => sendJson(res, 200, remoteConfig(deps), corsHeaders(req, deps)));
     return;
   }
   if (pathname === '/geocode/reverse') {
-    handleJsonRoute(req, res, deps, () => {
+    await handleJsonRoute(req, res, deps, async () => {
       const lat = coordinate(url, 'lat', 90);
       const lng = coordinate(url, 'lng', 180);
       if (lat === undefined || lng === undefined) {
         sendJson(res, 400, { error: 'lat and lng must be numbers within -90..90 and -180..180' }, corsHeaders(req, deps));
-      } else sendJson(res, 200, { results: reverseGeocode(lat, lng) }, corsHeaders(req, deps));
+      } else sendJson(res, 200, { results: await deps.geocode(lat, lng) }, corsHeaders(req, deps));
     });
     return;
   }

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { systemClock, type Clock } from './clock.ts';
+import { createReverseGeocoder } from './geocoder.ts';
 import { httpHandler } from './http.ts';
 import { sendText } from './http_util.ts';
 import { clean, createLog, type Log } from './log.ts';
@@ -85,7 +86,8 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     publicHttpOrigin: () => httpOrigin(settings),
   };
 
-  const http = createServer(httpHandler({ settings, store, clock, passwords, log, ready: () => ready }));
+  const geocode = createReverseGeocoder(settings.geocoderUrl, log);
+  const http = createServer(httpHandler({ settings, store, clock, passwords, log, geocode, ready: () => ready }));
   const wsHttp = createServer((_req, res) => sendText(res, 426, 'This port speaks WebSocket only'));
   const protocol = attachProtocol(wsHttp, store, context, log);
   try {

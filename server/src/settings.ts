@@ -30,6 +30,8 @@ export interface Settings {
   /** scrypt cost as a power of two for new hashes; verification always uses the stored cost. */
   scryptLogN: number;
   positionHistoryHours: number;
+  /** Base URL of an upstream reverse geocoder speaking Nominatim's `/reverse`; empty: the offline gazetteer. */
+  geocoderUrl: string;
 }
 
 export class SettingsError extends Error {
@@ -95,6 +97,7 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     logLevel: given.logLevel ?? 'info',
     scryptLogN: given.scryptLogN ?? 17,
     positionHistoryHours: given.positionHistoryHours ?? 24,
+    geocoderUrl: given.geocoderUrl ?? '',
   };
   if (settings.databaseFile !== ':memory:') settings.databaseFile = fromRoot(settings.databaseFile);
   for (const key of ['wsPort', 'httpPort'] as const) {
@@ -105,6 +108,9 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     throw new SettingsError('SCRYPT_LOG_N must be a whole number 10-20');
   }
   if (!(settings.positionHistoryHours > 0)) throw new SettingsError('POSITION_HISTORY_HOURS must be above 0');
+  if (settings.geocoderUrl !== '' && !/^https?:\/\/[^/]/.test(settings.geocoderUrl)) {
+    throw new SettingsError('GEOCODER_URL must be an http or https address');
+  }
   if (!LOG_LEVELS.includes(settings.logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return settings;
 }
@@ -148,6 +154,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     logLevel: logLevel?.toLowerCase() as LogLevel | undefined,
     scryptLogN: integer(env, 'SCRYPT_LOG_N'),
     positionHistoryHours: positive(env, 'POSITION_HISTORY_HOURS'),
+    geocoderUrl: text(env, 'GEOCODER_URL'),
   };
   return Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) as Partial<Settings>;
 }
