@@ -7,7 +7,7 @@ import { AppProviders } from './providers/providers.ts';
 import { ProviderScope } from './providers/provider_scope.tsx';
 import { Utils } from './tools/utils.ts';
 import { AppHost } from './ui/app_host.tsx';
-import { APP_TITLE, appTheme } from './ui/theme.ts';
+import { APP_LOCALE, APP_TITLE, appTheme } from './ui/theme.ts';
 import { LoginScreen } from './screens/login_screen.tsx';
 
 /** The root: starts the start-up chain once and places the one provider above every screen. */
@@ -28,6 +28,7 @@ export function MyApp() {
 
 export function main(): void {
   document.title = APP_TITLE;
+  document.documentElement.lang = APP_LOCALE;
   installAppPlatform();
   // no StrictMode: its double build of the root would run the start-up chain twice
   createRoot(document.getElementById('root')!).render(<MyApp />);

@@ -61,7 +61,8 @@ export class LoginScreenState extends ScreenState {
   }
 
   override initState(): void {
-    void this.checkReturningUser();
+    // a store that cannot be read leaves the spinner; the failure goes to the log
+    this.checkReturningUser().catch((e: unknown) => console.log(String(e)));
   }
 
   /** A stored user goes straight to the home of their type; nobody stored shows the form. */
@@ -131,7 +132,7 @@ export class LoginScreenState extends ScreenState {
 
   /** Sends the request of the current mode; the button never waits for it. */
   submit(): void {
-    void this.sendForMode();
+    this.sendForMode().catch((e: unknown) => console.log(String(e)));
   }
 
   private async sendForMode(): Promise<void> {
@@ -241,7 +242,7 @@ function getWidget(state: LoginScreenState) {
             input: { startAdornment: <InputAdornment position="start">{f.icon}</InputAdornment> },
             htmlInput: {
               autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false,
-              ...(f.hidden ? { onCopy: blockClipboard, onCut: blockClipboard, autoComplete: 'current-password' } : {}),
+              ...(f.hidden ? { onCopy: blockClipboard, onCut: blockClipboard, autoComplete: state.authMode === AuthMode.Signup ? 'new-password' : 'current-password' } : {}),
             },
           }}
         />
@@ -256,28 +257,32 @@ export function LoginScreen() {
   if (!state.showForm) return <CentredSpinner />;
   const login = state.authMode === AuthMode.Login;
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'white', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', py: 3 }}>
-      <Box component="img" src="assets/toplogo.png" alt="Velkor Taxis" sx={{ maxWidth: '80%', mb: 1 }} />
-      {state.showMessage
-        ? <Typography role="alert" sx={{ color: 'red', fontSize: 15, fontWeight: 'normal', my: 1 }}>{state.message}</Typography>
-        : <Box sx={{ height: 16 }} />}
-      <Card elevation={4} sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5 }}>
-        {getWidget(state)}
-        <Box sx={{ textAlign: 'right' }}>
-          <Link component="button" type="button" sx={linkSx} onClick={() => state.setAuthModeForgotPassword()}>
-            Forgot Password
+    // the page itself scrolls: the sign-up form is taller than a small phone's screen
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'white', overflowY: 'auto' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 3 }}>
+        <Box component="img" src="assets/toplogo.png" alt="Velkor Taxis" sx={{ maxWidth: '80%', mb: 1 }} />
+        {state.showMessage
+          ? <Typography role="alert" sx={{ color: 'red', fontSize: 15, fontWeight: 'normal', my: 1 }}>{state.message}</Typography>
+          : <Box sx={{ height: 16 }} />}
+        <Card elevation={4} sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5 }}>
+          {getWidget(state)}
+          <Box sx={{ textAlign: 'right' }}>
+            <Link component="button" type="button" sx={linkSx} onClick={() => state.setAuthModeForgotPassword()}>
+              Forgot Password
+            </Link>
+          </Box>
+          <Button variant="contained" sx={{ width: 'calc(100vw - 50px)', maxWidth: '100%' }} onClick={() => state.submit()}>
+            {BUTTON_TEXT[state.authMode]}
+          </Button>
+        </Card>
+        <Box sx={{ mt: 2, display: 'flex', alignItems: 'center', whiteSpace: 'pre' }}>
+          <Typography component="span">{login ? 'New to Velkor Taxis ?' : ''}</Typography>
+          {/* a text button keeps some room around its label */}
+          <Link component="button" type="button" sx={{ ...linkSx, mx: 1 }} onClick={() => state.switchAuthMode()}>
+            {login ? 'SIGNUP' : 'LOGIN'}
           </Link>
+          <Typography component="span">{' '}</Typography>
         </Box>
-        <Button variant="contained" sx={{ width: 'calc(100vw - 50px)', maxWidth: '100%' }} onClick={() => state.submit()}>
-          {BUTTON_TEXT[state.authMode]}
-        </Button>
-      </Card>
-      <Box sx={{ mt: 2, display: 'flex', alignItems: 'center', whiteSpace: 'pre' }}>
-        <Typography component="span">{login ? 'New to Velkor Taxis ?' : ''}</Typography>
-        <Link component="button" type="button" sx={linkSx} onClick={() => state.switchAuthMode()}>
-          {login ? 'SIGNUP' : 'LOGIN'}
-        </Link>
-        <Typography component="span">{' '}</Typography>
       </Box>
     </Box>
   );

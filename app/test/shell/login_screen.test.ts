@@ -59,14 +59,37 @@ describe('returning-user check', () => {
     ['a driver who is offline', 'DRIVER', '{"online":"OFFLINE"}', false],
     ['a user with no type', undefined, '{"online":"ONLINE"}', true],
     ['a reply without the flag', 'DRIVER', '{}', false],
-  ])('routes %s to the driver home, then takes the flag from the server', async (_n, usertype, reply, online) => {
-    await storeUser({ userid: 'd-1', usertype });
+    ['an empty stored id, which still counts as stored', 'DRIVER', '{"online":"ONLINE"}', true, ''],
+  ])('routes %s to the driver home, then takes the flag from the server', async (_n, usertype, reply, online, userid = 'd-1') => {
+    await storeUser({ userid, usertype });
     await openScreen();
     expect(Navigator.snapshot().route).toBe('driverview');
     expect(provider.userSettings.online).toBe(false);
-    const status = sockets.opened.find((s) => s.sent[0] === 'userid=d-1|action=GETONLINESTATUS');
+    const status = sockets.opened.find((s) => s.sent[0] === `userid=${userid}|action=GETONLINESTATUS`);
     status!.reply(reply);
     expect(provider.userSettings.online).toBe(online);
+  });
+});
+
+describe('a store that cannot be read', () => {
+  it('keeps the spinner when a stored user key holds another kind, and only logs it', async () => {
+    await storeUser({ userid: 'u-1', usertype: 'RIDER' });
+    await (await SharedPreferences.getInstance()).setInt('rating', 4);
+    const state = await openScreen();
+    expect(state.showForm).toBe(false);
+    expect(Navigator.snapshot().route).toBeUndefined();
+    expect(sockets.opened).toEqual([]);
+    expect(log.some((l) => l.includes('"rating"'))).toBe(true);
+  });
+
+  it('sends nothing when the stored token is not a text, and only logs it', async () => {
+    await storeUser({});
+    const state = await openScreen();
+    await (await SharedPreferences.getInstance()).setInt('token', 7);
+    state.submit();
+    await settle();
+    expect(sockets.opened).toEqual([]);
+    expect(log.some((l) => l.includes('"token"'))).toBe(true);
   });
 });
 
