@@ -59,19 +59,17 @@ export const Navigator = {
     update({ dialogs: state.dialogs.filter((d) => d.id !== id) });
   },
 
+  /** A page frame shows one bottom sheet at a time: a new one takes the place of the one shown. */
   showBottomSheet(content: () => ReactNode): SheetHandle {
     const id = nextId++;
-    const screenKey = state.screenKey;
-    let closed = false;
-    update({ sheets: [...state.sheets, { id, content }] });
+    update({ sheets: [{ id, content }] });
+    // a sheet that was replaced, or whose screen has gone, is already closed
+    const shown = () => state.sheets.some((s) => s.id === id);
     return {
       close() {
-        if (closed) return;
-        closed = true;
-        // a sheet of a screen that has gone is already gone
-        if (state.screenKey === screenKey) update({ sheets: state.sheets.filter((s) => s.id !== id) });
+        if (shown()) update({ sheets: state.sheets.filter((s) => s.id !== id) });
       },
-      get closed() { return closed; },
+      get closed() { return !shown(); },
     };
   },
 

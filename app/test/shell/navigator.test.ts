@@ -45,11 +45,25 @@ describe('navigator', () => {
     expect(sheet.closed).toBe(true);
   });
 
+  it('a new sheet takes the place of the one shown; the old handle then closes nothing', () => {
+    Navigator.replaceWith('userview');
+    const first = Navigator.showBottomSheet(() => 'first quote');
+    const second = Navigator.showBottomSheet(() => 'second quote');
+    expect(Navigator.snapshot().sheets.map((s) => s.content())).toEqual(['second quote']);
+    expect(first.closed).toBe(true);
+    first.close();
+    expect(second.closed).toBe(false);
+    expect(Navigator.snapshot().sheets).toHaveLength(1);
+    second.close();
+    expect(Navigator.snapshot().sheets).toEqual([]);
+  });
+
   it('a sheet handle of a replaced screen closes nothing of the new one', () => {
     Navigator.replaceWith('userview');
     const old = Navigator.showBottomSheet(() => null);
     Navigator.replaceWith('driverview');
     Navigator.showBottomSheet(() => null);
+    expect(old.closed).toBe(true);
     old.close();
     expect(Navigator.snapshot().sheets).toHaveLength(1);
   });
