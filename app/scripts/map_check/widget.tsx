@@ -1,4 +1,6 @@
-// The real MapWidget on the web platform, for a look in headless Chromium (?driver=1 for the car).
+// The real MapWidget on the web platform, for a look in headless Chromium (?driver=1 for the car,
+// ?strict=1 for React's development double mount; window.unmount() removes the widget).
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from '../../src/platform/index.ts';
 import { webPreferences } from '../../src/platform/preferences_web.ts';
@@ -36,9 +38,12 @@ provider.userSettings.userId = 'U1';
 provider.userSettings.userType = driver ? 'DRIVER' : 'RIDER';
 (window as unknown as { quote: (route: string) => void }).quote = (route: string) =>
   provider.setRide('a', new GeoPoint(-26.2041, 28.0473), 'b', new GeoPoint(-26.1076, 28.0567), route);
-createRoot(document.getElementById('root')!).render(
+const root = createRoot(document.getElementById('root')!);
+const page = (
   <ProviderScope providers={providers}>
     <MapWidget />
     {params.has('loader') && <div style={{ position: 'absolute', left: 140, top: 300 }}><Loader /></div>}
-  </ProviderScope>,
+  </ProviderScope>
 );
+root.render(params.has('strict') ? <StrictMode>{page}</StrictMode> : page);
+(window as unknown as { unmount: () => void }).unmount = () => root.unmount();

@@ -57,6 +57,8 @@ export function createNativeLocation(options: GeocodeOptions): LocationService {
       Geolocation.watchPosition(
         {
           enableHighAccuracy: highAccuracy(stream.accuracy),
+          // the plugin's own interval defaults to its 10 s timeout; the distance filter paces the stream
+          interval: stream.timeInterval,
           minimumUpdateInterval: stream.timeInterval,
           enableLocationFallback: !stream.forceAndroidLocationManager,
         },

@@ -152,6 +152,7 @@ export class MapWidgetState extends ScreenState {
   async getCurrentLocation(provider: UserProvider): Promise<void> {
     const prefs = await SharedPreferences.getInstance();
     const userId = prefs.getString('userid');
+    if (!this.mounted) return;
     const fix = await platform().location.getCurrentPosition('high');
     if (!this.mounted) return;
     provider.setUserPosition(fix);
@@ -191,14 +192,15 @@ export class MapWidgetState extends ScreenState {
     try {
       const { userId, userType } = provider.userSettings;
       const position = provider.userPosition;
+      if (userId !== undefined) this.markers.removeId(userId);
+      const driver = userType === 'DRIVER';
+      console.log(driver ? 'Is a Drvier' : 'Is a User');
+      // without a signed-in user or a position there is no marker to place
       if (userId === undefined || !position) return;
-      this.markers.removeId(userId);
-      if (userType === 'DRIVER') {
-        console.log('Is a Drvier');
+      if (driver) {
         const heading = provider.userLocation?.heading ?? 0;
         Utils.getDriverMarkerImage(position, heading + 90, userId).then((marker) => this.showCarMarker(marker), () => {});
       } else {
-        console.log('Is a User');
         this.markers.add(makeMarker(userId, position, { kind: 'default', hue: 120 }, 0));
         this.setState();
       }

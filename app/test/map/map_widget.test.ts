@@ -143,6 +143,17 @@ describe('MapWidgetState: first fix, creation and reports', () => {
     expect(reports(fakes.sockets)).toHaveLength(before);
   });
 
+  it('starts the position stream even when the one further fix at creation fails', async () => {
+    const view = await shown();
+    view.create();
+    await settle();
+    fakes.location.fail('unavailable');
+    await settle();
+    expect(log).toContain('LocationError: location unavailable');
+    expect(fakes.location.liveWatches).toHaveLength(1);
+    expect(reports(fakes.sockets)).toHaveLength(1);
+  });
+
   it('applies the style at creation, or the empty text when it comes late', async () => {
     const view = await created();
     expect(view.controller.styles).toEqual([STYLE]);
@@ -188,6 +199,15 @@ describe('MapWidgetState: first fix, creation and reports', () => {
     expect(view.disposed).toBe(true);
   });
 
+  it('a further fix started just before dispose asks the location service nothing', async () => {
+    await created();
+    const asked = fakes.location.currentRequests.length;
+    const late = state.getCurrentLocation(provider);
+    state.dispose();
+    await late;
+    expect(fakes.location.currentRequests).toHaveLength(asked);
+  });
+
   it('a first fix that arrives after dispose creates nothing', async () => {
     state.start();
     await settle();
@@ -224,6 +244,18 @@ describe('MapWidgetState: a driver', () => {
     expect(view.controller.markerShows.at(-1)?.map((m) => m.markerId)).toContain('STATE-ID');
   });
 
+  it('puts the car back after a no-ride redraw by showing the marker set, not by another redraw', async () => {
+    const view = await created();
+    await settle();
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    state.redraw(container);
+    expect(ids(view.lastRedraw.markers)).toEqual([]);
+    await settle();
+    expect(redraws).not.toHaveBeenCalled();
+    expect(view.controller.markerShows.at(-1)?.map((m) => m.markerId)).toEqual(['STATE-ID']);
+  });
+
   it('tries the background service; its absence on this platform is logged and the map goes on', async () => {
     await created();
     expect(log).toContain('Error: background locator is not available on this platform');
@@ -238,6 +270,19 @@ describe('MapWidgetState: a driver', () => {
     await settle();
     expect(state.markers.get('PREF-ID')).toMatchObject({ rotation: 270, icon: { kind: 'png' }, position: new GeoPoint(-26.3, 28.1) });
     expect(view.controller.markerShows.at(-1)?.map((m) => m.markerId)).toContain('PREF-ID');
+  });
+
+  it('after dispose, a background fix only changes the marker set: the map is not touched', async () => {
+    const view = await created();
+    await settle();
+    state.dispose();
+    const shows = view.controller.markerShows.length;
+    BackgroudService.locationStream.add({
+      latitude: -26.3, longitude: 28.1, heading: 0, speed: 5, accuracy: 3, altitude: 1500, speedAccuracy: 1, time: 0, isMocked: false,
+    });
+    await settle();
+    expect(state.markers.get('PREF-ID')).toMatchObject({ rotation: 90 });
+    expect(view.controller.markerShows).toHaveLength(shows);
   });
 });
 
@@ -352,6 +397,21 @@ describe('MapWidgetState: the redraw refresh', () => {
     expect(redraws).not.toHaveBeenCalled();
     state.updateMarker(provider);
     expect(redraws).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MapWidgetState: no signed-in user id yet', () => {
+  it.each([['RIDER', 'Is a User'], ['DRIVER', 'Is a Drvier']] as const)('a %s still logs "%s" but places no own marker', async (userType, line) => {
+    setUp(userType);
+    log = captureLog();
+    provider.userSettings.userId = undefined;
+    await created();
+    await settle();
+    log.length = 0;
+    state.updateMarker(provider);
+    await settle();
+    expect(log).toEqual([line]);
+    expect(state.markers.size).toBe(0);
   });
 });
 
