@@ -118,7 +118,7 @@ export class Utils {
     void prefs.setString('userid', userId);
     void prefs.setString('email', email);
     void prefs.setString('name', fullName);
-    console.log(String(fullName));
+    console.log(String(fullName ?? null));
     void prefs.setString('cellphone', cellphone);
     void prefs.setString('usertype', userType);
     void prefs.setDouble('rating', rating);

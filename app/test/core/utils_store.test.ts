@@ -52,6 +52,12 @@ describe('Utils.isLoggedIn', () => {
     expect(log).toContain('Thandi Nkosi');
   });
 
+  it('an absent full name is logged as "null" and leaves no "name" key', async () => {
+    await Utils.saveUserData('U1', undefined, undefined, undefined, 'RIDER', undefined, undefined);
+    expect(log).toContain('null');
+    expect((await Utils.isLoggedIn()).get('name')).toBeNull();
+  });
+
   it('fails when a user key holds another kind', async () => {
     device.stored.set('rating', { kind: 'integer', value: 4 });
     await expect(Utils.isLoggedIn()).rejects.toThrow(PreferenceKindError);
