@@ -9,7 +9,9 @@ export class GeoPoint {
       this.longitude = longitude;
     } else {
       const m = (longitude + 180) % 360;
-      this.longitude = (m < 0 ? m + 360 : m) - 180;
+      const wrapped = (m < 0 ? m + 360 : m) - 180;
+      // rounding can land a value just below -180 on 180, outside the range
+      this.longitude = wrapped >= 180 ? wrapped - 360 : wrapped;
     }
   }
   equals(other: GeoPoint | undefined): boolean {
