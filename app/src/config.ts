@@ -6,6 +6,11 @@ export const APP_IP: string = env.VITE_APP_IP || '127.0.0.1';
 export const GOOGLE_API_KEY: string = env.VITE_GOOGLE_API_KEY || '';
 export const REMOTE_CONFIG_URL: string = env.VITE_REMOTE_CONFIG_URL || `http://${APP_IP}:3002/remote-config.json`;
 export const MAP_STYLE_URL: string = env.VITE_MAP_STYLE_URL || '';
+/**
+ * Native push needs the app's Firebase / APNs files in the phone project; without them the
+ * plugin's registration crashes on Android, so it is switched on only by this setting.
+ */
+export const NATIVE_PUSH: boolean = env.VITE_NATIVE_PUSH === '1';
 
 /** Built-in remote-configuration defaults, derived from the server address. */
 export const REMOTE_DEFAULTS = {

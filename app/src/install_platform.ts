@@ -3,7 +3,7 @@
  * browser. Settings that the platform layer cannot read itself are passed in here.
  */
 import { Capacitor } from '@capacitor/core';
-import { MAP_STYLE_URL, REMOTE_CONFIG_URL } from './config.ts';
+import { MAP_STYLE_URL, NATIVE_PUSH, REMOTE_CONFIG_URL } from './config.ts';
 import { installPlatform, type Platform } from './platform/index.ts';
 import { webAssets } from './platform/assets_web.ts';
 import { nativeLauncher } from './platform/launcher_native.ts';
@@ -44,7 +44,8 @@ export function nativePlatform(): Platform {
   return {
     ...shared(),
     preferences: nativePreferences(),
-    push: nativePush(),
+    // without native push the web service answers: no token, which is not an error
+    push: NATIVE_PUSH ? nativePush() : webPush(),
     location: createNativeLocation({ geocodeBase: chatServerBase }),
     launcher: nativeLauncher,
   };
