@@ -54,6 +54,10 @@ describe('accounts in the browser', () => {
     await signIn(page, 'sipho', 'driver password 1');
     await page.locator('[data-route="driverview"]').waitFor();
     await expect.poll(() => page.getByText('OFFLINE', { exact: true }).count(), POLL).toBe(1);
+    // the driver's own marker is the car picture, scaled once and cached
+    await page.locator('.velkor-marker img').first().waitFor();
+    expect(await page.locator('.velkor-marker img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(100);
+    expect(await page.evaluate(() => localStorage.getItem('velkor.pref.markerimage'))).toBeTruthy();
 
     await page.getByLabel('Online', { exact: true }).click();
     await expect.poll(() => page.getByText('ONLINE', { exact: true }).count(), POLL).toBe(1);
