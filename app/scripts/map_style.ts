@@ -7,7 +7,6 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { feature, mesh } from 'topojson-client';
-import type { Topology, GeometryCollection } from 'topojson-specification';
 import type { Feature, FeatureCollection, Geometry, MultiLineString, Position } from 'geojson';
 
 const require = createRequire(import.meta.url);
@@ -17,7 +16,11 @@ const DETAILED = new Set(['710', '426', '748', '516', '072', '716', '508', '450'
 
 interface Town { name: string; country: string; population: number; loc: { coordinates: [number, number] } }
 
-function topology(file: string): Topology<{ countries: GeometryCollection<{ name: string }> }> {
+/** World-atlas TopoJSON, typed through the client's own signatures. */
+type WorldTopology = Parameters<typeof mesh>[0];
+type WorldObject = NonNullable<Parameters<typeof mesh>[1]>;
+
+function topology(file: string): WorldTopology {
   return JSON.parse(readFileSync(require.resolve(`world-atlas/${file}`), 'utf8'));
 }
 
@@ -68,7 +71,7 @@ function countries(file: string, pick: (id: string) => boolean, tolerance: numbe
 
 function borders(file: string, pick: (a: string, b: string) => boolean, tolerance: number, digits: number): Feature {
   const topo = topology(file);
-  const lines = mesh(topo, topo.objects.countries, (a, b) => a !== b && pick(String(a.id ?? ''), String(b.id ?? ''))) as MultiLineString;
+  const lines = mesh(topo, topo.objects.countries as WorldObject, (a, b) => a !== b && pick(String(a.id ?? ''), String(b.id ?? ''))) as MultiLineString;
   return { type: 'Feature', properties: {}, geometry: tidy(lines, tolerance, digits) };
 }
 
