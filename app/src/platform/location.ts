@@ -41,6 +41,36 @@ export class LocationError extends Error {
 /** Lowest first; the app asks for 'high' everywhere. */
 export type LocationAccuracy = 'lowest' | 'low' | 'medium' | 'high' | 'best' | 'bestForNavigation';
 
+/** Whether a level asks the device for its high-accuracy source. */
+export const wantsHighAccuracy = (a: LocationAccuracy): boolean => a === 'high' || a === 'best' || a === 'bestForNavigation';
+
+/** A reading as the browser and the Capacitor plugin both give it. */
+export interface DeviceReading {
+  timestamp: number;
+  coords: {
+    latitude: number; longitude: number;
+    heading?: number | null; speed?: number | null; accuracy?: number | null; altitude?: number | null;
+  };
+}
+
+const orZero = (v: number | null | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0.0);
+
+/** Unknown heading and speed arrive as null; a `PositionFix` always holds doubles. */
+export function fixFromReading(reading: DeviceReading): PositionFix {
+  const c = reading.coords;
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    heading: orZero(c.heading),
+    speed: orZero(c.speed),
+    timestamp: reading.timestamp,
+    accuracy: orZero(c.accuracy),
+    altitude: orZero(c.altitude),
+    speedAccuracy: 0.0,
+    isMocked: false,
+  };
+}
+
 export interface PositionStreamOptions {
   accuracy: LocationAccuracy;
   /** Metres of movement, measured on the ground, before the next fix is passed on. */

@@ -1,7 +1,9 @@
-import { Geolocation, type Position } from '@capacitor/geolocation';
+import { Geolocation } from '@capacitor/geolocation';
 import { PushNotifications } from '@capacitor/push-notifications';
 import {
+  fixFromReading,
   LocationError,
+  wantsHighAccuracy,
   type LocationAccuracy,
   type LocationFailure,
   type LocationPermission,
@@ -12,23 +14,6 @@ import {
 import { DistanceFilter } from './location_filter.ts';
 import { reverseGeocodeFromServer, type GeocodeOptions } from './location_geocode.ts';
 
-const num = (v: number | null | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0.0);
-
-function fixFromPlugin(p: Position): PositionFix {
-  const c = p.coords;
-  return {
-    latitude: c.latitude,
-    longitude: c.longitude,
-    heading: num(c.heading),
-    speed: num(c.speed),
-    timestamp: p.timestamp,
-    accuracy: num(c.accuracy),
-    altitude: num(c.altitude),
-    speedAccuracy: 0.0,
-    isMocked: false,
-  };
-}
-
 /** The plugin reports failures as plain errors; only their text tells them apart. */
 function failureFromPlugin(error: unknown): LocationFailure {
   const text = error instanceof Error ? error.message : String(error);
@@ -37,13 +22,12 @@ function failureFromPlugin(error: unknown): LocationFailure {
   return 'unavailable';
 }
 
-const highAccuracy = (a: LocationAccuracy) => a === 'high' || a === 'best' || a === 'bestForNavigation';
 
 export function createNativeLocation(options: GeocodeOptions): LocationService {
   return {
     async getCurrentPosition(accuracy: LocationAccuracy): Promise<PositionFix> {
       try {
-        return fixFromPlugin(await Geolocation.getCurrentPosition({ enableHighAccuracy: highAccuracy(accuracy), maximumAge: 0 }));
+        return fixFromReading(await Geolocation.getCurrentPosition({ enableHighAccuracy: wantsHighAccuracy(accuracy), maximumAge: 0 }));
       } catch (e) {
         throw new LocationError(failureFromPlugin(e), e instanceof Error ? e.message : String(e));
       }
@@ -56,7 +40,7 @@ export function createNativeLocation(options: GeocodeOptions): LocationService {
       const clear = (watchId: string) => { Geolocation.clearWatch({ id: watchId }).catch((e) => console.log(String(e))); };
       Geolocation.watchPosition(
         {
-          enableHighAccuracy: highAccuracy(stream.accuracy),
+          enableHighAccuracy: wantsHighAccuracy(stream.accuracy),
           // the plugin's own interval defaults to its 10 s timeout; the distance filter paces the stream
           interval: stream.timeInterval,
           minimumUpdateInterval: stream.timeInterval,
@@ -68,7 +52,7 @@ export function createNativeLocation(options: GeocodeOptions): LocationService {
             console.log(`location stream: ${failureFromPlugin(err)} ${String(err ?? '')}`);
             return;
           }
-          const fix = fixFromPlugin(position);
+          const fix = fixFromReading(position);
           if (filter.accept(fix)) onFix(fix);
         },
       ).then(

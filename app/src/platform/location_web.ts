@@ -1,5 +1,7 @@
 import {
+  fixFromReading,
   LocationError,
+  wantsHighAccuracy,
   type LocationAccuracy,
   type LocationFailure,
   type LocationPermission,
@@ -16,24 +18,6 @@ export interface WebLocationOptions extends GeocodeOptions {
   requestNotificationPermission?: () => Promise<unknown>;
 }
 
-const num = (v: number | null | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0.0);
-
-/** Browser readings carry null heading and speed when unknown; a `PositionFix` always holds doubles. */
-export function fixFromBrowser(position: GeolocationPosition): PositionFix {
-  const c = position.coords;
-  return {
-    latitude: c.latitude,
-    longitude: c.longitude,
-    heading: num(c.heading),
-    speed: num(c.speed),
-    timestamp: position.timestamp,
-    accuracy: num(c.accuracy),
-    altitude: num(c.altitude),
-    speedAccuracy: 0.0,
-    isMocked: false,
-  };
-}
-
 export function failureFromBrowser(error: GeolocationPositionError | { code: number }): LocationFailure {
   switch (error.code) {
     case 1: return 'denied';
@@ -42,7 +26,6 @@ export function failureFromBrowser(error: GeolocationPositionError | { code: num
   }
 }
 
-const highAccuracy = (a: LocationAccuracy) => a === 'high' || a === 'best' || a === 'bestForNavigation';
 
 export function createWebLocation(options: WebLocationOptions): LocationService {
   const geo = (): Geolocation => {
@@ -55,9 +38,9 @@ export function createWebLocation(options: WebLocationOptions): LocationService 
     getCurrentPosition(accuracy: LocationAccuracy): Promise<PositionFix> {
       return new Promise((resolve, reject) => {
         geo().getCurrentPosition(
-          (p) => resolve(fixFromBrowser(p)),
+          (p) => resolve(fixFromReading(p)),
           (e) => reject(new LocationError(failureFromBrowser(e), e.message)),
-          { enableHighAccuracy: highAccuracy(accuracy), maximumAge: 0 },
+          { enableHighAccuracy: wantsHighAccuracy(accuracy), maximumAge: 0 },
         );
       });
     },
@@ -69,12 +52,12 @@ export function createWebLocation(options: WebLocationOptions): LocationService 
       const id = g.watchPosition(
         (p) => {
           if (!live) return;
-          const fix = fixFromBrowser(p);
+          const fix = fixFromReading(p);
           if (filter.accept(fix)) onFix(fix);
         },
         // Chromium reports a passing POSITION_UNAVAILABLE between good fixes; the watch goes on
         (e) => { if (live) console.log(`location stream: ${failureFromBrowser(e)} ${e.message}`); },
-        { enableHighAccuracy: highAccuracy(stream.accuracy), maximumAge: 0 },
+        { enableHighAccuracy: wantsHighAccuracy(stream.accuracy), maximumAge: 0 },
       );
       return () => {
         if (!live) return;

@@ -80,3 +80,12 @@ export class SocketEvents {
     for (const h of handlers) h(code, reason);
   }
 }
+
+/** A connection that could not even be started fails as an error and an end, on a later turn. */
+export function failOpen(events: SocketEvents, address: string, error: unknown): void {
+  const why = error instanceof Error ? error.message : String(error);
+  queueMicrotask(() => {
+    events.error(`cannot open "${address}": ${why}`);
+    events.close(ABNORMAL_CLOSURE, '');
+  });
+}

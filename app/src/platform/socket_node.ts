@@ -1,6 +1,6 @@
 /** Connections on the `ws` client, for Node and the tests; they keep themselves alive with pings. */
 import WebSocket from 'ws';
-import { ABNORMAL_CLOSURE, GOING_AWAY, SocketEvents, type SocketConnection, type SocketFactory } from './socket.ts';
+import { failOpen, GOING_AWAY, SocketEvents, type SocketConnection, type SocketFactory } from './socket.ts';
 
 export function nodeSockets(): SocketFactory {
   return {
@@ -23,11 +23,7 @@ class NodeConnection implements SocketConnection {
     try {
       this.socket = new WebSocket(address);
     } catch (e) {
-      const why = e instanceof Error ? e.message : String(e);
-      queueMicrotask(() => {
-        this.events.error(`cannot open "${address}": ${why}`);
-        this.events.close(ABNORMAL_CLOSURE, '');
-      });
+      failOpen(this.events, address, e);
       return;
     }
     const socket = this.socket;

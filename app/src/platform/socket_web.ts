@@ -1,4 +1,4 @@
-import { ABNORMAL_CLOSURE, SocketEvents, type SocketConnection, type SocketFactory } from './socket.ts';
+import { failOpen, SocketEvents, type SocketConnection, type SocketFactory } from './socket.ts';
 
 /**
  * Connections on the browser `WebSocket`. The ping interval is not honoured here: a browser
@@ -21,11 +21,7 @@ class WebConnection implements SocketConnection {
     try {
       this.socket = new WebSocket(address);
     } catch (e) {
-      const why = e instanceof Error ? e.message : String(e);
-      queueMicrotask(() => {
-        this.events.error(`cannot open "${address}": ${why}`);
-        this.events.close(ABNORMAL_CLOSURE, '');
-      });
+      failOpen(this.events, address, e);
       return;
     }
     const socket = this.socket;

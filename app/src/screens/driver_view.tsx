@@ -20,9 +20,9 @@ export class DriverViewState extends ScreenState {
 
 /** The driver home: the map, the menu button and the online toggle. */
 export function DriverView() {
-  const state = useScreenState(() => new DriverViewState());
+  useScreenState(() => new DriverViewState());
   return (
-    <HomeFrame routeName={DriverView.routeName} pageFrameKey={state.pageFrameKey}>
+    <HomeFrame routeName={DriverView.routeName}>
       <Box sx={{ position: 'absolute', right: 10, top: 40 }}><DriverOnlineWidget /></Box>
     </HomeFrame>
   );

@@ -287,4 +287,3 @@ export function LoginScreen() {
     </Box>
   );
 }
-LoginScreen.routeName = '/';

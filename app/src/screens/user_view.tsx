@@ -15,7 +15,8 @@ export class UserViewState extends ScreenState {
 
 /** The rider home: the map under the ride panel. */
 export function UserView() {
-  const state = useScreenState(() => new UserViewState());
-  return <HomeFrame routeName={UserView.routeName} pageFrameKey={state.pageFrameKey} />;
+  // the state owns nothing visible yet; leaving the screen closes the persistent channel
+  useScreenState(() => new UserViewState());
+  return <HomeFrame routeName={UserView.routeName} />;
 }
 UserView.routeName = 'userview';

@@ -26,11 +26,11 @@ interface NavState {
   dialogs: DialogSpec[];
   sheets: SheetSpec[];
   snack: SnackSpec | undefined;
-  drawerOpen: boolean;
 }
 
 let nextId = 1;
-let state: NavState = { route: undefined, screenKey: 0, dialogs: [], sheets: [], snack: undefined, drawerOpen: false };
+const fresh = (): NavState => ({ route: undefined, screenKey: 0, dialogs: [], sheets: [], snack: undefined });
+let state: NavState = fresh();
 const listeners = new Set<() => void>();
 
 function update(change: Partial<NavState>): void {
@@ -47,7 +47,7 @@ export const Navigator = {
 
   /** Disposes the current screen and builds a new instance of the named one. */
   replaceWith(routeName: string): void {
-    update({ route: routeName, screenKey: state.screenKey + 1, dialogs: [], sheets: [], snack: undefined, drawerOpen: false });
+    update({ route: routeName, screenKey: state.screenKey + 1, dialogs: [], sheets: [], snack: undefined });
   },
 
   showDialog(title: string, message: string, button = 'Ok'): number {
@@ -78,12 +78,10 @@ export const Navigator = {
   },
   hideSnackBar(): void { update({ snack: undefined }); },
 
-  openDrawer(): void { update({ drawerOpen: true }); },
-  closeDrawer(): void { update({ drawerOpen: false }); },
 
   /** For tests: back to a fresh navigator. */
   reset(): void {
-    state = { route: undefined, screenKey: 0, dialogs: [], sheets: [], snack: undefined, drawerOpen: false };
+    state = fresh();
     for (const l of [...listeners]) l();
   },
 };
