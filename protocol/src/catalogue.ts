@@ -52,7 +52,12 @@ export const CATALOGUE = {
   updateridestage: op('updateridestage', [['rideid', 'text'], ['action', fixed('updateridestage')], ['step', 'text'], ['userid', 'text']]),
   RATINGBYDRIVER: op('RATINGBYDRIVER', [['rideid', 'text'], ['rating', 'any'], ['comment', 'text'], ['action', fixed('RATINGBYDRIVER')], ['userid', 'text']]),
   reconnect: op('reconnect', [['userid', 'text'], ['action', fixed('reconnect')]]),
+  // not one of the app's original operations: ends the session the userid field carries
+  signout: op('signout', [['userid', 'text'], ['action', fixed('signout')]]),
 } as const;
+
+/** The error text of every reply to a request whose session has ended or is unknown. */
+export const SIGNED_OUT = 'signed out';
 
 export type ActionName = keyof typeof CATALOGUE;
 export const ACTION_NAMES = Object.keys(CATALOGUE) as ActionName[];

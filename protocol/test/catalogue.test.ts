@@ -45,10 +45,11 @@ const cases: [string, () => string, string][] = [
   ['RATINGBYDRIVER', () => buildRequest('RATINGBYDRIVER', { rideid: 'r1', rating: 4, comment: 'ok=fine', userid: 'u1' }),
     'rideid=r1|rating=4|comment=ok=fine|action=RATINGBYDRIVER|userid=u1'],
   ['reconnect', () => buildRequest('reconnect', { userid: 'u1' }), 'userid=u1|action=reconnect'],
+  ['signout', () => buildRequest('signout', { userid: 'u1' }), 'userid=u1|action=signout'],
 ];
 
 describe('request catalogue', () => {
-  it('has the 22 operations', () => expect(ACTION_NAMES).toHaveLength(22));
+  it('has the 22 operations and signout', () => expect(ACTION_NAMES).toHaveLength(23));
 
   it.each(cases)('%s', (_name, build, text) => expect(build()).toBe(text));
 

@@ -37,6 +37,7 @@ export const OPERATIONS: Record<ActionName, Operation> = {
   updateridestage: notAvailable,
   RATINGBYDRIVER: notAvailable,
   reconnect,
+  signout: notAvailable,
 };
 
 /** Actions whose outcome is worth a line at the default log level. */
