@@ -16,6 +16,7 @@ import type { ServerContext } from './operations/context.ts';
 import { PasswordHasher } from './passwords.ts';
 import { southAfricanTowns } from './places.ts';
 import { attachProtocol } from './protocol.ts';
+import { createRouter, type Router } from './routing.ts';
 import { allowedOrigins, httpOrigin, loadSettings, resolveSettings, websocketUrl, type Settings } from './settings.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/store.ts';
@@ -37,6 +38,7 @@ export interface ServerParts {
   mailer?: Mailer;
   log?: Log;
   store?: Store;
+  router?: Router;
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -84,6 +86,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
       );
     },
     publicHttpOrigin: () => httpOrigin(settings),
+    router: parts.router ?? createRouter(settings, log),
   };
 
   const geocode = createReverseGeocoder(settings.geocoderUrl, log);

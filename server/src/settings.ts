@@ -32,6 +32,24 @@ export interface Settings {
   positionHistoryHours: number;
   /** Base URL of an upstream reverse geocoder speaking Nominatim's `/reverse`; empty: the offline gazetteer. */
   geocoderUrl: string;
+  /** Google's Places web service, used for the place search when `googleApiKey` is set. */
+  googlePlacesUrl: string;
+  /** Price of a ride in rand: base + per km + per minute of the route, rounded to whole rand. */
+  priceBase: number;
+  pricePerKm: number;
+  pricePerMinute: number;
+  /** Base URL of an OSRM-compatible router; empty: the straight line. */
+  routerUrl: string;
+  /** Speed that gives the time of a straight-line route. */
+  routeSpeedKmh: number;
+  /** Quotes for longer trips are refused. */
+  maxTripKm: number;
+  /** How far from a driver a waiting ride may be offered. */
+  dispatchRadiusKm: number;
+  /** Added to the ride alert's 23 seconds while an offer is held for one driver. */
+  offerMarginS: number;
+  /** A ride still searching after this long is given up for its rider. */
+  searchTimeoutS: number;
 }
 
 export class SettingsError extends Error {
@@ -98,6 +116,16 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     scryptLogN: given.scryptLogN ?? 17,
     positionHistoryHours: given.positionHistoryHours ?? 24,
     geocoderUrl: given.geocoderUrl ?? '',
+    googlePlacesUrl: given.googlePlacesUrl ?? 'https://maps.googleapis.com/maps/api/place',
+    priceBase: given.priceBase ?? 20,
+    pricePerKm: given.pricePerKm ?? 9,
+    pricePerMinute: given.pricePerMinute ?? 1,
+    routerUrl: given.routerUrl ?? '',
+    routeSpeedKmh: given.routeSpeedKmh ?? 40,
+    maxTripKm: given.maxTripKm ?? 2000,
+    dispatchRadiusKm: given.dispatchRadiusKm ?? 10,
+    offerMarginS: given.offerMarginS ?? 7,
+    searchTimeoutS: given.searchTimeoutS ?? 90,
   };
   if (settings.databaseFile !== ':memory:') settings.databaseFile = fromRoot(settings.databaseFile);
   for (const key of ['wsPort', 'httpPort'] as const) {
@@ -110,6 +138,15 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
   if (!(settings.positionHistoryHours > 0)) throw new SettingsError('POSITION_HISTORY_HOURS must be above 0');
   if (settings.geocoderUrl !== '' && !/^https?:\/\/[^/]/.test(settings.geocoderUrl)) {
     throw new SettingsError('GEOCODER_URL must be an http or https address');
+  }
+  for (const [key, name] of [['googlePlacesUrl', 'GOOGLE_PLACES_URL'], ['routerUrl', 'ROUTER_URL']] as const) {
+    if (settings[key] !== '' && !/^https?:\/\/[^/]/.test(settings[key])) throw new SettingsError(`${name} must be an http or https address`);
+  }
+  for (const [key, name] of [['priceBase', 'PRICE_BASE'], ['pricePerKm', 'PRICE_PER_KM'], ['pricePerMinute', 'PRICE_PER_MINUTE'], ['offerMarginS', 'OFFER_MARGIN_S']] as const) {
+    if (!(Number.isFinite(settings[key]) && settings[key] >= 0)) throw new SettingsError(`${name} must be a number of 0 or more`);
+  }
+  for (const [key, name] of [['routeSpeedKmh', 'ROUTE_SPEED_KMH'], ['maxTripKm', 'MAX_TRIP_KM'], ['dispatchRadiusKm', 'DISPATCH_RADIUS_KM'], ['searchTimeoutS', 'SEARCH_TIMEOUT_S']] as const) {
+    if (!(Number.isFinite(settings[key]) && settings[key] > 0)) throw new SettingsError(`${name} must be a number above 0`);
   }
   if (!LOG_LEVELS.includes(settings.logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return settings;
@@ -127,6 +164,14 @@ function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
   if (!text) return undefined;
   const value = Number(text);
   if (!Number.isFinite(value) || value <= 0) throw new SettingsError(`${name} must be a number above 0, is "${text}"`);
+  return value;
+}
+
+function nonNegative(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name]?.trim();
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) throw new SettingsError(`${name} must be a number of 0 or more, is "${text}"`);
   return value;
 }
 
@@ -155,6 +200,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     scryptLogN: integer(env, 'SCRYPT_LOG_N'),
     positionHistoryHours: positive(env, 'POSITION_HISTORY_HOURS'),
     geocoderUrl: text(env, 'GEOCODER_URL'),
+    googlePlacesUrl: text(env, 'GOOGLE_PLACES_URL'),
+    priceBase: nonNegative(env, 'PRICE_BASE'),
+    pricePerKm: nonNegative(env, 'PRICE_PER_KM'),
+    pricePerMinute: nonNegative(env, 'PRICE_PER_MINUTE'),
+    routerUrl: text(env, 'ROUTER_URL'),
+    routeSpeedKmh: positive(env, 'ROUTE_SPEED_KMH'),
+    maxTripKm: positive(env, 'MAX_TRIP_KM'),
+    dispatchRadiusKm: positive(env, 'DISPATCH_RADIUS_KM'),
+    offerMarginS: nonNegative(env, 'OFFER_MARGIN_S'),
+    searchTimeoutS: positive(env, 'SEARCH_TIMEOUT_S'),
   };
   return Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) as Partial<Settings>;
 }

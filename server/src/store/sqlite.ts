@@ -2,12 +2,15 @@
  * The store on SQLite (better-sqlite3). Every statement is prepared once with bound
  * parameters; steps that must hold together run in one transaction.
  */
+import { RIDE_UNDER_WAY, type RideState } from '@velkor/protocol';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { distanceKm } from '../places.ts';
 import { ensureParentDirectory } from '../settings.ts';
 import { SCHEMA, SCHEMA_VERSION } from './schema.ts';
 import type {
-  Car, CreateUserResult, LoginFailureCounts, NewUser, Position, PositionEntry, Store, User, UserType,
+  Car, CreateUserResult, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, Position, PositionEntry, RatingSide, Ride,
+  Store, User, UserType,
 } from './store.ts';
 
 interface UserRow {
@@ -52,6 +55,84 @@ function toUser(row: UserRow): User {
     lastPositionAt: row.last_position_at,
     lastReconnectAt: row.last_reconnect_at,
     createdAt: row.created_at,
+  };
+}
+
+interface RideRow {
+  id: number;
+  rider_ride_id: string;
+  driver_ride_id: string;
+  rider_id: string;
+  driver_id: string | null;
+  state: RideState;
+  start_latitude: number;
+  start_longitude: number;
+  destination_latitude: number;
+  destination_longitude: number;
+  start_address: string;
+  destination_address: string;
+  price: number;
+  distance_m: number;
+  duration_s: number;
+  requested_at: number;
+  accepted_at: number | null;
+  changed_at: number;
+  offered_to: string | null;
+  offer_until: number | null;
+  rating_by_rider: number | null;
+  rated_by_rider_at: number | null;
+  comment_by_rider: string | null;
+  rating_by_driver: number | null;
+  rated_by_driver_at: number | null;
+  comment_by_driver: string | null;
+}
+
+function toRide(row: RideRow): Ride {
+  return {
+    key: row.id,
+    riderRideId: row.rider_ride_id,
+    driverRideId: row.driver_ride_id,
+    riderId: row.rider_id,
+    driverId: row.driver_id,
+    state: row.state,
+    start: { latitude: row.start_latitude, longitude: row.start_longitude },
+    destination: { latitude: row.destination_latitude, longitude: row.destination_longitude },
+    startAddress: row.start_address,
+    destinationAddress: row.destination_address,
+    price: row.price,
+    distanceM: row.distance_m,
+    durationS: row.duration_s,
+    requestedAt: row.requested_at,
+    acceptedAt: row.accepted_at,
+    changedAt: row.changed_at,
+    offeredTo: row.offered_to,
+    offerUntil: row.offer_until,
+    ratingByRider: row.rating_by_rider,
+    ratedByRiderAt: row.rated_by_rider_at,
+    commentByRider: row.comment_by_rider,
+    ratingByDriver: row.rating_by_driver,
+    ratedByDriverAt: row.rated_by_driver_at,
+    commentByDriver: row.comment_by_driver,
+  };
+}
+
+/** Ride credentials: 144 random bits each. */
+export const newRideId = (): string => randomBytes(18).toString('base64url');
+
+const UNDER_WAY_LIST = RIDE_UNDER_WAY.map((state) => `'${state}'`).join(', ');
+const KM_PER_DEGREE = 111.2;
+
+/** The latitude and longitude ranges that hold every point within `km` of `centre`; no longitude range near a pole or the 180th meridian. */
+function boundingBox(centre: LatLng, km: number) {
+  const dLat = km / KM_PER_DEGREE;
+  const cos = Math.cos((centre.latitude * Math.PI) / 180);
+  const dLng = cos > 0.01 ? km / (KM_PER_DEGREE * cos) : 360;
+  const minLng = centre.longitude - dLng;
+  const maxLng = centre.longitude + dLng;
+  const wraps = minLng < -180 || maxLng > 180;
+  return {
+    minLat: centre.latitude - dLat, maxLat: centre.latitude + dLat,
+    anyLng: wraps ? 1 : 0, minLng: wraps ? -180 : minLng, maxLng: wraps ? 180 : maxLng,
   };
 }
 
@@ -100,12 +181,60 @@ function prepare(db: Database.Database) {
     usableReset: db.prepare<[string, number], { user_id: string }>(
       'SELECT user_id FROM password_resets WHERE token_hash = ? AND expires_at > ?'),
     dropResets: db.prepare<[string]>('DELETE FROM password_resets WHERE user_id = ?'),
+    rideByRiderId: db.prepare<[string], RideRow>('SELECT * FROM rides WHERE rider_ride_id = ?'),
+    rideByDriverId: db.prepare<[string], RideRow>('SELECT * FROM rides WHERE driver_ride_id = ?'),
+    rideByKey: db.prepare<[number], RideRow>('SELECT * FROM rides WHERE id = ?'),
+    giveUpStaleSearches: db.prepare<[number, string, number]>(`UPDATE rides SET state = 'GAVEUP', changed_at = ?,
+      offered_to = NULL, offer_until = NULL WHERE rider_id = ? AND state = 'SEARCHING' AND requested_at <= ?`),
+    openRideOfRider: db.prepare<[string], RideRow>(`SELECT * FROM rides
+      WHERE rider_id = ? AND state IN ('SEARCHING', ${UNDER_WAY_LIST}) ORDER BY requested_at DESC, id DESC LIMIT 1`),
+    insertRide: db.prepare(`INSERT INTO rides (rider_ride_id, driver_ride_id, rider_id, state, start_latitude, start_longitude,
+      destination_latitude, destination_longitude, start_address, destination_address, price, distance_m, duration_s,
+      requested_at, changed_at)
+      VALUES (@riderRideId, @driverRideId, @riderId, 'SEARCHING', @startLatitude, @startLongitude, @destinationLatitude,
+      @destinationLongitude, @startAddress, @destinationAddress, @price, @distanceM, @durationS, @now, @now)`),
+    drivesRide: db.prepare<[string], { id: number }>(
+      `SELECT id FROM rides WHERE driver_id = ? AND state IN (${UNDER_WAY_LIST}) LIMIT 1`),
+    heldOffer: db.prepare<[string, number], RideRow>(`SELECT * FROM rides
+      WHERE offered_to = ? AND offer_until > ? AND state = 'SEARCHING' ORDER BY offer_until LIMIT 1`),
+    // the partial index on waiting rides narrows this to the box around the driver
+    waitingNear: db.prepare(`SELECT * FROM rides r
+      WHERE r.state = 'SEARCHING' AND r.requested_at > @searchSince
+        AND r.start_latitude BETWEEN @minLat AND @maxLat
+        AND (@anyLng = 1 OR r.start_longitude BETWEEN @minLng AND @maxLng)
+        AND r.rider_id <> @driverId
+        AND (r.offered_to IS NULL OR (r.offer_until <= @now AND r.offered_to <> @driverId))
+        AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = @driverId)`),
+    holdRide: db.prepare(`UPDATE rides SET offered_to = @driverId, offer_until = @until
+      WHERE id = @id AND state = 'SEARCHING' AND (offered_to IS NULL OR offer_until <= @now)`),
+    addDecline: db.prepare<[number, string, number]>(
+      'INSERT OR IGNORE INTO ride_declines (ride_id, driver_id, declined_at) VALUES (?, ?, ?)'),
+    // the race of many accepts: only the holder of a live offer on a searching ride changes the row
+    acceptOffer: db.prepare(`UPDATE rides SET state = 'ACCEPTED', driver_id = @driverId, accepted_at = @now, changed_at = @now,
+      offered_to = NULL, offer_until = NULL
+      WHERE id = @id AND state = 'SEARCHING' AND offered_to = @driverId AND offer_until > @now`),
+    releaseOffer: db.prepare<[number, string]>(`UPDATE rides SET offered_to = NULL, offer_until = NULL
+      WHERE id = ? AND state = 'SEARCHING' AND offered_to = ?`),
+    rateByRider: db.prepare(`UPDATE rides SET rating_by_rider = @rating, rated_by_rider_at = @now, comment_by_rider = @comment
+      WHERE id = @id AND state = 'COMPLETED' AND rated_by_rider_at IS NULL AND driver_id IS NOT NULL`),
+    rateByDriver: db.prepare(`UPDATE rides SET rating_by_driver = @rating, rated_by_driver_at = @now, comment_by_driver = @comment
+      WHERE id = @id AND state = 'COMPLETED' AND rated_by_driver_at IS NULL`),
+    averageOfDriver: db.prepare<[string, string]>(`UPDATE users SET rating = coalesce(
+      (SELECT avg(rating_by_rider) FROM rides WHERE driver_id = ? AND rating_by_rider IS NOT NULL), rating) WHERE id = ?`),
+    averageOfRider: db.prepare<[string, string]>(`UPDATE users SET rating = coalesce(
+      (SELECT avg(rating_by_driver) FROM rides WHERE rider_id = ? AND rating_by_driver IS NOT NULL), rating) WHERE id = ?`),
+    ridesOf: db.prepare<[string, string, number], RideRow>(`SELECT * FROM (
+        SELECT * FROM rides WHERE rider_id = ? AND state = 'COMPLETED'
+        UNION SELECT * FROM rides WHERE driver_id = ? AND state = 'COMPLETED')
+      ORDER BY requested_at DESC, id DESC LIMIT ?`),
   };
 }
 
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
+  /** `moveRide` statements by the number of states moved from and whether a driver is named. */
+  private readonly moves = new Map<string, Database.Statement>();
 
   constructor(file: string) {
     ensureParentDirectory(file);
@@ -226,6 +355,98 @@ export class SqliteStore implements Store {
       this.q.dropResets.run(row.user_id);
       return this.q.setPasswordHash.run(passwordHash, row.user_id).changes === 1;
     }).immediate();
+  }
+
+  async requestRide(ride: NewRide, now: number, searchSince: number): Promise<{ ride: Ride; created: boolean }> {
+    return this.db.transaction(() => {
+      this.q.giveUpStaleSearches.run(now, ride.riderId, searchSince);
+      const open = this.q.openRideOfRider.get(ride.riderId);
+      if (open) return { ride: toRide(open), created: false };
+      const { lastInsertRowid } = this.q.insertRide.run({
+        riderRideId: newRideId(), driverRideId: newRideId(), riderId: ride.riderId,
+        startLatitude: ride.start.latitude, startLongitude: ride.start.longitude,
+        destinationLatitude: ride.destination.latitude, destinationLongitude: ride.destination.longitude,
+        startAddress: ride.startAddress, destinationAddress: ride.destinationAddress,
+        price: ride.price, distanceM: ride.distanceM, durationS: ride.durationS, now,
+      });
+      return { ride: toRide(this.q.rideByKey.get(Number(lastInsertRowid))!), created: true };
+    }).immediate();
+  }
+
+  async rideForRider(riderRideId: string): Promise<Ride | undefined> {
+    const row = this.q.rideByRiderId.get(riderRideId);
+    return row && toRide(row);
+  }
+
+  async rideForDriver(driverRideId: string): Promise<Ride | undefined> {
+    const row = this.q.rideByDriverId.get(driverRideId);
+    return row && toRide(row);
+  }
+
+  async offerRide(driverId: string, position: LatLng, rules: OfferRules): Promise<Ride | undefined> {
+    const { now } = rules;
+    return this.db.transaction((): Ride | undefined => {
+      if (this.q.drivesRide.get(driverId)) return undefined;
+      const held = this.q.heldOffer.get(driverId, now);
+      if (held) return toRide(held);
+      const candidates = this.q.waitingNear.all({
+        driverId, now, searchSince: rules.searchSince, ...boundingBox(position, rules.radiusKm),
+      }) as RideRow[];
+      let best: { row: RideRow; km: number } | undefined;
+      for (const row of candidates) {
+        const km = distanceKm(position.latitude, position.longitude, row.start_latitude, row.start_longitude);
+        if (km > rules.radiusKm) continue;
+        if (!best || km < best.km || (km === best.km && row.id < best.row.id)) best = { row, km };
+      }
+      if (!best) return undefined;
+      const { row } = best;
+      if (this.q.holdRide.run({ id: row.id, driverId, until: now + rules.holdMs, now }).changes !== 1) return undefined;
+      // an offer left to run out counts as declined by the driver it was held for
+      if (row.offered_to !== null) this.q.addDecline.run(row.id, row.offered_to, now);
+      return toRide(this.q.rideByKey.get(row.id)!);
+    }).immediate();
+  }
+
+  async acceptOffer(rideKey: number, driverId: string, now: number): Promise<boolean> {
+    return this.q.acceptOffer.run({ id: rideKey, driverId, now }).changes === 1;
+  }
+
+  async declineOffer(rideKey: number, driverId: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.q.releaseOffer.run(rideKey, driverId).changes !== 1) return false;
+      this.q.addDecline.run(rideKey, driverId, now);
+      return true;
+    }).immediate();
+  }
+
+  async moveRide(rideKey: number, from: readonly RideState[], to: RideState, now: number, driverId?: string): Promise<boolean> {
+    if (from.length === 0) return false;
+    const shape = `${from.length}${driverId === undefined ? '' : 'd'}`;
+    let statement = this.moves.get(shape);
+    if (!statement) {
+      // clears any offer: a ride that stops searching is held for nobody
+      statement = this.db.prepare(`UPDATE rides SET state = ?, changed_at = ?, offered_to = NULL, offer_until = NULL
+        WHERE id = ? AND state IN (${from.map(() => '?').join(', ')})${driverId === undefined ? '' : ' AND driver_id = ?'}`);
+      this.moves.set(shape, statement);
+    }
+    const values: (string | number)[] = [to, now, rideKey, ...from];
+    if (driverId !== undefined) values.push(driverId);
+    return statement.run(...values).changes === 1;
+  }
+
+  async rateRide(rideKey: number, side: RatingSide, rating: number | null, comment: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const statement = side === 'rider' ? this.q.rateByRider : this.q.rateByDriver;
+      if (statement.run({ id: rideKey, rating, comment, now }).changes !== 1) return false;
+      const ride = this.q.rideByKey.get(rideKey)!;
+      if (side === 'rider' && ride.driver_id !== null) this.q.averageOfDriver.run(ride.driver_id, ride.driver_id);
+      if (side === 'driver') this.q.averageOfRider.run(ride.rider_id, ride.rider_id);
+      return true;
+    }).immediate();
+  }
+
+  async ridesOf(userId: string, limit: number): Promise<Ride[]> {
+    return this.q.ridesOf.all(userId, userId, limit).map(toRide);
   }
 
   async close(): Promise<void> {
