@@ -129,4 +129,13 @@ describe('NotificationUtils', () => {
     push.reportSettings({ sound: true, alert: false });
     expect(log).toEqual(['Settings registered: {sound: true, alert: false}']);
   });
+
+  it('hands back a disposer after which no message or settings report is heard', () => {
+    const stop = NotificationUtils.configure();
+    stop();
+    stop();
+    push.reportSettings({ sound: true });
+    expect(push.handlers).toBeUndefined();
+    expect(log).toEqual([]);
+  });
 });

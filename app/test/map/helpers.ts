@@ -11,7 +11,7 @@ import { FakeMaps } from '../../src/platform/fakes/map_view_fake.ts';
 import { FakeAssets } from '../../src/platform/fakes/assets_fake.ts';
 import { FakeLauncher } from '../../src/platform/fakes/launcher_fake.ts';
 import { SharedPreferences } from '../../src/tools/preference_store.ts';
-import { Utils } from '../../src/tools/utils.ts';
+import { ServerLink } from '../../src/tools/server_link.ts';
 
 export const text = (value: string): StoredPref => ({ kind: 'text', value });
 
@@ -36,7 +36,7 @@ export function installMapFakes(prefs: Record<string, string> = {}, backgroundLo
   };
   installPlatform({ ...fakes, remoteConfig: new FakeRemoteConfig(), push: new FakePush(), backgroundLocator });
   SharedPreferences.resetInstance();
-  Utils.channel = undefined;
+  ServerLink.reset();
   return fakes;
 }
 
