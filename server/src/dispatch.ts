@@ -4,7 +4,7 @@
  */
 import { encodeJson, parseRequest, RequestParseError, type ActionName, type Encodable } from '@velkor/protocol';
 import { clean } from './log.ts';
-import { applogin, appregister, forgotpassword, updatetoken } from './operations/account.ts';
+import { applogin, appregister, forgotpassword, signout, updatetoken } from './operations/account.ts';
 import { OperationError, type Operation, type OperationContext } from './operations/context.ts';
 import { saveuserlocation } from './operations/positions.ts';
 import { GETONLINESTATUS, reconnect, updateonlinestatus } from './operations/presence.ts';
@@ -37,11 +37,11 @@ export const OPERATIONS: Record<ActionName, Operation> = {
   updateridestage: notAvailable,
   RATINGBYDRIVER: notAvailable,
   reconnect,
-  signout: notAvailable,
+  signout,
 };
 
 /** Actions whose outcome is worth a line at the default log level. */
-const NOTED = new Set<ActionName>(['applogin', 'appregister', 'forgotpassword']);
+const NOTED = new Set<ActionName>(['applogin', 'appregister', 'forgotpassword', 'signout']);
 
 export function errorReply(message: string): string {
   return encodeJson({ error: message });

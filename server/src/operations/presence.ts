@@ -9,9 +9,9 @@ export const GETONLINESTATUS: Operation = async (request, store) => {
 };
 
 export const updateonlinestatus: Operation = async (request, store) => {
+  const user = await knownUser(store, request.get('userid'));
   const status = request.get('onlinestatus');
   if (!(STATUSES as readonly string[]).includes(status)) throw new OperationError('onlinestatus must be ONLINE or OFFLINE');
-  const user = await knownUser(store, request.get('userid'));
   if (status === 'ONLINE' && user.type !== 'DRIVER') throw new OperationError('only a driver goes online');
   await store.setOnline(user.id, status === 'ONLINE');
   return { online: status };
