@@ -153,7 +153,7 @@ describe('password reset', () => {
   });
 
   it('keeps only the hash of the token', async () => {
-    const id = await registerRider(t, 'hashonly');
+    const { id } = await userOf(t, await registerRider(t, 'hashonly'));
     const token = await requestReset('hashonly@example.com');
     const rows = db().prepare('SELECT * FROM password_resets WHERE user_id = ?').all(id) as Record<string, unknown>[];
     expect(rows).toHaveLength(1);

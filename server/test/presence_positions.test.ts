@@ -74,6 +74,8 @@ describe('position reports', () => {
     ['a speed in words', '-26.0', '28.0', '0.0', 'fast'],
     ['an empty latitude', '', '28.0', '0.0', '0.0'],
     ['an overflowing number', '1e999', '28.0', '0.0', '0.0'],
+    ['a 65,400-digit latitude', '9'.repeat(65400), '28.0', '0.0', '0.0'],
+    ['a 33-character speed', '-26.0', '28.0', '0.0', `0.${'0'.repeat(31)}`],
   ])('refuses %s and stores nothing', async (_, latitude, longitude, heading, speed) => {
     const id = await registerRider(t, `bad${Math.random().toString(36).slice(2, 10)}`);
     const reply = await t.askObject(location(id, latitude, longitude, heading, speed));

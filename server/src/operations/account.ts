@@ -48,7 +48,7 @@ export const applogin: Operation = async (request, store, context) => {
   let ok = false;
   // an unknown name costs the same hashing time as a wrong password
   if (credentials) ok = await context.passwords.verify(password, credentials.passwordHash);
-  else await context.passwords.waste(password);
+  else await context.passwords.waste(password.slice(0, PASSWORD_MAX));
   if (!credentials || !ok || name === null) {
     await noteSignInFailure(store, name, context.peer, now);
     return FAILED;
