@@ -110,11 +110,15 @@ describe('a whole ride', () => {
     const offer = await offerTo(t, driverId);
     expect(kinds(offer.reply)).toEqual({
       ride: 'text', rideid: 'text', start_address: 'text', destination_address: 'text', ridername: 'text', contactnumber: 'text',
-      price: 'integer', startlatitude: 'double', startlongitude: 'double', destinationlatitude: 'double',
+      price: 'integer', riderid: 'text', driverid: 'text', startlatitude: 'double', startlongitude: 'double', destinationlatitude: 'double',
       destinationlongitude: 'double', drivername: 'text',
     });
     const driverRideId = offer.rideid!;
     expect(driverRideId).not.toBe(rideid);
+    // the public ids name the parties but open nothing
+    for (const key of ['riderid', 'driverid']) {
+      expect(errorOf(await t.askObject(rider.history(offer.reply.text(key)!)))).toBe('signed out');
+    }
     expect(driverRideId.length).toBeGreaterThanOrEqual(22);
     expect((await offerTo(t, driverId)).rideid).toBe(driverRideId);
     expect(await t.ask(driver.accept(driverRideId, driverId))).toBe('{"accepted":"OK"}');

@@ -1,25 +1,24 @@
-/**
- * The replies of the ride operations, each key in the kind the app reads it: texts as JSON
- * strings, positions and ratings as doubles, prices as whole numbers.
- */
-import { double, doubleText, DRIVER_FOUND, type Encodable, type RideState } from '@velkor/protocol';
+/** The replies of the ride operations, from the store's rides and users, through the shared shapes. */
+import {
+  double, doubleText, DRIVER_FOUND, DRIVER_FOUND_REPLY, DRIVER_LOCATION, DRIVER_TO_RATE_REPLY, QUOTE_REPLY, RIDE_OFFER_REPLY,
+  RIDE_REQUESTED_REPLY, RIDE_STATUS_REPLY, STAGE_REPLY, USER_RIDE, type Encodable, type RideState,
+} from '@velkor/protocol';
 import type { Car, Position, Ride, User } from '../store/store.ts';
 import { sastText } from './rides_common.ts';
 
-export const quoteReply = (price: number, estimatetime: string, polyline: readonly string[]) => ({ price, estimatetime, polyline });
+export const quoteReply = (price: number, estimatetime: string, polyline: readonly string[]) =>
+  QUOTE_REPLY.write({ price, estimatetime, polyline });
 
-export const rideRequestedReply = (ride: Ride) => ({ rideid: ride.riderRideId });
-
-export const NO_DRIVER_YET = Object.freeze({ driverfound: DRIVER_FOUND.NO });
+export const rideRequestedReply = (ride: Ride) => RIDE_REQUESTED_REPLY.write({ rideid: ride.riderRideId });
 
 /** The driver's card for the rider; the position is the driver's last, or the pickup before any is known. */
-export function driverCardReply(ride: Ride, driver: User, car: Car | undefined): Encodable {
+export function driverCardReply(ride: Ride, driver: User, car: Car | undefined) {
   const at = driver.lastPosition ?? ride.start;
-  return {
+  return DRIVER_FOUND_REPLY.write({
     driverfound: DRIVER_FOUND.YES,
     rideid: ride.riderRideId,
-    latitude: double(at.latitude),
-    longitude: double(at.longitude),
+    latitude: at.latitude,
+    longitude: at.longitude,
     imgeUrl: driver.imageUrl,
     fullname: driver.fullName,
     carImageUrl: car?.carImageUrl ?? '',
@@ -27,18 +26,18 @@ export function driverCardReply(ride: Ride, driver: User, car: Car | undefined):
     vehicletype: car?.vehicleType ?? '',
     vehiclemodel: car?.vehicleModel ?? '',
     rating: double(driver.rating),
-  };
+  });
 }
 
-export const rideStatusReply = (ride: Ride) => ({ rideid: ride.riderRideId, thestatus: ride.state });
+export const rideStatusReply = (ride: Ride) => RIDE_STATUS_REPLY.write({ rideid: ride.riderRideId, thestatus: ride.state });
 
-/** Without "rideid", so that the rider's handler takes it for neither a new request nor a status. */
-export const gaveUpReply = (state: RideState) => ({ thestatus: state });
+export const driverLocationReply = (position: Position | null): Encodable => position
+  ? [DRIVER_LOCATION.write({
+    latitude: doubleText(position.latitude), longitude: doubleText(position.longitude), heading: doubleText(position.heading),
+  })]
+  : [];
 
-export const driverLocationReply = (position: Position | null): Encodable =>
-  position ? [{ latitude: doubleText(position.latitude), longitude: doubleText(position.longitude), heading: doubleText(position.heading) }] : [];
-
-export const driverToRateReply = (ride: Ride, driver: User) => ({
+export const driverToRateReply = (ride: Ride, driver: User) => DRIVER_TO_RATE_REPLY.write({
   drivername: driver.fullName,
   driverimage: driver.imageUrl,
   from: ride.startAddress,
@@ -46,20 +45,14 @@ export const driverToRateReply = (ride: Ride, driver: User) => ({
   price: ride.price,
 });
 
-/** No "drivername": there is no driver to rate. */
-export const NOTHING_TO_RATE = Object.freeze({});
-
-export const RATED = Object.freeze({ rated: 'OK' });
-
-export const userRidesReply = (rides: readonly Ride[]): Encodable => rides.map((ride) => ({
+export const userRidesReply = (rides: readonly Ride[]): Encodable => rides.map((ride) => USER_RIDE.write({
   requesttime: sastText(ride.requestedAt),
   start_address: ride.startAddress,
   destination_address: ride.destinationAddress,
   price: ride.price,
 }));
 
-/** The offer for the driver: every key is stored as it comes, texts as texts, the price as the quote wrote it. */
-export const offerReply = (ride: Ride, rider: User, driver: User) => ({
+export const offerReply = (ride: Ride, rider: User, driver: User) => RIDE_OFFER_REPLY.write({
   ride: 'OFFER',
   rideid: ride.driverRideId,
   start_address: ride.startAddress,
@@ -67,16 +60,13 @@ export const offerReply = (ride: Ride, rider: User, driver: User) => ({
   ridername: rider.fullName,
   contactnumber: rider.cellphone,
   price: ride.price,
-  startlatitude: double(ride.start.latitude),
-  startlongitude: double(ride.start.longitude),
-  destinationlatitude: double(ride.destination.latitude),
-  destinationlongitude: double(ride.destination.longitude),
+  riderid: rider.publicId,
+  driverid: driver.publicId,
+  startlatitude: ride.start.latitude,
+  startlongitude: ride.start.longitude,
+  destinationlatitude: ride.destination.latitude,
+  destinationlongitude: ride.destination.longitude,
   drivername: driver.fullName,
 });
 
-/** No "ride": nothing is offered. */
-export const NO_OFFER = Object.freeze({});
-
-export const ACCEPTED = Object.freeze({ accepted: 'OK' });
-export const DECLINED = Object.freeze({ declined: 'OK' });
-export const stageReply = (state: RideState) => ({ thestatus: state });
+export const stageReply = (state: RideState) => STAGE_REPLY.write({ thestatus: state });

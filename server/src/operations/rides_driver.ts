@@ -2,9 +2,11 @@
  * The driver's ride operations. Each takes the driver's credential for the ride together with
  * the driver's own session, and acts only for the driver the ride is held for or driven by.
  */
-import { DECLINE_REASON, isRideStep, RIDE_STATE, RIDE_STEPS, type RideState } from '@velkor/protocol';
+import {
+  ACCEPTED, DECLINE_REASON, DECLINED, isRideStep, NO_OFFER, RATED, RIDE_STATE, RIDE_STEPS, type RideState,
+} from '@velkor/protocol';
 import { OperationError, knownUser, type Operation } from './context.ts';
-import { ACCEPTED, DECLINED, NO_OFFER, offerReply, RATED, stageReply } from './ride_replies.ts';
+import { offerReply, stageReply } from './ride_replies.ts';
 import { comment, driverRide, NOT_YOUR_RIDE, rating } from './rides_common.ts';
 
 /** The ride alert's time to answer. */

@@ -2,15 +2,14 @@
  * The rider's ride operations. Those that carry only a ride id take the rider's credential for
  * the ride, never the driver's: the ride id is their proof of being its rider.
  */
-import { RIDE_STATE, RIDE_UNDER_WAY, type ParsedRequest } from '@velkor/protocol';
+import { GAVE_UP, NO_DRIVER_YET, NOTHING_TO_RATE, RATED, RIDE_STATE, RIDE_UNDER_WAY, type ParsedRequest } from '@velkor/protocol';
 import { distanceKm } from '../places.ts';
 import { estimateText, ridePrice } from '../pricing.ts';
 import type { Route } from '../routing.ts';
 import type { LatLng, NewRide } from '../store/store.ts';
 import { knownUser, OperationError, type Operation, type OperationContext } from './context.ts';
 import {
-  driverCardReply, driverLocationReply, driverToRateReply, gaveUpReply, NO_DRIVER_YET, NOTHING_TO_RATE, quoteReply, RATED,
-  rideRequestedReply, rideStatusReply, userRidesReply,
+  driverCardReply, driverLocationReply, driverToRateReply, quoteReply, rideRequestedReply, rideStatusReply, userRidesReply,
 } from './ride_replies.ts';
 import { address, comment, coordinate, rating, riderRide, ridersOwnRide } from './rides_common.ts';
 
@@ -81,7 +80,7 @@ export const USERDIDNOTFINDRIDE: Operation = async (request, store, context) => 
     || await store.moveRide(ride.key, [RIDE_STATE.SEARCHING], RIDE_STATE.GAVEUP, context.clock.now())
     || (await riderRide(store, request)).state === RIDE_STATE.GAVEUP;
   if (!ended) throw new OperationError('the ride is no longer searching');
-  return gaveUpReply(RIDE_STATE.GAVEUP);
+  return GAVE_UP;
 };
 
 export const GETDRIVERLOCATION: Operation = async (request, store) => {
