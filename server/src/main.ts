@@ -14,6 +14,7 @@ import { clean, createLog, type Log } from './log.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import type { ServerContext } from './operations/context.ts';
 import { PasswordHasher } from './passwords.ts';
+import { createPlaceSearch } from './place_search.ts';
 import { southAfricanTowns } from './places.ts';
 import { attachProtocol } from './protocol.ts';
 import { createRouter, type Router } from './routing.ts';
@@ -90,7 +91,8 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   };
 
   const geocode = createReverseGeocoder(settings.geocoderUrl, log);
-  const http = createServer(httpHandler({ settings, store, clock, passwords, log, geocode, ready: () => ready }));
+  const placeSearch = createPlaceSearch(settings, log);
+  const http = createServer(httpHandler({ settings, store, clock, passwords, log, geocode, placeSearch, ready: () => ready }));
   const wsHttp = createServer((_req, res) => sendText(res, 426, 'This port speaks WebSocket only'));
   const protocol = attachProtocol(wsHttp, store, context, log);
   try {
