@@ -10,22 +10,22 @@ import { nativeLauncher } from './platform/launcher_native.ts';
 import { webLauncher } from './platform/launcher_web.ts';
 import { createNativeLocation } from './platform/location_native.ts';
 import { createWebLocation } from './platform/location_web.ts';
-import { createMapLibreMaps } from './platform/map_view_maplibre.ts';
+import { deferredMaps } from './platform/map_view_deferred.ts';
 import { nativePreferences } from './platform/preferences_native.ts';
 import { webPreferences } from './platform/preferences_web.ts';
 import { nativePush } from './platform/push_native.ts';
 import { webPush } from './platform/push_web.ts';
 import { webRemoteConfig } from './platform/remote_config_web.ts';
 import { webSockets } from './platform/socket_web.ts';
+import { MAP_STYLE_ASSET } from './tools/asset_names.ts';
 import { chatServerBase } from './tools/location_helpers.ts';
-
-export const MAP_STYLE_ASSET = 'assets/map_style_4';
 
 function shared(): Pick<Platform, 'sockets' | 'remoteConfig' | 'maps' | 'assets'> {
   return {
     sockets: webSockets(),
     remoteConfig: webRemoteConfig({ url: REMOTE_CONFIG_URL }),
-    maps: createMapLibreMaps({ styleUrl: MAP_STYLE_URL || undefined, defaultStyleUrl: MAP_STYLE_ASSET }),
+    maps: deferredMaps(() => import('./platform/map_view_maplibre.ts').then((m) =>
+      m.createMapLibreMaps({ styleUrl: MAP_STYLE_URL || undefined, defaultStyleUrl: MAP_STYLE_ASSET }))),
     assets: webAssets,
   };
 }
