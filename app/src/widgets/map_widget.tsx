@@ -176,7 +176,7 @@ export class MapWidgetState extends ScreenState {
           console.log(fix ? doubleText(fix.latitude) + ', ' + doubleText(fix.longitude) : 'Unknown');
         },
       );
-      this.setState(() => { this.positionSubscription = cancel; });
+      this.setState(() => { this.positionSubscription = this.track(cancel); });
     }).catch(logError);
   }
 
@@ -285,7 +285,6 @@ export class MapWidgetState extends ScreenState {
 
   override dispose(): void {
     if (!this.mounted) return;
-    this.positionSubscription?.();
     if (this.driverPollTimer !== undefined) clearInterval(this.driverPollTimer);
     this.driverPollTimer = undefined;
     super.dispose();
