@@ -93,7 +93,8 @@ export class MapWidgetState extends ScreenState {
       if (!this.mounted || prefs.getString('usertype') !== USER_TYPE.DRIVER) return;
       // the service may be missing on this platform; the map goes on without it
       try { BackgroudService.setUpBackgroundService(); } catch (e) { logError(e); }
-      try { BackgroudService.listenToSteam((fix) => this.processBackgroundServiceStreamData(fix)); } catch (e) { logError(e); }
+      // the service outlives this view, its handler must not
+      try { this.track(BackgroudService.listenToSteam((fix) => this.processBackgroundServiceStreamData(fix))); } catch (e) { logError(e); }
     }).catch(logError);
   }
 
