@@ -6,6 +6,8 @@ import { Capacitor } from '@capacitor/core';
 import { MAP_STYLE_URL, NATIVE_PUSH, REMOTE_CONFIG_URL } from './config.ts';
 import { installPlatform, type Platform } from './platform/index.ts';
 import { webAssets } from './platform/assets_web.ts';
+import { nativeBackButton } from './platform/back_button_native.ts';
+import { webBackButton } from './platform/back_button_web.ts';
 import { nativeLauncher } from './platform/launcher_native.ts';
 import { webLauncher } from './platform/launcher_web.ts';
 import { createNativeLocation } from './platform/location_native.ts';
@@ -16,17 +18,20 @@ import { webPreferences } from './platform/preferences_web.ts';
 import { nativePush } from './platform/push_native.ts';
 import { webPush } from './platform/push_web.ts';
 import { webRemoteConfig } from './platform/remote_config_web.ts';
+import { createWebPlaces } from './platform/places_web.ts';
 import { webSockets } from './platform/socket_web.ts';
-import { chatServerBase } from './tools/location_helpers.ts';
+import { chatServerBase, placesBase } from './tools/location_helpers.ts';
 
 export const MAP_STYLE_ASSET = 'assets/map_style_4';
 
-function shared(): Pick<Platform, 'sockets' | 'remoteConfig' | 'maps' | 'assets'> {
+function shared(): Pick<Platform, 'sockets' | 'remoteConfig' | 'maps' | 'assets' | 'places'> {
   return {
     sockets: webSockets(),
     remoteConfig: webRemoteConfig({ url: REMOTE_CONFIG_URL }),
     maps: createMapLibreMaps({ styleUrl: MAP_STYLE_URL || undefined, defaultStyleUrl: MAP_STYLE_ASSET }),
     assets: webAssets,
+    // the phone asks the same web service as the browser
+    places: createWebPlaces({ baseUrl: placesBase }),
   };
 }
 
@@ -37,6 +42,7 @@ export function webPlatform(): Platform {
     push: webPush(),
     location: createWebLocation({ geocodeBase: chatServerBase }),
     launcher: webLauncher,
+    backButton: webBackButton(),
   };
 }
 
@@ -48,6 +54,7 @@ export function nativePlatform(): Platform {
     push: NATIVE_PUSH ? nativePush() : webPush(),
     location: createNativeLocation({ geocodeBase: chatServerBase }),
     launcher: nativeLauncher,
+    backButton: nativeBackButton,
   };
 }
 

@@ -11,6 +11,8 @@ import type { MapViewFactory } from './map_view.ts';
 import type { AssetService } from './assets.ts';
 import type { LinkLauncher } from './launcher.ts';
 import type { BackgroundLocator } from './background_locator.ts';
+import type { PlacesService } from './places.ts';
+import type { BackButton } from './back_button.ts';
 
 export interface Platform {
   preferences: PreferenceBackend;
@@ -21,6 +23,8 @@ export interface Platform {
   maps: MapViewFactory;
   assets: AssetService;
   launcher: LinkLauncher;
+  places: PlacesService;
+  backButton: BackButton;
   /** Absent where the platform has no background locator (the browser, for now). */
   backgroundLocator?: BackgroundLocator;
 }

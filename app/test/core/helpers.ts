@@ -5,6 +5,7 @@ import { FakePreferences } from '../../src/platform/fakes/fake_preferences.ts';
 import { FakeSocketFactory } from '../../src/platform/fakes/fake_sockets.ts';
 import { FakeRemoteConfig } from '../../src/platform/fakes/fake_remote_config.ts';
 import { FakePush } from '../../src/platform/fakes/fake_push.ts';
+import { FakeBackButton } from '../../src/platform/fakes/back_button_fake.ts';
 import { SharedPreferences } from '../../src/tools/preference_store.ts';
 import { Utils } from '../../src/tools/utils.ts';
 
@@ -41,6 +42,8 @@ export function installFakes<T extends Partial<Mine> = object>(parts: T = {} as 
     maps: notHere('maps'),
     assets: notHere('assets'),
     launcher: notHere('launcher'),
+    places: notHere('places'),
+    backButton: new FakeBackButton(),
   });
   SharedPreferences.resetInstance();
   Utils.channel = undefined;

@@ -10,6 +10,8 @@ import { FakeLocation } from '../../src/platform/fakes/location_fake.ts';
 import { FakeMaps } from '../../src/platform/fakes/map_view_fake.ts';
 import { FakeAssets } from '../../src/platform/fakes/assets_fake.ts';
 import { FakeLauncher } from '../../src/platform/fakes/launcher_fake.ts';
+import { FakePlaces } from '../../src/platform/fakes/places_fake.ts';
+import { FakeBackButton } from '../../src/platform/fakes/back_button_fake.ts';
 import { SharedPreferences } from '../../src/tools/preference_store.ts';
 import { Utils } from '../../src/tools/utils.ts';
 
@@ -22,6 +24,8 @@ export interface MapFakes {
   maps: FakeMaps;
   assets: FakeAssets;
   launcher: FakeLauncher;
+  places: FakePlaces;
+  backButton: FakeBackButton;
 }
 
 /** A whole platform of fakes on a fresh preference store holding `prefs`. */
@@ -33,6 +37,8 @@ export function installMapFakes(prefs: Record<string, string> = {}, backgroundLo
     maps: new FakeMaps(),
     assets: new FakeAssets(),
     launcher: new FakeLauncher(),
+    places: new FakePlaces(),
+    backButton: new FakeBackButton(),
   };
   installPlatform({ ...fakes, remoteConfig: new FakeRemoteConfig(), push: new FakePush(), backgroundLocator });
   SharedPreferences.resetInstance();
