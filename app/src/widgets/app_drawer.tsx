@@ -46,13 +46,7 @@ export function goTo(route: string): void {
 /** Ends the session: the shared poll stops, then `Utils.signOut` signs out and shows the login screen. */
 export function signOutFromDrawer(): void {
   Utils.stopTimer();
-  // Utils.signOut arrives with the session work; until then this build cannot end a session
-  const signOut = (Utils as unknown as { signOut?: () => Promise<void> }).signOut;
-  if (!signOut) {
-    console.log('sign-out is not available in this build');
-    return;
-  }
-  signOut().catch((e: unknown) => console.log(String(e)));
+  Utils.signOut().catch((e: unknown) => console.log(String(e)));
 }
 
 const ITEMS = [
