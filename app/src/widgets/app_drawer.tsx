@@ -16,7 +16,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import type { SxProps, Theme } from '@mui/material/styles';
 import PersonIcon from '@mui/icons-material/Person';
-import { doubleText } from '@velkor/protocol';
+import { doubleText, USER_TYPE } from '@velkor/protocol';
 import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserSettings } from '../models/user_settings.ts';
 import { Utils } from '../tools/utils.ts';
@@ -31,7 +31,7 @@ export const ratingText = (rating: number | undefined): string => (rating === un
 /** Where each item leads; "Home" depends on the user type. */
 export function drawerRoute(item: 'Home' | 'My Profile' | 'My trips', settings: UserSettings): string {
   switch (item) {
-    case 'Home': return settings.userType === 'RIDER' ? 'userview' : 'driverview';
+    case 'Home': return settings.userType === USER_TYPE.RIDER ? 'userview' : 'driverview';
     case 'My Profile': return 'userprofileview';
     case 'My trips': return 'userrides';
   }

@@ -23,8 +23,8 @@ export class MemoryStorage implements KeyValueStorage {
 const notHere = (name: string): never =>
   new Proxy({}, { get: (_t, p) => { throw new Error(`${name}.${String(p)} is not part of this test`); } }) as never;
 
-type Mine = Pick<Platform, 'preferences' | 'sockets' | 'remoteConfig' | 'push'>;
-interface Defaults { preferences: FakePreferences; sockets: FakeSocketFactory; remoteConfig: FakeRemoteConfig; push: FakePush }
+type Mine = Pick<Platform, 'preferences' | 'sockets' | 'remoteConfig' | 'push' | 'backButton'>;
+interface Defaults { preferences: FakePreferences; sockets: FakeSocketFactory; remoteConfig: FakeRemoteConfig; push: FakePush; backButton: FakeBackButton }
 type Installed<T> = { [K in keyof Defaults]: K extends keyof T ? T[K] : Defaults[K] };
 
 /** Installs a platform of fakes (or the given parts) on a fresh store and fresh shared slots. */
@@ -34,6 +34,7 @@ export function installFakes<T extends Partial<Mine> = object>(parts: T = {} as 
     sockets: new FakeSocketFactory(),
     remoteConfig: new FakeRemoteConfig(),
     push: new FakePush(),
+    backButton: new FakeBackButton(),
     ...parts,
   };
   installPlatform({
@@ -43,7 +44,6 @@ export function installFakes<T extends Partial<Mine> = object>(parts: T = {} as 
     assets: notHere('assets'),
     launcher: notHere('launcher'),
     places: notHere('places'),
-    backButton: new FakeBackButton(),
   });
   SharedPreferences.resetInstance();
   ServerLink.reset();
