@@ -100,7 +100,8 @@ export async function runAddDriver(argv: readonly string[], settings: Settings, 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
   runAddDriver(process.argv.slice(2), loadSettings(process.env), process.env).then(
-    (id) => console.log(id),
+    // the account id stays inside the server; the driver signs in with the user name
+    () => console.log('driver added'),
     (error: unknown) => {
       console.error(error instanceof UsageError ? error.message : `add-driver failed: ${error instanceof Error ? error.message : String(error)}`);
       process.exit(error instanceof UsageError ? 2 : 1);

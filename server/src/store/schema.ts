@@ -62,4 +62,23 @@ export const SCHEMA: readonly string[] = [
     expires_at INTEGER NOT NULL
   ) STRICT`,
   `CREATE INDEX IF NOT EXISTS password_resets_user ON password_resets (user_id)`,
+  `CREATE TABLE IF NOT EXISTS sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    started_at INTEGER NOT NULL
+  ) STRICT`,
+  `CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id)`,
+];
+
+/**
+ * Columns added to tables of an older database: [table, column, declaration]. SQLite adds a
+ * column only without UNIQUE or NOT NULL, so their rules follow in `AFTER_COLUMNS`.
+ */
+export const ADDED_COLUMNS: ReadonlyArray<readonly [table: string, column: string, declaration: string]> = [
+  ['users', 'public_id', 'TEXT'],
+];
+
+/** Run once the added columns exist (and the store has filled `users.public_id`). */
+export const AFTER_COLUMNS: readonly string[] = [
+  `CREATE UNIQUE INDEX IF NOT EXISTS users_public_id ON users (public_id)`,
 ];
