@@ -17,7 +17,7 @@ import { PasswordHasher } from './passwords.ts';
 import { southAfricanTowns } from './places.ts';
 import { attachProtocol } from './protocol.ts';
 import { allowedOrigins, httpOrigin, loadSettings, resolveSettings, websocketUrl, type Settings } from './settings.ts';
-import { SqliteStore } from './store/sqlite.ts';
+import { describeDatabase, openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 
 export interface RunningServer {
@@ -66,7 +66,8 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   const clock = parts.clock ?? systemClock;
   if (settings.scryptLogN < 17) log.warn(`SCRYPT_LOG_N is ${settings.scryptLogN}: new password hashes are weaker than the default 17`);
   southAfricanTowns();
-  const store = parts.store ?? new SqliteStore(settings.databaseFile);
+  const store = parts.store ?? await openStore(settings, log);
+  if (!parts.store) log.info(`database: ${describeDatabase(settings)}`);
   const mailer = parts.mailer ?? createMailer(settings, log);
   const passwords = new PasswordHasher(settings.scryptLogN);
   await passwords.warmUp();

@@ -16,6 +16,10 @@ export interface Settings {
   publicHost: string;
   /** SQLite file, or ":memory:". */
   databaseFile: string;
+  /** A PostgreSQL connection URL; when set it is used in place of the SQLite file. */
+  databaseUrl: string;
+  /** PostgreSQL connections per server process. */
+  databasePoolSize: number;
   /** Web origins allowed to open the WebSocket and to read the JSON documents; absent: the server's own. */
   allowedOrigins?: readonly string[];
   /** Published to the app as "apiKey". */
@@ -88,6 +92,8 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     httpPort: given.httpPort ?? 3002,
     publicHost: given.publicHost || (isWildcard(host) ? '127.0.0.1' : host),
     databaseFile: given.databaseFile ?? 'data/velkor.db',
+    databaseUrl: given.databaseUrl ?? '',
+    databasePoolSize: given.databasePoolSize ?? 10,
     allowedOrigins: given.allowedOrigins,
     googleApiKey: given.googleApiKey ?? '',
     smtpUrl: given.smtpUrl ?? '',
@@ -110,6 +116,12 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
   if (!(settings.positionHistoryHours > 0)) throw new SettingsError('POSITION_HISTORY_HOURS must be above 0');
   if (settings.geocoderUrl !== '' && !/^https?:\/\/[^/]/.test(settings.geocoderUrl)) {
     throw new SettingsError('GEOCODER_URL must be an http or https address');
+  }
+  if (settings.databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  if (!Number.isInteger(settings.databasePoolSize) || settings.databasePoolSize < 1 || settings.databasePoolSize > 1000) {
+    throw new SettingsError('DATABASE_POOL_SIZE must be a whole number 1-1000');
   }
   if (!LOG_LEVELS.includes(settings.logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return settings;
@@ -145,6 +157,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     httpPort: integer(env, 'HTTP_PORT'),
     publicHost: text(env, 'PUBLIC_HOST'),
     databaseFile: text(env, 'DATABASE_FILE'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE'),
     allowedOrigins: origins?.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o.length > 0),
     googleApiKey: text(env, 'GOOGLE_API_KEY'),
     smtpUrl: text(env, 'SMTP_URL'),

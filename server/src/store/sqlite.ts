@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { ensureParentDirectory } from '../settings.ts';
-import { SCHEMA, SCHEMA_VERSION } from './schema.ts';
+import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
 import type {
   Car, CreateUserResult, LoginFailureCounts, NewUser, Position, PositionEntry, Store, User, UserType,
 } from './store.ts';
@@ -103,6 +103,31 @@ function prepare(db: Database.Database) {
   };
 }
 
+/**
+ * Brings the database up to date; gives back the versions applied now. Each migration is
+ * checked and applied inside one write transaction, so two processes opening one file at once
+ * (the server and `add-driver`) apply it once.
+ */
+export function applySqliteMigrations(db: Database.Database, now: number = Date.now()): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS ${MIGRATIONS_TABLE} (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT`);
+  const recorded = db.prepare<[], number>(`SELECT version FROM ${MIGRATIONS_TABLE}`).pluck();
+  const isRecorded = db.prepare<[number], number>(`SELECT 1 FROM ${MIGRATIONS_TABLE} WHERE version = ?`).pluck();
+  const record = db.prepare<[number, string, number]>(`INSERT INTO ${MIGRATIONS_TABLE} (version, name, applied_at) VALUES (?, ?, ?)`);
+  const applied: number[] = [];
+  for (const migration of pending('sqlite', recorded.all())) {
+    db.transaction(() => {
+      if (isRecorded.get(migration.version) !== undefined) return;
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name, now);
+      applied.push(migration.version);
+    }).immediate();
+  }
+  // the version number older tools read
+  db.pragma(`user_version = ${migrations('sqlite').length}`);
+  return applied;
+}
+
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
@@ -113,12 +138,7 @@ export class SqliteStore implements Store {
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.transaction(() => {
-      for (const statement of SCHEMA) this.db.exec(statement);
-      if ((this.db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION) {
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      }
-    })();
+    applySqliteMigrations(this.db);
     this.q = prepare(this.db);
   }
 
