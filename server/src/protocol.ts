@@ -29,6 +29,11 @@ export function peerAddress(req: IncomingMessage): string {
 
 export interface ProtocolServer {
   wss: WebSocketServer;
+  /**
+   * For a graceful stop: resolves once no request is being answered, then closes every
+   * connection with 1001 ("going away"). Requests that arrive meanwhile are still answered.
+   */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -48,6 +53,8 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
     },
   });
   const alive = new WeakMap<WebSocket, boolean>();
+  let inFlight = 0;
+  let whenIdle: (() => void) | undefined;
 
   wss.on('connection', (socket, req) => {
     const peer = peerAddress(req);
@@ -77,13 +84,18 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
         return;
       }
       waiting++;
+      inFlight++;
       queue = queue
         .then(() => answer(data, isBinary))
         .then(reply, (error: unknown) => {
           log.error(`request from ${peer} failed: ${error instanceof Error ? clean(error.message, 500) : 'unknown error'}`);
           reply(errorReply('internal error'));
         })
-        .finally(() => { waiting--; });
+        .finally(() => {
+          waiting--;
+          inFlight--;
+          if (inFlight === 0) whenIdle?.();
+        });
     });
   });
 
@@ -102,6 +114,14 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
 
   return {
     wss,
+    drain: () => new Promise((resolve) => {
+      whenIdle = () => {
+        whenIdle = undefined;
+        for (const socket of wss.clients) socket.close(1001, 'server shutting down');
+        resolve();
+      };
+      if (inFlight === 0) whenIdle();
+    }),
     close: () => new Promise((resolve) => {
       clearInterval(pinger);
       for (const socket of wss.clients) socket.terminate();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
+export type LogFormat = 'text' | 'json';
 
 export interface Settings {
   /** Address both servers bind to. */
@@ -31,6 +32,10 @@ export interface Settings {
   /** Built app served over HTTP. */
   appDir: string;
   logLevel: LogLevel;
+  /** "json": one JSON object per log line. */
+  logFormat: LogFormat;
+  /** How long a shutdown waits for requests in flight before it cuts the rest off. */
+  shutdownTimeoutS: number;
   /** scrypt cost as a power of two for new hashes; verification always uses the stored cost. */
   scryptLogN: number;
   positionHistoryHours: number;
@@ -101,6 +106,8 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     outboxDir: fromRoot(given.outboxDir ?? 'data/outbox'),
     appDir: fromRoot(given.appDir ?? 'app/dist'),
     logLevel: given.logLevel ?? 'info',
+    logFormat: given.logFormat ?? 'text',
+    shutdownTimeoutS: given.shutdownTimeoutS ?? 10,
     scryptLogN: given.scryptLogN ?? 17,
     positionHistoryHours: given.positionHistoryHours ?? 24,
     geocoderUrl: given.geocoderUrl ?? '',
@@ -123,6 +130,8 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
   if (!Number.isInteger(settings.databasePoolSize) || settings.databasePoolSize < 1 || settings.databasePoolSize > 1000) {
     throw new SettingsError('DATABASE_POOL_SIZE must be a whole number 1-1000');
   }
+  if (settings.logFormat !== 'text' && settings.logFormat !== 'json') throw new SettingsError('LOG_FORMAT must be text or json');
+  if (!(settings.shutdownTimeoutS >= 0) || settings.shutdownTimeoutS > 3600) throw new SettingsError('SHUTDOWN_TIMEOUT_S must be 0-3600');
   if (!LOG_LEVELS.includes(settings.logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return settings;
 }
@@ -151,6 +160,7 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   const origins = text(env, 'ALLOWED_ORIGINS');
   const logLevel = text(env, 'LOG_LEVEL');
+  const logFormat = text(env, 'LOG_FORMAT');
   const given: Partial<Settings> = {
     host: text(env, 'HOST'),
     wsPort: integer(env, 'WS_PORT'),
@@ -166,6 +176,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     outboxDir: text(env, 'OUTBOX_DIR'),
     appDir: text(env, 'APP_DIR'),
     logLevel: logLevel?.toLowerCase() as LogLevel | undefined,
+    logFormat: logFormat?.toLowerCase() as LogFormat | undefined,
+    shutdownTimeoutS: integer(env, 'SHUTDOWN_TIMEOUT_S'),
     scryptLogN: integer(env, 'SCRYPT_LOG_N'),
     positionHistoryHours: positive(env, 'POSITION_HISTORY_HOURS'),
     geocoderUrl: text(env, 'GEOCODER_URL'),

@@ -96,5 +96,8 @@ export interface Store {
    */
   redeemResetToken(tokenHash: string, now: number, passwordHash: string): Promise<boolean>;
 
+  /** Resolves when the database answers a trivial query; for health checks. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }
