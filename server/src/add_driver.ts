@@ -8,6 +8,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { USER_TYPE } from '@velkor/protocol';
 import { systemClock, type Clock } from './clock.ts';
 import { PasswordHasher } from './passwords.ts';
 import { loadSettings, type Settings } from './settings.ts';
@@ -71,7 +72,7 @@ export async function addDriver(store: Store, input: DriverInput, passwords: Pas
     email: input.email,
     cellphone: input.cellphone,
     fullName: input.fullname,
-    type: 'DRIVER',
+    type: USER_TYPE.DRIVER,
     imageUrl: input.imageurl,
     passwordHash: await passwords.hash(input.password),
     car: {
@@ -99,7 +100,8 @@ export async function runAddDriver(argv: readonly string[], settings: Settings, 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
   runAddDriver(process.argv.slice(2), loadSettings(process.env), process.env).then(
-    (id) => console.log(id),
+    // the account id stays inside the server; the driver signs in with the user name
+    () => console.log('driver added'),
     (error: unknown) => {
       console.error(error instanceof UsageError ? error.message : `add-driver failed: ${error instanceof Error ? error.message : String(error)}`);
       process.exit(error instanceof UsageError ? 2 : 1);

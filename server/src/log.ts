@@ -13,11 +13,19 @@ export interface Log {
 
 const RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3, silent: 4 };
 
-/** Outside text in a log line: no control characters (no forged lines), bounded length. */
+/** At most `max` UTF-16 units of the text, never half of a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/** Outside text in a log line or error reply: no control characters (no forged lines), bounded length, cut by whole characters. */
 export function clean(text: string, max = 80): string {
+  const cut = cutText(text, max);
   // eslint-disable-next-line no-control-regex
-  const flat = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '?');
-  return flat.length > max ? `${flat.slice(0, max)}…` : flat;
+  const flat = cut.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '?');
+  return cut.length < text.length ? `${flat}…` : flat;
 }
 
 /** One line in the chosen form: text for people, or one JSON object for a log collector. */

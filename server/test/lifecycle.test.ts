@@ -17,11 +17,11 @@ class GatedStore {
 
   readonly store: Store = new Proxy(this.inner, {
     get: (target, key, receiver) => {
-      if (key === 'userById') {
-        return async (id: string) => {
+      if (key === 'userBySession') {
+        return async (sessionHash: string) => {
           this.entered++;
           await this.gate;
-          return target.userById(id);
+          return target.userBySession(sessionHash);
         };
       }
       if (key === 'ping') {

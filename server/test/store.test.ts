@@ -81,12 +81,14 @@ describe.each(STORE_KINDS)('store on $name', (kind) => {
     it('gives back a new user with every field in its kind', async () => {
       const user = await created({ username: 'Thandi', email: 'Thandi@Example.com', fullName: 'Thandi M', imageUrl: 'https://example.com/t.png' });
       expect(user).toEqual({
-        id: expect.any(String), username: 'Thandi', email: 'Thandi@Example.com', cellphone: '082 555 0101', fullName: 'Thandi M',
+        id: expect.any(String), publicId: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/), username: 'Thandi', email: 'Thandi@Example.com', cellphone: '082 555 0101', fullName: 'Thandi M',
         type: 'RIDER', rating: 5, imageUrl: 'https://example.com/t.png', pushToken: null, online: false, lastPosition: null,
         lastPositionAt: null, lastReconnectAt: null, createdAt: NOW,
       });
       expect(await store.userById(user.id)).toEqual(user);
       expect(await store.userByEmail('thandi@example.COM')).toEqual(user);
+      expect(await store.userByUsername('tHANDI')).toEqual(user);
+      expect(user.publicId).not.toBe(user.id);
       expect(await store.credentials('THANDI')).toEqual({ userId: user.id, passwordHash: expect.stringMatching(/^hash-/) });
     });
 
@@ -124,6 +126,35 @@ describe.each(STORE_KINDS)('store on $name', (kind) => {
       expect(await store.userById('no-such-id')).toBeUndefined();
       expect(await store.userByEmail('nobody@example.com')).toBeUndefined();
       expect(await store.credentials('nobody')).toBeUndefined();
+      expect(await store.userByUsername('nobody')).toBeUndefined();
+    });
+  });
+
+  describe('sessions', () => {
+    it('find their user until they end; a user may hold several', async () => {
+      const user = await created();
+      const other = await created();
+      await store.createSession(user.id, `s1-${user.id}`, NOW);
+      await store.createSession(user.id, `s2-${user.id}`, NOW);
+      await store.createSession(other.id, `s3-${other.id}`, NOW);
+      expect((await store.userBySession(`s1-${user.id}`))?.id).toBe(user.id);
+      expect(await store.endSession(`s1-${user.id}`)).toBe(true);
+      expect(await store.endSession(`s1-${user.id}`)).toBe(false);
+      expect(await store.userBySession(`s1-${user.id}`)).toBeUndefined();
+      expect((await store.userBySession(`s2-${user.id}`))?.id).toBe(user.id);
+      await store.createSession(user.id, `s4-${user.id}`, NOW);
+      expect(await store.endSessionsOf(user.id)).toBe(2);
+      expect(await store.userBySession(`s4-${user.id}`)).toBeUndefined();
+      expect((await store.userBySession(`s3-${other.id}`))?.id).toBe(other.id);
+      expect(await store.userBySession('unknown')).toBeUndefined();
+    });
+
+    it('of the user all end when a reset token is redeemed', async () => {
+      const user = await created();
+      await store.createSession(user.id, `r1-${user.id}`, NOW);
+      await store.addResetToken(user.id, `rt-${user.id}`, NOW, NOW + 1000);
+      expect(await store.redeemResetToken(`rt-${user.id}`, NOW + 1, 'h')).toBe(true);
+      expect(await store.userBySession(`r1-${user.id}`)).toBeUndefined();
     });
   });
 
@@ -234,26 +265,39 @@ describe('migrations on an existing database', () => {
   beforeAll(() => { dir = mkdtempSync(path.join(os.tmpdir(), 'velkor-store-')); });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('a SQLite file made before migrations were recorded keeps its data and gets its record', async () => {
-    const file = path.join(dir, 'old.db');
+  it.each([
+    ['the first schema', 1],
+    ['sessions and public ids', 2],
+  ])('a SQLite file written before migrations were recorded, with %s, keeps its data and gets its record', async (_, shape) => {
+    const file = path.join(dir, `old-${shape}.db`);
     const old = new Database(file);
-    // what the server wrote before: the first schema and user_version 1, no migrations table
-    old.exec(migrations('sqlite')[0].sql);
+    // what the earlier builds wrote: their tables and user_version 1, no migrations table
+    old.function('new_public_id', () => `pub-${Math.random()}`);
+    for (const migration of migrations('sqlite').slice(0, shape)) old.exec(migration.sql);
     old.pragma('user_version = 1');
     old.prepare(`INSERT INTO users (id, username, username_key, email, email_key, cellphone, full_name, user_type, password_hash, created_at)
       VALUES ('old-id', 'Olde', 'olde', 'olde@example.com', 'olde@example.com', '082', 'Olde', 'DRIVER', 'h', 1)`).run();
     old.prepare("INSERT INTO cars (driver_id, registration, vehicle_type, vehicle_model) VALUES ('old-id', 'CA 1', 'Sedan', 'Polo')").run();
+    if (shape >= 2) {
+      old.prepare("UPDATE users SET public_id = 'kept-public-id' WHERE id = 'old-id'").run();
+      old.prepare("INSERT INTO sessions (token_hash, user_id, started_at) VALUES ('old-session', 'old-id', 1)").run();
+    }
     old.close();
 
     const store = new SqliteStore(file);
-    expect((await store.userById('old-id'))?.username).toBe('Olde');
+    const user = await store.userById('old-id');
+    expect(user?.username).toBe('Olde');
+    expect(user?.publicId).toMatch(shape >= 2 ? /^kept-public-id$/ : /^[A-Za-z0-9_-]{22}$/);
     expect((await store.carOf('old-id'))?.vehicleModel).toBe('Polo');
-    expect(await STORE_KINDS[0].recorded(store)).toEqual(migrations('sqlite').map((m) => m.version));
+    if (shape >= 2) expect((await store.userBySession('old-session'))?.id).toBe('old-id');
+    const all = migrations('sqlite').map((m) => m.version);
+    expect(await STORE_KINDS[0].recorded(store)).toEqual(all);
     expect((await store.createUser(newUser(), NOW)).ok).toBe(true);
     await store.close();
     // a second opening finds nothing to do
     const again = new SqliteStore(file);
-    expect(await STORE_KINDS[0].recorded(again)).toEqual(migrations('sqlite').map((m) => m.version));
+    expect(await STORE_KINDS[0].recorded(again)).toEqual(all);
+    expect((await again.userById('old-id'))?.publicId).toBe(user?.publicId);
     await again.close();
   });
 

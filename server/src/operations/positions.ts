@@ -1,5 +1,5 @@
 /** Position reports. */
-import { fieldDouble, RequestParseError, type ParsedRequest } from '@velkor/protocol';
+import { fieldDouble, POSITION_SAVED, RequestParseError, type ParsedRequest } from '@velkor/protocol';
 import { knownUser, OperationError, type Operation } from './context.ts';
 
 function number(request: ParsedRequest, key: string, limit?: number): number {
@@ -15,15 +15,15 @@ function number(request: ParsedRequest, key: string, limit?: number): number {
 }
 
 export const saveuserlocation: Operation = async (request, store, context) => {
+  const user = await knownUser(store, request.get('userid'));
   const position = {
     latitude: number(request, 'latitude', 90),
     longitude: number(request, 'longitude', 180),
     heading: number(request, 'heading'),
     speed: number(request, 'speed'),
   };
-  const user = await knownUser(store, request.get('userid'));
   const now = context.clock.now();
   const keepSince = now - context.settings.positionHistoryHours * 60 * 60 * 1000;
   await store.recordPosition(user.id, position, now, keepSince);
-  return { saved: 'OK' };
+  return POSITION_SAVED;
 };

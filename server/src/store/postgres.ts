@@ -5,7 +5,7 @@
  */
 import pg from 'pg';
 import { MIGRATIONS_TABLE, pending } from './migrations.ts';
-import { nameKey, newUserId } from './sqlite.ts';
+import { nameKey, newPublicId, newUserId } from './sqlite.ts';
 import type {
   Car, CreateUserResult, LoginFailureCounts, NewUser, Position, PositionEntry, Store, User, UserType,
 } from './store.ts';
@@ -26,6 +26,7 @@ const UNIQUE_VIOLATION = '23505';
 
 interface UserRow {
   id: string;
+  public_id: string;
   username: string;
   email: string;
   cellphone: string;
@@ -44,13 +45,14 @@ interface UserRow {
   created_at: number;
 }
 
-const USER_COLUMNS = `id, username, email, cellphone, full_name, user_type, rating, image_url, push_token, online,
+const USER_COLUMNS = `id, public_id, username, email, cellphone, full_name, user_type, rating, image_url, push_token, online,
   last_latitude, last_longitude, last_heading, last_speed, last_position_at, last_reconnect_at, created_at`;
 
 function toUser(row: UserRow): User {
   const hasPosition = row.last_latitude !== null && row.last_longitude !== null;
   return {
     id: row.id,
+    publicId: row.public_id,
     username: row.username,
     email: row.email,
     cellphone: row.cellphone,
@@ -171,9 +173,9 @@ export class PostgresStore implements Store {
         if (taken.rows[0].username) return { ok: false, taken: 'username' };
         if (taken.rows[0].email) return { ok: false, taken: 'email' };
         const inserted = await client.query<UserRow>(`INSERT INTO users
-          (id, username, username_key, email, email_key, cellphone, full_name, user_type, password_hash, image_url, created_at)
-          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING ${USER_COLUMNS}`,
-        [newUserId(), user.username, usernameKey, user.email, emailKey, user.cellphone, user.fullName, user.type,
+          (id, public_id, username, username_key, email, email_key, cellphone, full_name, user_type, password_hash, image_url, created_at)
+          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING ${USER_COLUMNS}`,
+        [newUserId(), newPublicId(), user.username, usernameKey, user.email, emailKey, user.cellphone, user.fullName, user.type,
           user.passwordHash, user.imageUrl, now]);
         const row = inserted.rows[0];
         if (user.car) {
@@ -196,6 +198,11 @@ export class PostgresStore implements Store {
 
   async userByEmail(email: string): Promise<User | undefined> {
     const row = await this.one<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = $1`, [nameKey(email)]);
+    return row && toUser(row);
+  }
+
+  async userByUsername(username: string): Promise<User | undefined> {
+    const row = await this.one<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = $1`, [nameKey(username)]);
     return row && toUser(row);
   }
 
@@ -287,8 +294,27 @@ export class PostgresStore implements Store {
       const userId = spent.rows[0]?.user_id;
       if (userId === undefined) return false;
       await client.query('DELETE FROM password_resets WHERE user_id = $1', [userId]);
+      await client.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
       return (await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId])).rowCount === 1;
     });
+  }
+
+  async createSession(userId: string, sessionHash: string, now: number): Promise<void> {
+    await this.pool.query('INSERT INTO sessions (token_hash, user_id, started_at) VALUES ($1, $2, $3)', [sessionHash, userId, now]);
+  }
+
+  async userBySession(sessionHash: string): Promise<User | undefined> {
+    const row = await this.one<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = $1)`, [sessionHash]);
+    return row && toUser(row);
+  }
+
+  async endSession(sessionHash: string): Promise<boolean> {
+    return this.changed('DELETE FROM sessions WHERE token_hash = $1', [sessionHash]);
+  }
+
+  async endSessionsOf(userId: string): Promise<number> {
+    return (await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount ?? 0;
   }
 
   async ping(): Promise<void> {

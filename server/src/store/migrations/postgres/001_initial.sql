@@ -1,6 +1,7 @@
 -- The first schema, the same tables as on SQLite. Times are milliseconds since the epoch.
 CREATE TABLE users (
   id TEXT PRIMARY KEY,
+  public_id TEXT NOT NULL UNIQUE,
   username TEXT NOT NULL,
   username_key TEXT NOT NULL UNIQUE,
   email TEXT NOT NULL,
@@ -59,3 +60,10 @@ CREATE TABLE password_resets (
   expires_at BIGINT NOT NULL
 );
 CREATE INDEX password_resets_user ON password_resets (user_id);
+
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  started_at BIGINT NOT NULL
+);
+CREATE INDEX sessions_user ON sessions (user_id);
