@@ -10,6 +10,7 @@ import { decimalNumber } from '@velkor/protocol';
 import { clean } from './log.ts';
 import { handleResetPassword, type ResetDeps } from './password_reset.ts';
 import type { ReverseGeocoder } from './geocoder.ts';
+import { answerHealth, type ServerPhase } from './health.ts';
 import { send, sendJson, sendText } from './http_util.ts';
 import { answerPlaces, type PlaceSearch } from './place_search.ts';
 import { allowedOrigins, httpOrigin, websocketUrl, type Settings } from './settings.ts';
@@ -20,6 +21,12 @@ export interface HttpDeps extends ResetDeps {
   ready(): boolean;
   geocode: ReverseGeocoder;
   placeSearch: PlaceSearch;
+  /** Absent: running once ready. */
+  phase?(): ServerPhase;
+}
+
+function phaseOf(deps: HttpDeps): ServerPhase {
+  return deps.phase?.() ?? (deps.ready() ? 'running' : 'starting');
 }
 
 /** The price sheet's picture: our own, drawn by server/scripts/make_randsicon.ts. */
@@ -165,6 +172,12 @@ async function randsiconRoute(req: IncomingMessage, res: ServerResponse): Promis
 }
 
 async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps): Promise<void> {
+  // a keep-alive connection must not hold a stopping server open
+  if (phaseOf(deps) === 'stopping') res.setHeader('Connection', 'close');
+  if (req.url === '/healthz' || req.url?.startsWith('/healthz?')) {
+    await handleJsonRoute(req, res, deps, () => answerHealth(res, { store: deps.store, log: deps.log, phase: () => phaseOf(deps) }));
+    return;
+  }
   if (!deps.ready()) {
     sendText(res, 503, 'Starting');
     return;

@@ -2,12 +2,12 @@
  * The store on SQLite (better-sqlite3). Every statement is prepared once with bound
  * parameters; steps that must hold together run in one transaction.
  */
-import { RIDE_UNDER_WAY, type RideState } from '@velkor/protocol';
+import type { RideState } from '@velkor/protocol';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { distanceKm } from '../places.ts';
 import { ensureParentDirectory } from '../settings.ts';
-import { ADDED_COLUMNS, AFTER_COLUMNS, SCHEMA, SCHEMA_VERSION } from './schema.ts';
+import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
+import { boundingBox, nearestFirst, newRideId, toRide, UNDER_WAY_SQL, type RideRow } from './rides.ts';
 import type {
   Car, CreateUserResult, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, Position, PositionEntry, RatingSide, Ride,
   Store, User, UserType,
@@ -60,101 +60,11 @@ function toUser(row: UserRow): User {
   };
 }
 
-interface RideRow {
-  id: number;
-  rider_ride_id: string;
-  driver_ride_id: string;
-  rider_id: string;
-  driver_id: string | null;
-  state: RideState;
-  start_latitude: number;
-  start_longitude: number;
-  destination_latitude: number;
-  destination_longitude: number;
-  start_address: string;
-  destination_address: string;
-  price: number;
-  distance_m: number;
-  duration_s: number;
-  requested_at: number;
-  accepted_at: number | null;
-  changed_at: number;
-  offered_to: string | null;
-  offer_until: number | null;
-  rating_by_rider: number | null;
-  rated_by_rider_at: number | null;
-  comment_by_rider: string | null;
-  rating_by_driver: number | null;
-  rated_by_driver_at: number | null;
-  comment_by_driver: string | null;
-}
-
-function toRide(row: RideRow): Ride {
-  return {
-    key: row.id,
-    riderRideId: row.rider_ride_id,
-    driverRideId: row.driver_ride_id,
-    riderId: row.rider_id,
-    driverId: row.driver_id,
-    state: row.state,
-    start: { latitude: row.start_latitude, longitude: row.start_longitude },
-    destination: { latitude: row.destination_latitude, longitude: row.destination_longitude },
-    startAddress: row.start_address,
-    destinationAddress: row.destination_address,
-    price: row.price,
-    distanceM: row.distance_m,
-    durationS: row.duration_s,
-    requestedAt: row.requested_at,
-    acceptedAt: row.accepted_at,
-    changedAt: row.changed_at,
-    offeredTo: row.offered_to,
-    offerUntil: row.offer_until,
-    ratingByRider: row.rating_by_rider,
-    ratedByRiderAt: row.rated_by_rider_at,
-    commentByRider: row.comment_by_rider,
-    ratingByDriver: row.rating_by_driver,
-    ratedByDriverAt: row.rated_by_driver_at,
-    commentByDriver: row.comment_by_driver,
-  };
-}
-
-/** Ride credentials: 144 random bits each. */
-export const newRideId = (): string => randomBytes(18).toString('base64url');
-
-const UNDER_WAY_LIST = RIDE_UNDER_WAY.map((state) => `'${state}'`).join(', ');
-const KM_PER_DEGREE = 111.2;
-
-/** The latitude and longitude ranges that hold every point within `km` of `centre`; no longitude range near a pole or the 180th meridian. */
-function boundingBox(centre: LatLng, km: number) {
-  const dLat = km / KM_PER_DEGREE;
-  const cos = Math.cos((centre.latitude * Math.PI) / 180);
-  const dLng = cos > 0.01 ? km / (KM_PER_DEGREE * cos) : 360;
-  const minLng = centre.longitude - dLng;
-  const maxLng = centre.longitude + dLng;
-  const wraps = minLng < -180 || maxLng > 180;
-  return {
-    minLat: centre.latitude - dLat, maxLat: centre.latitude + dLat,
-    anyLng: wraps ? 1 : 0, minLng: wraps ? -180 : minLng, maxLng: wraps ? 180 : maxLng,
-  };
-}
-
 /** User names and e-mail addresses are compared without regard to letter case. */
 export const nameKey = (text: string): string => text.toLowerCase();
 
 export const newUserId = (): string => randomBytes(24).toString('base64url');
 export const newPublicId = (): string => randomBytes(16).toString('base64url');
-
-/** Adds the columns an older database lacks, gives every user a public id, then the indexes on them. */
-function upgrade(db: Database.Database): void {
-  for (const [table, column, declaration] of ADDED_COLUMNS) {
-    const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[];
-    if (!columns.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
-  }
-  const missing = db.prepare('SELECT id FROM users WHERE public_id IS NULL').pluck().all() as string[];
-  const setPublicId = db.prepare<[string, string]>('UPDATE users SET public_id = ? WHERE id = ?');
-  for (const id of missing) setPublicId.run(newPublicId(), id);
-  for (const statement of AFTER_COLUMNS) db.exec(statement);
-}
 
 function prepare(db: Database.Database) {
   return {
@@ -208,14 +118,14 @@ function prepare(db: Database.Database) {
     giveUpStaleSearches: db.prepare<[number, string, number]>(`UPDATE rides SET state = 'GAVEUP', changed_at = ?,
       offered_to = NULL, offer_until = NULL WHERE rider_id = ? AND state = 'SEARCHING' AND requested_at <= ?`),
     openRideOfRider: db.prepare<[string], RideRow>(`SELECT * FROM rides
-      WHERE rider_id = ? AND state IN ('SEARCHING', ${UNDER_WAY_LIST}) ORDER BY requested_at DESC, id DESC LIMIT 1`),
+      WHERE rider_id = ? AND state IN ('SEARCHING', ${UNDER_WAY_SQL}) ORDER BY requested_at DESC, id DESC LIMIT 1`),
     insertRide: db.prepare(`INSERT INTO rides (rider_ride_id, driver_ride_id, rider_id, state, start_latitude, start_longitude,
       destination_latitude, destination_longitude, start_address, destination_address, price, distance_m, duration_s,
       requested_at, changed_at)
       VALUES (@riderRideId, @driverRideId, @riderId, 'SEARCHING', @startLatitude, @startLongitude, @destinationLatitude,
       @destinationLongitude, @startAddress, @destinationAddress, @price, @distanceM, @durationS, @now, @now)`),
     drivesRide: db.prepare<[string], { id: number }>(
-      `SELECT id FROM rides WHERE driver_id = ? AND state IN (${UNDER_WAY_LIST}) LIMIT 1`),
+      `SELECT id FROM rides WHERE driver_id = ? AND state IN (${UNDER_WAY_SQL}) LIMIT 1`),
     heldOffer: db.prepare<[string, number], RideRow>(`SELECT * FROM rides
       WHERE offered_to = ? AND offer_until > ? AND state = 'SEARCHING' ORDER BY offer_until LIMIT 1`),
     // the partial index on waiting rides narrows this to the box around the driver
@@ -251,6 +161,48 @@ function prepare(db: Database.Database) {
   };
 }
 
+/**
+ * What a database written before migrations were recorded already holds, read from the shape
+ * each earlier build left: 0 for a new file, 1 for the first schema, 2 once sessions came.
+ */
+function legacyVersion(db: Database.Database): number {
+  const tables = new Set(db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
+  if (!tables.has('users')) return 0;
+  const columns = db.prepare<[], string>("SELECT name FROM pragma_table_info('users')").pluck().all();
+  return columns.includes('public_id') && tables.has('sessions') ? 2 : 1;
+}
+
+/**
+ * Brings the database up to date; gives back the versions applied now. Each migration is
+ * checked and applied inside one write transaction, so two processes opening one file at once
+ * (the server and `add-driver`) apply it once.
+ */
+export function applySqliteMigrations(db: Database.Database, now: number = Date.now()): number[] {
+  db.function('new_public_id', { deterministic: false }, newPublicId);
+  const record = () => db.prepare<[number, string, number]>(`INSERT INTO ${MIGRATIONS_TABLE} (version, name, applied_at) VALUES (?, ?, ?)`);
+  db.transaction(() => {
+    const known = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(MIGRATIONS_TABLE);
+    if (known) return;
+    const baseline = legacyVersion(db);
+    db.exec(`CREATE TABLE ${MIGRATIONS_TABLE} (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT`);
+    for (const migration of migrations('sqlite').slice(0, baseline)) record().run(migration.version, migration.name, now);
+  }).immediate();
+  const recorded = db.prepare<[], number>(`SELECT version FROM ${MIGRATIONS_TABLE}`).pluck();
+  const isRecorded = db.prepare<[number], number>(`SELECT 1 FROM ${MIGRATIONS_TABLE} WHERE version = ?`).pluck();
+  const applied: number[] = [];
+  for (const migration of pending('sqlite', recorded.all())) {
+    db.transaction(() => {
+      if (isRecorded.get(migration.version) !== undefined) return;
+      db.exec(migration.sql);
+      record().run(migration.version, migration.name, now);
+      applied.push(migration.version);
+    }).immediate();
+  }
+  // the version number older tools read
+  db.pragma(`user_version = ${migrations('sqlite').length}`);
+  return applied;
+}
+
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
@@ -263,13 +215,7 @@ export class SqliteStore implements Store {
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.transaction(() => {
-      for (const statement of SCHEMA) this.db.exec(statement);
-      upgrade(this.db);
-      if ((this.db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION) {
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      }
-    })();
+    applySqliteMigrations(this.db);
     this.q = prepare(this.db);
   }
 
@@ -417,21 +363,17 @@ export class SqliteStore implements Store {
       if (this.q.drivesRide.get(driverId)) return undefined;
       const held = this.q.heldOffer.get(driverId, now);
       if (held) return toRide(held);
+      const box = boundingBox(position, rules.radiusKm);
       const candidates = this.q.waitingNear.all({
-        driverId, now, searchSince: rules.searchSince, ...boundingBox(position, rules.radiusKm),
+        driverId, now, searchSince: rules.searchSince, ...box, anyLng: box.anyLng ? 1 : 0,
       }) as RideRow[];
-      let best: { row: RideRow; km: number } | undefined;
-      for (const row of candidates) {
-        const km = distanceKm(position.latitude, position.longitude, row.start_latitude, row.start_longitude);
-        if (km > rules.radiusKm) continue;
-        if (!best || km < best.km || (km === best.km && row.id < best.row.id)) best = { row, km };
+      for (const row of nearestFirst(position, rules.radiusKm, candidates)) {
+        if (this.q.holdRide.run({ id: row.id, driverId, until: now + rules.holdMs, now }).changes !== 1) continue;
+        // an offer left to run out counts as declined by the driver it was held for
+        if (row.offered_to !== null) this.q.addDecline.run(row.id, row.offered_to, now);
+        return toRide(this.q.rideByKey.get(row.id)!);
       }
-      if (!best) return undefined;
-      const { row } = best;
-      if (this.q.holdRide.run({ id: row.id, driverId, until: now + rules.holdMs, now }).changes !== 1) return undefined;
-      // an offer left to run out counts as declined by the driver it was held for
-      if (row.offered_to !== null) this.q.addDecline.run(row.id, row.offered_to, now);
-      return toRide(this.q.rideByKey.get(row.id)!);
+      return undefined;
     }).immediate();
   }
 
@@ -492,6 +434,10 @@ export class SqliteStore implements Store {
 
   async endSessionsOf(userId: string): Promise<number> {
     return this.q.endSessionsOf.run(userId).changes;
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
   }
 
   async close(): Promise<void> {
