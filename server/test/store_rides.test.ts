@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { LatLng, NewRide, OfferRules, Store, User } from '../src/store/store.ts';
+import { distanceKm } from '../src/places.ts';
 import { createDatabase } from './embedded_postgres.ts';
 import { offset } from './ride_helpers.ts';
 
@@ -91,6 +92,26 @@ describe.each(KINDS)('rides in the store on $name', (kind) => {
     expect(await store.declineOffer(ride.key, second.id, NOW + HOLD + 1)).toBe(true);
     expect(await store.declineOffer(ride.key, second.id, NOW + HOLD + 1)).toBe(false);
     for (const d of [first, second]) expect(await store.offerRide(d.id, pickup, rules(NOW + 3 * HOLD))).toBeUndefined();
+  });
+
+  it('offers the waiting rides nearest first, in the order of a linear scan, and none beyond the radius', async () => {
+    const pickup = area();
+    const driver = await user('DRIVER');
+    const made: { key: number; km: number }[] = [];
+    for (let i = 0; i < 40; i++) {
+      // a spread of points up to 12 km away in every direction
+      const at = offset(pickup, 12 * Math.sin(i * 2.4) * ((i % 7) + 1) / 7, 12 * Math.cos(i * 2.4) * ((i % 5) + 1) / 5);
+      const { ride } = await store.requestRide(trip((await user('RIDER')).id, at), NOW, NOW - 90_000);
+      made.push({ key: ride.key, km: distanceKm(pickup.latitude, pickup.longitude, at.latitude, at.longitude) });
+    }
+    const expected = made.filter((r) => r.km <= 10).sort((a, b) => a.km - b.km || a.key - b.key).map((r) => r.key);
+    const offered: number[] = [];
+    for (let ride = await store.offerRide(driver.id, pickup, rules()); ride; ride = await store.offerRide(driver.id, pickup, rules())) {
+      offered.push(ride.key);
+      await store.declineOffer(ride.key, driver.id, NOW);
+    }
+    expect(expected.length).toBeGreaterThan(10);
+    expect(offered).toEqual(expected);
   });
 
   it('moves a ride only from the states named, and only for its driver when one is named', async () => {

@@ -6,7 +6,7 @@
 import { RIDE_UNDER_WAY, type RideState } from '@velkor/protocol';
 import pg from 'pg';
 import { MIGRATIONS_TABLE, pending } from './migrations.ts';
-import { boundingBox, nearestFirst, newRideId, toRide, type RideRow } from './rides.ts';
+import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, toRide, type RideRow } from './rides.ts';
 import { nameKey, newPublicId, newUserId } from './sqlite.ts';
 import type {
   Car, CreateUserResult, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, Position, PositionEntry, RatingSide, Ride,
@@ -361,14 +361,18 @@ export class PostgresStore implements Store {
         ORDER BY offer_until LIMIT 1`, [driverId, now]);
       if (held.rows[0]) return toRide(held.rows[0]);
       const box = boundingBox(position, rules.radiusKm);
-      const candidates = await client.query<RideRow>(`SELECT * FROM rides r
+      const distance = pickupDistanceSql('$9::float8', '$10::float8', 'least');
+      const candidates = await client.query<Pick<RideRow, 'id'>>(`SELECT r.id FROM rides r
         WHERE r.state = 'SEARCHING' AND r.requested_at > $1
           AND r.start_latitude BETWEEN $2 AND $3 AND ($4 OR r.start_longitude BETWEEN $5 AND $6)
           AND r.rider_id <> $7
           AND (r.offered_to IS NULL OR (r.offer_until <= $8 AND r.offered_to <> $7))
-          AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = $7)`,
-      [rules.searchSince, box.minLat, box.maxLat, box.anyLng, box.minLng, box.maxLng, driverId, now]);
-      for (const candidate of nearestFirst(position, rules.radiusKm, candidates.rows)) {
+          AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = $7)
+          AND ${distance} <= $11
+        ORDER BY ${distance}, r.id LIMIT ${CANDIDATES}`,
+      [rules.searchSince, box.minLat, box.maxLat, box.anyLng, box.minLng, box.maxLng, driverId, now,
+        position.latitude, position.longitude, rules.radiusKm]);
+      for (const candidate of candidates.rows) {
         // the row as it is once locked: another process may have taken it since the search
         const locked = await client.query<{ offered_to: string | null }>(`SELECT offered_to FROM rides
           WHERE id = $1 AND state = 'SEARCHING' AND (offered_to IS NULL OR offer_until <= $2) FOR UPDATE`, [candidate.id, now]);

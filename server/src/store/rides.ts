@@ -1,7 +1,6 @@
 /** What the SQLite and the PostgreSQL store share about rides: the row, the credentials, the nearest-ride rule. */
 import { RIDE_UNDER_WAY, type RideState } from '@velkor/protocol';
 import { randomBytes } from 'node:crypto';
-import { distanceKm } from '../places.ts';
 import type { LatLng, Ride } from './store.ts';
 
 export interface RideRow {
@@ -87,13 +86,12 @@ export function boundingBox(centre: LatLng, km: number) {
   };
 }
 
-/** The rides whose pickup lies within `km` of `position`, nearest first (the older ride first at the same distance). */
-export function nearestFirst<R extends Pick<RideRow, 'id' | 'start_latitude' | 'start_longitude'>>(
-  position: LatLng, km: number, rows: readonly R[],
-): R[] {
-  return rows
-    .map((row) => ({ row, km: distanceKm(position.latitude, position.longitude, row.start_latitude, row.start_longitude) }))
-    .filter((entry) => entry.km <= km)
-    .sort((a, b) => a.km - b.km || a.row.id - b.row.id)
-    .map((entry) => entry.row);
+/** Candidates a poll looks at, nearest first; more than one, for those another process takes meanwhile. */
+export const CANDIDATES = 8;
+
+/** Great-circle distance in km from the point ($lat, $lng) to a ride's pickup, as SQL of either database. */
+export function pickupDistanceSql(lat: string, lng: string, least: 'min' | 'least'): string {
+  const half = (a: string, b: string) => `sin(radians(${a} - ${b}) / 2)`;
+  return `(2 * 6371.0088 * asin(${least}(1, sqrt(${half('r.start_latitude', lat)} * ${half('r.start_latitude', lat)}
+    + cos(radians(${lat})) * cos(radians(r.start_latitude)) * ${half('r.start_longitude', lng)} * ${half('r.start_longitude', lng)}))))`;
 }

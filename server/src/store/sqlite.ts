@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { ensureParentDirectory } from '../settings.ts';
 import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
-import { boundingBox, nearestFirst, newRideId, toRide, UNDER_WAY_SQL, type RideRow } from './rides.ts';
+import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, toRide, UNDER_WAY_SQL, type RideRow } from './rides.ts';
 import type {
   Car, CreateUserResult, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, Position, PositionEntry, RatingSide, Ride,
   Store, User, UserType,
@@ -129,13 +129,15 @@ function prepare(db: Database.Database) {
     heldOffer: db.prepare<[string, number], RideRow>(`SELECT * FROM rides
       WHERE offered_to = ? AND offer_until > ? AND state = 'SEARCHING' ORDER BY offer_until LIMIT 1`),
     // the partial index on waiting rides narrows this to the box around the driver
-    waitingNear: db.prepare(`SELECT * FROM rides r
+    waitingNear: db.prepare(`SELECT r.id, r.offered_to FROM rides r
       WHERE r.state = 'SEARCHING' AND r.requested_at > @searchSince
         AND r.start_latitude BETWEEN @minLat AND @maxLat
         AND (@anyLng = 1 OR r.start_longitude BETWEEN @minLng AND @maxLng)
         AND r.rider_id <> @driverId
         AND (r.offered_to IS NULL OR (r.offer_until <= @now AND r.offered_to <> @driverId))
-        AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = @driverId)`),
+        AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = @driverId)
+        AND ${pickupDistanceSql('@lat', '@lng', 'min')} <= @radiusKm
+      ORDER BY ${pickupDistanceSql('@lat', '@lng', 'min')}, r.id LIMIT ${CANDIDATES}`),
     holdRide: db.prepare(`UPDATE rides SET offered_to = @driverId, offer_until = @until
       WHERE id = @id AND state = 'SEARCHING' AND (offered_to IS NULL OR offer_until <= @now)`),
     addDecline: db.prepare<[number, string, number]>(
@@ -366,8 +368,9 @@ export class SqliteStore implements Store {
       const box = boundingBox(position, rules.radiusKm);
       const candidates = this.q.waitingNear.all({
         driverId, now, searchSince: rules.searchSince, ...box, anyLng: box.anyLng ? 1 : 0,
-      }) as RideRow[];
-      for (const row of nearestFirst(position, rules.radiusKm, candidates)) {
+        lat: position.latitude, lng: position.longitude, radiusKm: rules.radiusKm,
+      }) as Pick<RideRow, 'id' | 'offered_to'>[];
+      for (const row of candidates) {
         if (this.q.holdRide.run({ id: row.id, driverId, until: now + rules.holdMs, now }).changes !== 1) continue;
         // an offer left to run out counts as declined by the driver it was held for
         if (row.offered_to !== null) this.q.addDecline.run(row.id, row.offered_to, now);
