@@ -4,7 +4,7 @@
  * them all; `Utils`' link routines delegate here.
  */
 import {
-  buildRequest, carriesPassword, decodeObject, RequestBuildError, SIGNED_OUT, type ActionName, type RequestValues,
+  buildRequest, carriesPassword, decodeObject, isSignedOut, RequestBuildError, SIGNED_OUT, type ActionName, type RequestValues,
 } from '@velkor/protocol';
 import { platform } from '../platform/index.ts';
 import type { SocketConnection } from '../platform/socket.ts';
@@ -36,10 +36,10 @@ function requestField(request: string, key: string): string | undefined {
 
 /** Whether a reply says the session it was sent with has ended; any other text is not. */
 export function isSignedOutReply(reply: string): boolean {
+  // most replies are not errors: only a text that can be one is decoded here
   if (!reply.includes(SIGNED_OUT)) return false;
   try {
-    const decoded = decodeObject(reply);
-    return decoded.any('error') === SIGNED_OUT;
+    return isSignedOut(decodeObject(reply));
   } catch {
     return false;
   }
