@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { systemClock, type Clock } from './clock.ts';
+import { ConnectionGuard } from './connections.ts';
 import { createReverseGeocoder } from './geocoder.ts';
 import { httpHandler } from './http.ts';
 import { sendText } from './http_util.ts';
@@ -88,7 +89,12 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
 
   const geocode = createReverseGeocoder(settings.geocoderUrl, log);
   const http = createServer(httpHandler({ settings, store, clock, passwords, log, geocode, ready: () => ready }));
+  // a socket that never sends its request headers goes as one that never completes its handshake
+  http.headersTimeout = settings.handshakeTimeoutS * 1000;
   const wsHttp = createServer((_req, res) => sendText(res, 426, 'This port speaks WebSocket only'));
+  const guard = new ConnectionGuard(settings, log);
+  guard.watch(wsHttp);
+  guard.watch(http);
   const protocol = attachProtocol(wsHttp, store, context, log);
   try {
     settings.wsPort = await listen(wsHttp, settings.wsPort, settings.host);

@@ -11,6 +11,7 @@ import { platform } from '../platform/index.ts';
 import type { MapController, MapMarker, MapOptions, MapPolyline, MapViewHandle } from '../platform/map_view.ts';
 import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserProvider } from '../providers/user_provider.ts';
+import { MAP_STYLE_ASSET } from '../tools/asset_names.ts';
 import { BackgroudService } from '../tools/background_service.ts';
 import { makeMarker } from '../tools/location_helpers.ts';
 import { decodeRoute } from '../tools/polyline.ts';
@@ -20,7 +21,7 @@ import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { CentredSpinner } from '../ui/spinner.tsx';
 
-export const MAP_STYLE_ASSET = 'assets/map_style_4';
+export { MAP_STYLE_ASSET };
 export const INITIAL_ZOOM = 13.5;
 export const RECENTRE_ZOOM = 12;
 export const ROUTE_MARGIN = 6;
@@ -103,7 +104,8 @@ export class MapWidgetState extends ScreenState {
       if (!this.mounted || prefs.getString('usertype') !== USER_TYPE.DRIVER) return;
       // the service may be missing on this platform; the map goes on without it
       try { BackgroudService.setUpBackgroundService(); } catch (e) { logError(e); }
-      try { BackgroudService.listenToSteam((fix) => this.processBackgroundServiceStreamData(fix)); } catch (e) { logError(e); }
+      // the service outlives this view, its handler must not
+      try { this.track(BackgroudService.listenToSteam((fix) => this.processBackgroundServiceStreamData(fix))); } catch (e) { logError(e); }
     }).catch(logError);
   }
 

@@ -10,6 +10,8 @@ import { FakeLocation } from '../../src/platform/fakes/location_fake.ts';
 import { FakeMaps } from '../../src/platform/fakes/map_view_fake.ts';
 import { FakeAssets } from '../../src/platform/fakes/assets_fake.ts';
 import { FakeLauncher } from '../../src/platform/fakes/launcher_fake.ts';
+import { FakePortRegistry } from '../../src/platform/fakes/ports_fake.ts';
+import { FakeTempFiles } from '../../src/platform/fakes/temp_files_fake.ts';
 import { FakePlaces } from '../../src/platform/fakes/places_fake.ts';
 import { FakeBackButton } from '../../src/platform/fakes/back_button_fake.ts';
 import { SharedPreferences } from '../../src/tools/preference_store.ts';
@@ -24,6 +26,8 @@ export interface MapFakes {
   maps: FakeMaps;
   assets: FakeAssets;
   launcher: FakeLauncher;
+  ports: FakePortRegistry;
+  files: FakeTempFiles;
   places: FakePlaces;
   backButton: FakeBackButton;
 }
@@ -37,6 +41,8 @@ export function installMapFakes(prefs: Record<string, string> = {}, backgroundLo
     maps: new FakeMaps(),
     assets: new FakeAssets(),
     launcher: new FakeLauncher(),
+    ports: new FakePortRegistry(),
+    files: new FakeTempFiles(),
     places: new FakePlaces(),
     backButton: new FakeBackButton(),
   };
