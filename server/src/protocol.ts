@@ -40,6 +40,11 @@ const size = (data: RawData): number =>
 
 export interface ProtocolServer {
   wss: WebSocketServer;
+  /**
+   * For a graceful stop: resolves once no request is being answered, then closes every
+   * connection with 1001 ("going away"). Requests that arrive meanwhile are still answered.
+   */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -75,6 +80,8 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
       handshakes.delete(tcp);
     });
   });
+  let inFlight = 0;
+  let whenIdle: (() => void) | undefined;
 
   wss.on('connection', (socket, req) => {
     const peer = peerAddress(req);
@@ -120,6 +127,7 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
       waiting++;
       waitingBytes += bytes;
       flow();
+      inFlight++;
       queue = queue
         .then(() => answer(data, isBinary))
         .then(reply, (error: unknown) => {
@@ -130,6 +138,8 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
           waiting--;
           waitingBytes -= bytes;
           flow();
+          inFlight--;
+          if (inFlight === 0) whenIdle?.();
         });
     });
   });
@@ -149,6 +159,14 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
 
   return {
     wss,
+    drain: () => new Promise((resolve) => {
+      whenIdle = () => {
+        whenIdle = undefined;
+        for (const socket of wss.clients) socket.close(1001, 'server shutting down');
+        resolve();
+      };
+      if (inFlight === 0) whenIdle();
+    }),
     close: () => new Promise((resolve) => {
       clearInterval(pinger);
       for (const timer of handshakes.values()) clearTimeout(timer);
