@@ -6,6 +6,8 @@ import { Capacitor } from '@capacitor/core';
 import { MAP_STYLE_URL, NATIVE_PUSH, REMOTE_CONFIG_URL } from './config.ts';
 import { installPlatform, type Platform } from './platform/index.ts';
 import { webAssets } from './platform/assets_web.ts';
+import { nativeBackButton } from './platform/back_button_native.ts';
+import { webBackButton } from './platform/back_button_web.ts';
 import { nativeLauncher } from './platform/launcher_native.ts';
 import { webLauncher } from './platform/launcher_web.ts';
 import { createNativeLocation } from './platform/location_native.ts';
@@ -16,10 +18,14 @@ import { webPreferences } from './platform/preferences_web.ts';
 import { nativePush } from './platform/push_native.ts';
 import { webPush } from './platform/push_web.ts';
 import { webRemoteConfig } from './platform/remote_config_web.ts';
+import { nativeRingtone } from './platform/ringtone_native.ts';
+import { webRingtone } from './platform/ringtone_web.ts';
 import { webSockets } from './platform/socket_web.ts';
 import { chatServerBase } from './tools/location_helpers.ts';
 
 export const MAP_STYLE_ASSET = 'assets/map_style_4';
+/** Our own ringtone, made by app/scripts/make_ringtone.ts. */
+export const RINGTONE_ASSET = 'assets/sounds/ringtone.wav';
 
 function shared(): Pick<Platform, 'sockets' | 'remoteConfig' | 'maps' | 'assets'> {
   return {
@@ -37,6 +43,8 @@ export function webPlatform(): Platform {
     push: webPush(),
     location: createWebLocation({ geocodeBase: chatServerBase }),
     launcher: webLauncher,
+    ringtone: webRingtone({ src: RINGTONE_ASSET }),
+    backButton: webBackButton,
   };
 }
 
@@ -48,6 +56,8 @@ export function nativePlatform(): Platform {
     push: NATIVE_PUSH ? nativePush() : webPush(),
     location: createNativeLocation({ geocodeBase: chatServerBase }),
     launcher: nativeLauncher,
+    ringtone: nativeRingtone({ src: RINGTONE_ASSET }),
+    backButton: nativeBackButton,
   };
 }
 

@@ -11,6 +11,8 @@ import type { MapViewFactory } from './map_view.ts';
 import type { AssetService } from './assets.ts';
 import type { LinkLauncher } from './launcher.ts';
 import type { BackgroundLocator } from './background_locator.ts';
+import type { RingtoneService } from './ringtone.ts';
+import type { BackButton } from './back_button.ts';
 
 export interface Platform {
   preferences: PreferenceBackend;
@@ -23,6 +25,10 @@ export interface Platform {
   launcher: LinkLauncher;
   /** Absent where the platform has no background locator (the browser, for now). */
   backgroundLocator?: BackgroundLocator;
+  /** The ride ring: ringtone, bring-to-front, vibration. Absent, a ride offer arrives silently. */
+  ringtone?: RingtoneService;
+  /** Absent, the back button does what the platform does by itself. */
+  backButton?: BackButton;
 }
 
 let installed: Platform | undefined;
