@@ -4,7 +4,7 @@
  */
 import { useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
-import { doubleText } from '@velkor/protocol';
+import { doubleText, USER_TYPE } from '@velkor/protocol';
 import { GeoPoint, type BackgroundFix, type PositionFix } from '../models/geo_point.ts';
 import { DOCALCULATION } from '../models/ride_model.ts';
 import { platform } from '../platform/index.ts';
@@ -89,7 +89,7 @@ export class MapWidgetState extends ScreenState {
     platform().assets.loadText(MAP_STYLE_ASSET).then((style) => { this.mapStyle = style; }, logError);
     this.getuserLocation();
     SharedPreferences.getInstance().then((prefs) => {
-      if (!this.mounted || prefs.getString('usertype') !== 'DRIVER') return;
+      if (!this.mounted || prefs.getString('usertype') !== USER_TYPE.DRIVER) return;
       // the service may be missing on this platform; the map goes on without it
       try { BackgroudService.setUpBackgroundService(); } catch (e) { logError(e); }
       try { BackgroudService.listenToSteam((fix) => this.processBackgroundServiceStreamData(fix)); } catch (e) { logError(e); }
@@ -176,7 +176,7 @@ export class MapWidgetState extends ScreenState {
           console.log(fix ? doubleText(fix.latitude) + ', ' + doubleText(fix.longitude) : 'Unknown');
         },
       );
-      this.setState(() => { this.positionSubscription = cancel; });
+      this.setState(() => { this.positionSubscription = this.track(cancel); });
     }).catch(logError);
   }
 
@@ -193,7 +193,7 @@ export class MapWidgetState extends ScreenState {
       const { userId, userType } = provider.userSettings;
       const position = provider.userPosition;
       if (userId !== undefined) this.markers.removeId(userId);
-      const driver = userType === 'DRIVER';
+      const driver = userType === USER_TYPE.DRIVER;
       console.log(driver ? 'Is a Drvier' : 'Is a User');
       // without a signed-in user or a position there is no marker to place
       if (userId === undefined || !position) return;
@@ -285,7 +285,6 @@ export class MapWidgetState extends ScreenState {
 
   override dispose(): void {
     if (!this.mounted) return;
-    this.positionSubscription?.();
     if (this.driverPollTimer !== undefined) clearInterval(this.driverPollTimer);
     this.driverPollTimer = undefined;
     super.dispose();

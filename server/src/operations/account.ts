@@ -1,14 +1,12 @@
 /** Sign-in, sign-up, the password-reset request and the push token. */
-import { double, type Encodable } from '@velkor/protocol';
+import { RESET_SENT_REPLY, SIGN_IN_FAILED_REPLY, TOKEN_UPDATED, USER_TYPE, writeSignedIn } from '@velkor/protocol';
 import { createResetToken } from '../password_reset.ts';
 import { noteSignInFailure, signInBlocked } from '../sign_in_limit.ts';
 import type { User } from '../store/store.ts';
 import { PASSWORD_MAX, validCellphone, validEmail, validPassword, validUsername } from '../validation.ts';
 import { knownUser, OperationError, type Operation } from './context.ts';
 
-const FAILED = { loggedin: 'FAILED' } as const;
-/** Neither "LOGGED" nor "FAILED": the app signs in on the one and shows its error line on the other. */
-export const RESET_SENT = { loggedin: 'RESETSENT' } as const;
+const FAILED = SIGN_IN_FAILED_REPLY;
 
 export const MAX_PUSH_TOKEN = 4096;
 // eslint-disable-next-line no-control-regex
@@ -18,18 +16,17 @@ export function validPushToken(token: string): boolean {
   return token.length >= 1 && token.length <= MAX_PUSH_TOKEN && !CONTROL.test(token);
 }
 
-export function signedInReply(user: User): Encodable {
-  return {
-    loggedin: 'LOGGED',
+export function signedInReply(user: User) {
+  return writeSignedIn({
     userid: user.id,
     email: user.email,
     fullname: user.fullName,
     cellphone: user.cellphone,
     currentype: user.type,
-    rating: double(user.rating),
+    rating: user.rating,
     imageUrl: user.imageUrl,
-    online: user.online ? 'ONLINE' : 'OFFLINE',
-  };
+    online: user.online,
+  });
 }
 
 export const applogin: Operation = async (request, store, context) => {
@@ -80,7 +77,7 @@ export const appregister: Operation = async (request, store, context) => {
   const passwordHash = await context.passwords.hash(password);
   // the sign-up form has no full-name field: the user name stands in for it
   const result = await store.createUser(
-    { username, email, cellphone, fullName: username, type: 'RIDER', imageUrl: '', passwordHash },
+    { username, email, cellphone, fullName: username, type: USER_TYPE.RIDER, imageUrl: '', passwordHash },
     context.clock.now(),
   );
   if (!result.ok) {
@@ -110,7 +107,7 @@ export const forgotpassword: Operation = async (request, store, context) => {
       ].join('\n'),
     });
   }
-  return RESET_SENT;
+  return RESET_SENT_REPLY;
 };
 
 export const updatetoken: Operation = async (request, store) => {
@@ -118,5 +115,5 @@ export const updatetoken: Operation = async (request, store) => {
   if (!validPushToken(token)) throw new OperationError('bad token');
   const user = await knownUser(store, request.get('userid'));
   await store.setPushToken(user.id, token);
-  return { updated: 'OK' };
+  return TOKEN_UPDATED;
 };
