@@ -76,8 +76,7 @@ export class DriverViewState extends ScreenState {
       Navigator.replaceWith('driveralert');
       return;
     }
-    // one poll at a time: a timer left in the slot would ask twice
-    Utils.stopTimer();
+    // the slot cancels the timer it replaces, so one poll runs at a time
     Utils.timer = setInterval(() => this.pollTick(), RIDE_POLL_PERIOD_MS);
   }
 
