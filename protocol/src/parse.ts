@@ -28,6 +28,40 @@ export class ParsedRequest {
   has(key: string): boolean { return this.first.has(key); }
 }
 
+/** More fields than any action takes, with room for a duplicate or two. */
+const MAX_FIELDS = 2 * Math.max(...Object.values(CATALOGUE).map((op) => op.fields.length));
+
+/** Longest number text read: the shortest round-trip form of any double fits well within it. */
+export const MAX_NUMBER_LENGTH = 32;
+
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+
+/**
+ * A number in the request's form (`-12.5`, `.5`, `3.`, `1e-7`), or undefined. One pass over at
+ * most MAX_NUMBER_LENGTH characters, whatever the input.
+ */
+export function decimalNumber(text: string): number | undefined {
+  if (text.length === 0 || text.length > MAX_NUMBER_LENGTH) return undefined;
+  let i = text.charCodeAt(0) === 0x2d ? 1 : 0;
+  let digits = 0;
+  while (i < text.length && isDigit(text.charCodeAt(i))) { i++; digits++; }
+  if (text.charCodeAt(i) === 0x2e) {
+    i++;
+    while (i < text.length && isDigit(text.charCodeAt(i))) { i++; digits++; }
+  }
+  if (digits === 0) return undefined;
+  const e = text.charCodeAt(i);
+  if (e === 0x65 || e === 0x45) {
+    i++;
+    const sign = text.charCodeAt(i);
+    if (sign === 0x2b || sign === 0x2d) i++;
+    const start = i;
+    while (i < text.length && isDigit(text.charCodeAt(i))) i++;
+    if (i === start) return undefined;
+  }
+  return i === text.length ? Number(text) : undefined;
+}
+
 function isAction(name: string): name is ActionName {
   return Object.prototype.hasOwnProperty.call(CATALOGUE, name);
 }
@@ -39,7 +73,9 @@ function isAction(name: string): name is ActionName {
 export function parseRequest(text: string): ParsedRequest {
   if (text.length === 0) throw new RequestParseError('empty request');
   const fields: [string, string][] = [];
-  for (const piece of text.split('|')) {
+  const pieces = text.split('|', MAX_FIELDS + 1);
+  if (pieces.length > MAX_FIELDS) throw new RequestParseError('too many fields');
+  for (const piece of pieces) {
     const at = piece.indexOf('=');
     if (at <= 0) throw new RequestParseError(at === 0 ? 'a field without a key' : 'a field without "="');
     fields.push([piece.slice(0, at), piece.slice(at + 1)]);
@@ -57,9 +93,8 @@ export function parseRequest(text: string): ParsedRequest {
 
 /** Reads a field as a double in the request's number form; NaN and the infinities are refused. */
 export function fieldDouble(request: ParsedRequest, key: string): number {
-  const text = request.get(key);
-  if (!/^-?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) throw new RequestParseError(`field "${key}" is not a number`);
-  const value = Number(text);
+  const value = decimalNumber(request.get(key));
+  if (value === undefined) throw new RequestParseError(`field "${key}" is not a number`);
   if (!Number.isFinite(value)) throw new RequestParseError(`field "${key}" is not a finite number`);
   return value;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ACTION_NAMES, buildRequest, carriesPassword, decodeObject, fieldDouble, parseRequest, RequestBuildError,
+  ACTION_NAMES, buildRequest, carriesPassword, decimalNumber, decodeObject, fieldDouble, MAX_NUMBER_LENGTH, parseRequest,
+  RequestBuildError,
   RequestParseError,
 } from '../src/index.ts';
 
@@ -100,8 +101,33 @@ describe('request parsing', () => {
     expect(() => parseRequest(text)).toThrow(message);
   });
 
+  it('refuses a request of more fields than any action takes, before reading them', () => {
+    expect(() => parseRequest(`${'a=1|'.repeat(10000)}action=reconnect`)).toThrow(/too many fields/);
+    expect(parseRequest(buildRequest('REQUESTRIDE', { ...ride, price: 1 })).action).toBe('REQUESTRIDE');
+  });
+
   it.each(['NaN', 'Infinity', '', 'abc', '1e400', '0x10'])('refuses %j as a coordinate', (v) => {
     const req = parseRequest(`userid=u|latitude=${v}|longitude=1|heading=0|speed=0|action=saveuserlocation`);
     expect(() => fieldDouble(req, 'latitude')).toThrow(RequestParseError);
+  });
+});
+
+describe('number texts', () => {
+  it.each([
+    ['0', 0], ['-12', -12], ['28.0473', 28.0473], ['-26.2041', -26.2041], ['3.', 3], ['.5', 0.5], ['-.5', -0.5],
+    ['1e-7', 1e-7], ['1E+3', 1000], ['-1.2345678901234567e-308', -1.2345678901234567e-308],
+    ['123456789012345680000.0', 123456789012345680000], ['1e999', Infinity],
+  ])('reads %j', (text, value) => expect(decimalNumber(text)).toBe(value));
+
+  it.each([
+    '', '-', '.', '-.', 'e5', '1e', '1e+', '1.2.3', '1e5.0', '+1', ' 1', '1 ', '0x10', 'NaN', 'Infinity', '1_000', '١٢',
+    '1'.repeat(MAX_NUMBER_LENGTH + 1), `${'9'.repeat(65426)}x`, `-${'1'.repeat(40)}`, `${'1'.repeat(20)}.${'1'.repeat(20)}`,
+  ])('refuses %j', (text) => expect(decimalNumber(text)).toBeUndefined());
+
+  it('reads every double the request builder writes', () => {
+    for (const v of [-0, 5e-324, -1.7976931348623157e308, 0.1 + 0.2, -33.92487, 1e21, 123456.789e-17]) {
+      const text = buildRequest('saveuserlocation', { userid: 'u', latitude: v, longitude: 0, heading: 0, speed: 0 });
+      expect(Object.is(fieldDouble(parseRequest(text), 'latitude'), v)).toBe(true);
+    }
   });
 });

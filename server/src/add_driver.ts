@@ -12,7 +12,7 @@ import { USER_TYPE } from '@velkor/protocol';
 import { systemClock, type Clock } from './clock.ts';
 import { PasswordHasher } from './passwords.ts';
 import { loadSettings, type Settings } from './settings.ts';
-import { SqliteStore } from './store/sqlite.ts';
+import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 import {
   PASSWORD_MAX, PASSWORD_MIN, validCellphone, validEmail, validImageUrl, validLine, validPassword, validRegistration,
@@ -89,7 +89,7 @@ export async function addDriver(store: Store, input: DriverInput, passwords: Pas
 /** The whole command against the database of the settings. */
 export async function runAddDriver(argv: readonly string[], settings: Settings, env: NodeJS.ProcessEnv = {}): Promise<string> {
   const input = parseDriverArgs(argv, env);
-  const store = new SqliteStore(settings.databaseFile);
+  const store = await openStore(settings);
   try {
     return await addDriver(store, input, new PasswordHasher(settings.scryptLogN));
   } finally {
@@ -100,7 +100,8 @@ export async function runAddDriver(argv: readonly string[], settings: Settings, 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
   runAddDriver(process.argv.slice(2), loadSettings(process.env), process.env).then(
-    (id) => console.log(id),
+    // the account id stays inside the server; the driver signs in with the user name
+    () => console.log('driver added'),
     (error: unknown) => {
       console.error(error instanceof UsageError ? error.message : `add-driver failed: ${error instanceof Error ? error.message : String(error)}`);
       process.exit(error instanceof UsageError ? 2 : 1);

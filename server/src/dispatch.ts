@@ -6,7 +6,7 @@ import {
   ACCOUNT_REPLY, encodeJson, parseRequest, RequestParseError, writeError, type ActionName, type Encodable,
 } from '@velkor/protocol';
 import { clean } from './log.ts';
-import { applogin, appregister, forgotpassword, updatetoken } from './operations/account.ts';
+import { applogin, appregister, forgotpassword, signout, updatetoken } from './operations/account.ts';
 import { OperationError, type Operation, type OperationContext } from './operations/context.ts';
 import { saveuserlocation } from './operations/positions.ts';
 import { GETONLINESTATUS, reconnect, updateonlinestatus } from './operations/presence.ts';
@@ -39,11 +39,11 @@ export const OPERATIONS: Record<ActionName, Operation> = {
   updateridestage: notAvailable,
   RATINGBYDRIVER: notAvailable,
   reconnect,
-  signout: notAvailable,
+  signout,
 };
 
 /** Actions whose outcome is worth a line at the default log level. */
-const NOTED = new Set<ActionName>(['applogin', 'appregister', 'forgotpassword']);
+const NOTED = new Set<ActionName>(['applogin', 'appregister', 'forgotpassword', 'signout']);
 
 export function errorReply(message: string): string {
   return encodeJson(writeError(message));

@@ -6,9 +6,11 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { decimalNumber } from '@velkor/protocol';
 import { clean } from './log.ts';
 import { handleResetPassword, type ResetDeps } from './password_reset.ts';
 import type { ReverseGeocoder } from './geocoder.ts';
+import { answerHealth, type ServerPhase } from './health.ts';
 import { sendJson, sendText } from './http_util.ts';
 import { allowedOrigins, httpOrigin, websocketUrl, type Settings } from './settings.ts';
 
@@ -17,6 +19,12 @@ export interface HttpDeps extends ResetDeps {
   settings: Settings;
   ready(): boolean;
   geocode: ReverseGeocoder;
+  /** Absent: running once ready. */
+  phase?(): ServerPhase;
+}
+
+function phaseOf(deps: HttpDeps): ServerPhase {
+  return deps.phase?.() ?? (deps.ready() ? 'running' : 'starting');
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -46,8 +54,6 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.wav': 'audio/wav',
 };
 
-const NUMBER = /^-?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 function inside(root: string, target: string): boolean {
   return target === root || target.startsWith(root + path.sep);
 }
@@ -71,10 +77,23 @@ function remoteConfig(deps: HttpDeps) {
 }
 
 function coordinate(url: URL, key: string, limit: number): number | undefined {
-  const text = url.searchParams.get(key);
-  if (text === null || !NUMBER.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined;
+  const value = decimalNumber(url.searchParams.get(key) ?? '');
+  return value !== undefined && Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined;
+}
+
+/**
+ * The request target as an address: a path (which may begin with "//", still a path), or a
+ * whole http address. Undefined when it cannot be read, which is the client's fault.
+ */
+export function requestUrl(target: string | undefined): URL | undefined {
+  const text = target ?? '/';
+  try {
+    if (text.startsWith('/')) return new URL(`http://server${text}`);
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 async function serveStatic(res: ServerResponse, pathname: string, appDir: string): Promise<void> {
@@ -130,11 +149,21 @@ async function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: 
 }
 
 async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps): Promise<void> {
+  // a keep-alive connection must not hold a stopping server open
+  if (phaseOf(deps) === 'stopping') res.setHeader('Connection', 'close');
+  if (req.url === '/healthz' || req.url?.startsWith('/healthz?')) {
+    await handleJsonRoute(req, res, deps, () => answerHealth(res, { store: deps.store, log: deps.log, phase: () => phaseOf(deps) }));
+    return;
+  }
   if (!deps.ready()) {
     sendText(res, 503, 'Starting');
     return;
   }
-  const url = new URL(req.url ?? '/', 'http://server');
+  const url = requestUrl(req.url);
+  if (!url) {
+    sendText(res, 400, 'Bad address');
+    return;
+  }
   const { pathname } = url;
   if (pathname === '/remote-config.json') {
     await handleJsonRoute(req, res, deps, () => sendJson(res, 200, remoteConfig(deps), corsHeaders(req, deps)));

@@ -2,7 +2,7 @@
  * Console lines of the server. Callers pass only what is safe to keep: never a password,
  * user id, push token, reset token or the text of a request.
  */
-import type { LogLevel } from './settings.ts';
+import type { LogFormat, LogLevel } from './settings.ts';
 
 export interface Log {
   debug(line: string): void;
@@ -13,16 +13,30 @@ export interface Log {
 
 const RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3, silent: 4 };
 
-/** Outside text in a log line: no control characters (no forged lines), bounded length. */
-export function clean(text: string, max = 80): string {
-  // eslint-disable-next-line no-control-regex
-  const flat = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '?');
-  return flat.length > max ? `${flat.slice(0, max)}…` : flat;
+/** At most `max` UTF-16 units of the text, never half of a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
-export function createLog(level: LogLevel, write: (line: string) => void = (line) => console.log(line)): Log {
+/** Outside text in a log line or error reply: no control characters (no forged lines), bounded length, cut by whole characters. */
+export function clean(text: string, max = 80): string {
+  const cut = cutText(text, max);
+  // eslint-disable-next-line no-control-regex
+  const flat = cut.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '?');
+  return cut.length < text.length ? `${flat}…` : flat;
+}
+
+/** One line in the chosen form: text for people, or one JSON object for a log collector. */
+export function formatLine(format: LogFormat, level: Exclude<LogLevel, 'silent'>, line: string, at: Date = new Date()): string {
+  if (format === 'json') return JSON.stringify({ time: at.toISOString(), level, pid: process.pid, message: line });
+  return `${at.toISOString()} ${level.toUpperCase()} ${line}`;
+}
+
+export function createLog(level: LogLevel, write: (line: string) => void = (line) => console.log(line), format: LogFormat = 'text'): Log {
   const at = (lineLevel: Exclude<LogLevel, 'silent'>) => (line: string) => {
-    if (RANK[lineLevel] >= RANK[level]) write(`${new Date().toISOString()} ${lineLevel.toUpperCase()} ${line}`);
+    if (RANK[lineLevel] >= RANK[level]) write(formatLine(format, lineLevel, line));
   };
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }

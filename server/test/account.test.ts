@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SqliteStore } from '../src/store/sqlite.ts';
 import {
-  addTestDriver, DRIVER_INPUT, HOUR, loginText, MINUTE, registerRider, registerText, startTestServer, type TestServer,
+  addTestDriver, DRIVER_INPUT, HOUR, loginText, MINUTE, registerRider, registerText, startTestServer, userOf, type TestServer,
 } from './helpers.ts';
 
 let t: TestServer;
@@ -18,7 +18,7 @@ describe('sign-up', () => {
     const reply = await t.askObject(registerText('thandi', 'password123', 'thandi@example.com', '+27 82 555 0101'));
     expect(reply.keys()).toEqual(SIGNED_IN_KEYS);
     expect(reply.text('loggedin')).toBe('LOGGED');
-    expect(reply.text('userid')).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(reply.text('userid')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(reply.text('email')).toBe('thandi@example.com');
     expect(reply.text('fullname')).toBe('thandi');
     expect(reply.text('cellphone')).toBe('+27 82 555 0101');
@@ -74,22 +74,24 @@ describe('sign-up', () => {
 
 describe('sign-in', () => {
   it('answers a driver with the stored record', async () => {
-    const id = await addTestDriver(t, 'sipho');
+    const earlier = await addTestDriver(t, 'sipho');
     const reply = await t.askObject(loginText('sipho', DRIVER_INPUT.password, 'push-1'));
     expect(reply.keys()).toEqual(SIGNED_IN_KEYS);
-    expect(reply.text('userid')).toBe(id);
+    const id = reply.text('userid')!;
+    expect(id).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(id).not.toBe(earlier);
     expect(reply.text('fullname')).toBe(DRIVER_INPUT.fullname);
     expect(reply.text('currentype')).toBe('DRIVER');
     expect(reply.double('rating')).toBe(5);
     expect(reply.text('imageUrl')).toBe(DRIVER_INPUT.imageurl);
-    expect((await t.server.store.userById(id))?.pushToken).toBe('push-1');
+    expect((await userOf(t, id)).pushToken).toBe('push-1');
   });
 
   it('keeps the stored push token when the sign-in carries none', async () => {
     const id = await registerRider(t, 'tokenkeeper', 'password123');
     await t.ask(loginText('tokenkeeper', 'password123', 'first-token'));
     await t.ask(loginText('tokenkeeper', 'password123', ''));
-    expect((await t.server.store.userById(id))?.pushToken).toBe('first-token');
+    expect((await userOf(t, id)).pushToken).toBe('first-token');
   });
 
   it('takes the user name in any letter case', async () => {
@@ -112,11 +114,11 @@ describe('push token', () => {
     const id = await registerRider(t, 'pushuser');
     const reply = await t.askObject(`action=updatetoken|userid=${id}|token=abc:DEF-123`);
     expect(reply.text('updated')).toBe('OK');
-    expect((await t.server.store.userById(id))?.pushToken).toBe('abc:DEF-123');
+    expect((await userOf(t, id)).pushToken).toBe('abc:DEF-123');
   });
 
   it.each([
-    ['an unknown user', 'no-such-user', 'tok', 'unknown user'],
+    ['an unknown user', 'no-such-user', 'tok', 'signed out'],
     ['an empty token', null, '', 'bad token'],
   ])('refuses %s', async (_, userid, token, error) => {
     const id = userid ?? await registerRider(t, 'pushuser2');
@@ -151,7 +153,7 @@ describe('password reset', () => {
   });
 
   it('keeps only the hash of the token', async () => {
-    const id = await registerRider(t, 'hashonly');
+    const { id } = await userOf(t, await registerRider(t, 'hashonly'));
     const token = await requestReset('hashonly@example.com');
     const rows = db().prepare('SELECT * FROM password_resets WHERE user_id = ?').all(id) as Record<string, unknown>[];
     expect(rows).toHaveLength(1);

@@ -24,10 +24,10 @@ describe('add-driver', () => {
       registration: 'GP 45-67', vehicleType: 'Hatchback', vehicleModel: 'VW Polo', carImageUrl: 'https://example.com/polo.jpg',
     });
     const reply = await t.askObject(loginText('thabo', 'driverpass1'));
-    expect(reply.text('userid')).toBe(id);
     expect(reply.text('currentype')).toBe('DRIVER');
     expect(reply.text('fullname')).toBe('Thabo Nkosi');
-    expect(await t.ask(`userid=${id}|onlinestatus=ONLINE|action=updateonlinestatus`)).toBe('{"online":"ONLINE"}');
+    expect(await t.ask(`userid=${reply.text('userid')}|onlinestatus=ONLINE|action=updateonlinestatus`)).toBe('{"online":"ONLINE"}');
+    expect((await t.server.store.userById(id))?.online).toBe(true);
   });
 
   it('takes the password from DRIVER_PASSWORD when --password is left out', () => {

@@ -4,7 +4,9 @@ import WebSocket, { type ClientOptions } from 'ws';
 import { createLog } from '../src/log.ts';
 import type { MailMessage, Mailer } from '../src/mail.ts';
 import { startServer, type RunningServer, type ServerParts } from '../src/main.ts';
+import { hashSecret } from '../src/sessions.ts';
 import type { Settings } from '../src/settings.ts';
+import type { User } from '../src/store/store.ts';
 
 export class ManualClock {
   at = Date.UTC(2026, 0, 15, 8, 0, 0);
@@ -87,7 +89,7 @@ export function registerText(username: string, password: string, email: string, 
   return `username=${username}|password=${password}|email=${email}|cellphone=${cellphone}|latitude=0.0|longitude=0.0|action=appregister`;
 }
 
-/** Signs up a rider and gives back the id. */
+/** Signs up a rider and gives back the session the reply carries as "userid". */
 export async function registerRider(t: TestServer, username: string, password = 'password123', email = `${username}@example.com`): Promise<string> {
   const reply = await t.askObject(registerText(username, password, email));
   const id = reply.text('userid');
@@ -106,9 +108,25 @@ export const DRIVER_INPUT = {
   imageurl: 'https://example.com/sipho.png',
 };
 
-/** Adds a driver the way the operator command does; gives back the id. */
+/** Adds a driver the way the operator command does and signs in; gives back the session. */
 export async function addTestDriver(t: TestServer, username: string): Promise<string> {
   const { addDriver } = await import('../src/add_driver.ts');
   const { PasswordHasher } = await import('../src/passwords.ts');
-  return addDriver(t.server.store, { ...DRIVER_INPUT, username, email: `${username}@example.com` }, new PasswordHasher(10), t.clock);
+  await addDriver(t.server.store, { ...DRIVER_INPUT, username, email: `${username}@example.com` }, new PasswordHasher(10), t.clock);
+  return signIn(t, username, DRIVER_INPUT.password);
+}
+
+/** Signs in and gives back the session; fails the test when the sign-in fails. */
+export async function signIn(t: TestServer, username: string, password: string): Promise<string> {
+  const reply = await t.askObject(loginText(username, password));
+  const session = reply.text('userid');
+  if (reply.text('loggedin') !== 'LOGGED' || !session) throw new Error(`sign-in of ${username} failed`);
+  return session;
+}
+
+/** The user a session belongs to, straight from the store. */
+export async function userOf(t: TestServer, session: string): Promise<User> {
+  const user = await t.server.store.userBySession(hashSecret(session));
+  if (!user) throw new Error('no such session');
+  return user;
 }

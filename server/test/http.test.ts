@@ -68,6 +68,19 @@ describe('the built app', () => {
     expect(body).not.toContain('outside the app');
   });
 
+  it.each([
+    ['http://[', 400], ['http://[::1', 400], ['*', 400], ['javascript:alert(1)', 400], ['//%b1%dd', 400],
+    ['/geocode/reverse?lat=%zz', 400],
+    // a path that begins with "//" is still a path
+    ['//a:b@c:d', 404],
+  ])('answers the target %j with %i and no error line', async (target, expected) => {
+    const errors = () => t.logLines.filter((line) => line.includes(' ERROR '));
+    const before = errors().length;
+    const { status } = await rawGet(target);
+    expect(status).toBe(expected);
+    expect(errors()).toHaveLength(before);
+  });
+
   it('says plainly when the app is not built', async () => {
     const bare = await startTestServer({ appDir: path.join(root, 'no-such-dist') });
     try {
@@ -128,7 +141,7 @@ describe('reverse geocoding', () => {
     expect(body.list('results')).toEqual([]);
   });
 
-  it.each(['', 'lat=-26.2', 'lat=abc&lng=28', 'lat=-91&lng=28', 'lat=-26&lng=180.5', 'lat=NaN&lng=1', 'lat=1e999&lng=1', 'lat=&lng='])(
+  it.each(['', 'lat=-26.2', 'lat=abc&lng=28', `lat=${'1'.repeat(16000)}x&lng=28`, `lat=-26.${'0'.repeat(40)}&lng=28`, 'lat=-91&lng=28', 'lat=-26&lng=180.5', 'lat=NaN&lng=1', 'lat=1e999&lng=1', 'lat=&lng='])(
     'answers 400 to "%s"',
     async (query) => {
       const { status, body } = await reverse(query);

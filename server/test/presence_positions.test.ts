@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addTestDriver, HOUR, MINUTE, registerRider, startTestServer, type TestServer } from './helpers.ts';
+import { addTestDriver, HOUR, MINUTE, registerRider, startTestServer, userOf, type TestServer } from './helpers.ts';
 
 let t: TestServer;
 let rider: string;
@@ -20,7 +20,7 @@ describe('online status', () => {
     expect(await t.ask(`userid=${driver}|onlinestatus=ONLINE|action=updateonlinestatus`)).toBe('{"online":"ONLINE"}');
     expect(await t.ask(`userid=${driver}|action=GETONLINESTATUS`)).toBe('{"online":"ONLINE"}');
     expect(await t.ask(`userid=${driver}|onlinestatus=OFFLINE|action=updateonlinestatus`)).toBe('{"online":"OFFLINE"}');
-    expect((await t.server.store.userById(driver))?.online).toBe(false);
+    expect((await userOf(t, driver)).online).toBe(false);
   });
 
   it.each([
@@ -29,7 +29,7 @@ describe('online status', () => {
     ['an empty status', () => driver, '', 'onlinestatus must be ONLINE or OFFLINE'],
   ])('refuses %s and changes nothing', async (_, user, status, error) => {
     expect((await t.askObject(`userid=${user()}|onlinestatus=${status}|action=updateonlinestatus`)).text('error')).toBe(error);
-    expect((await t.server.store.userById(user()))?.online).toBe(false);
+    expect((await userOf(t, user())).online).toBe(false);
   });
 
   it('lets a rider report being offline', async () => {
@@ -42,10 +42,10 @@ describe('position reports', () => {
     expect(await t.ask(location(rider, '-26.2041', '28.0473', '271.5', '0.0'))).toBe('{"saved":"OK"}');
     t.clock.advance(MINUTE);
     expect(await t.ask(location(rider, '-26.2', '28.05', '1e-7', '3.25'))).toBe('{"saved":"OK"}');
-    const user = await t.server.store.userById(rider);
+    const user = await userOf(t, rider);
     expect(user?.lastPosition).toEqual({ latitude: -26.2, longitude: 28.05, heading: 1e-7, speed: 3.25 });
     expect(user?.lastPositionAt).toBe(t.clock.now());
-    const history = await t.server.store.positionHistory(rider);
+    const history = await t.server.store.positionHistory((await userOf(t, rider)).id);
     expect(history.map((p) => [p.latitude, p.heading, p.at])).toEqual([
       [-26.2041, 271.5, t.clock.now() - MINUTE],
       [-26.2, 1e-7, t.clock.now()],
@@ -57,10 +57,10 @@ describe('position reports', () => {
     await t.ask(location(id, '-33.9', '18.4'));
     t.clock.advance(2 * HOUR - MINUTE);
     await t.ask(location(id, '-33.91', '18.41'));
-    expect(await t.server.store.positionHistory(id)).toHaveLength(2);
+    expect(await t.server.store.positionHistory((await userOf(t, id)).id)).toHaveLength(2);
     t.clock.advance(2 * MINUTE);
     await t.ask(location(driver, '-29.8', '31.0'));
-    expect((await t.server.store.positionHistory(id)).map((p) => p.latitude)).toEqual([-33.91]);
+    expect((await t.server.store.positionHistory((await userOf(t, id)).id)).map((p) => p.latitude)).toEqual([-33.91]);
   });
 
   it.each([
@@ -74,12 +74,14 @@ describe('position reports', () => {
     ['a speed in words', '-26.0', '28.0', '0.0', 'fast'],
     ['an empty latitude', '', '28.0', '0.0', '0.0'],
     ['an overflowing number', '1e999', '28.0', '0.0', '0.0'],
+    ['a 65,400-digit latitude', '9'.repeat(65400), '28.0', '0.0', '0.0'],
+    ['a 33-character speed', '-26.0', '28.0', '0.0', `0.${'0'.repeat(31)}`],
   ])('refuses %s and stores nothing', async (_, latitude, longitude, heading, speed) => {
     const id = await registerRider(t, `bad${Math.random().toString(36).slice(2, 10)}`);
     const reply = await t.askObject(location(id, latitude, longitude, heading, speed));
     expect(reply.text('error')).toMatch(/must be/);
-    expect((await t.server.store.userById(id))?.lastPosition).toBeNull();
-    expect(await t.server.store.positionHistory(id)).toEqual([]);
+    expect((await userOf(t, id)).lastPosition).toBeNull();
+    expect(await t.server.store.positionHistory((await userOf(t, id)).id)).toEqual([]);
   });
 
   it('takes the edges of the ranges', async () => {
@@ -92,7 +94,7 @@ describe('reconnect', () => {
   it('notes the time on the user', async () => {
     t.clock.advance(5 * MINUTE);
     expect(await t.ask(`userid=${driver}|action=reconnect`)).toBe('{"reconnected":"OK"}');
-    expect((await t.server.store.userById(driver))?.lastReconnectAt).toBe(t.clock.now());
+    expect((await userOf(t, driver)).lastReconnectAt).toBe(t.clock.now());
   });
 });
 
@@ -105,7 +107,7 @@ describe('an unknown user id', () => {
     ['reconnect', 'userid=ID|action=reconnect'],
   ])('gets an error reply from %s', async (_, text) => {
     for (const id of ['', 'nobody', `${rider}x`, 'x'.repeat(1000)]) {
-      expect(await t.ask(text.replace('ID', id))).toBe('{"error":"unknown user"}');
+      expect(await t.ask(text.replace('ID', id))).toBe('{"error":"signed out"}');
     }
   });
 });

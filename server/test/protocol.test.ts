@@ -8,7 +8,7 @@ let t: TestServer;
 beforeAll(async () => { t = await startTestServer(); });
 afterAll(() => t.close());
 
-const MINE = new Set(['applogin', 'appregister', 'forgotpassword', 'updatetoken', 'GETONLINESTATUS', 'saveuserlocation', 'updateonlinestatus', 'reconnect']);
+const MINE = new Set(['applogin', 'appregister', 'forgotpassword', 'updatetoken', 'GETONLINESTATUS', 'saveuserlocation', 'updateonlinestatus', 'reconnect', 'signout']);
 
 describe('bad requests', () => {
   it.each([
@@ -27,7 +27,7 @@ describe('bad requests', () => {
     expect(decodeObject(await first).text('error')).toBe(error);
     const second = nextMessage(socket);
     socket.send('userid=nobody|action=GETONLINESTATUS');
-    expect(await second).toBe('{"error":"unknown user"}');
+    expect(await second).toBe('{"error":"signed out"}');
     socket.close();
   });
 
@@ -57,7 +57,7 @@ describe('bad requests', () => {
     const code = closed(socket);
     socket.send('x'.repeat(2 * 1024 * 1024));
     expect(await code).toBe(1009);
-    expect(await t.ask('userid=nobody|action=reconnect')).toBe('{"error":"unknown user"}');
+    expect(await t.ask('userid=nobody|action=reconnect')).toBe('{"error":"signed out"}');
   });
 
   it('answers requests of one connection in their order', async () => {
@@ -98,7 +98,7 @@ describe('origin check', () => {
   });
 
   it('lets in a client that sends no origin', async () => {
-    expect(await t.ask('userid=nobody|action=reconnect')).toBe('{"error":"unknown user"}');
+    expect(await t.ask('userid=nobody|action=reconnect')).toBe('{"error":"signed out"}');
   });
 
   it.each(['http://evil.example', 'null', 'http://127.0.0.1:1'])('refuses %s with 403', async (origin) => {
@@ -148,7 +148,7 @@ describe('keep-alive', () => {
       expect(answeringClosed).toBe(false);
       const reply = nextMessage(answering);
       answering.send('userid=nobody|action=reconnect');
-      expect(await reply).toBe('{"error":"unknown user"}');
+      expect(await reply).toBe('{"error":"signed out"}');
       answering.close();
     } finally {
       await server.close();

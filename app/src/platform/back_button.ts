@@ -1,10 +1,10 @@
-/** The device's back button (a browser's back navigation on the web). */
+/** The device's back button (the browser's back in a web build). */
 export interface BackButton {
   /**
-   * While intercepted, a back press calls `handler` instead of leaving. Gives back a disposer,
-   * safe to call twice.
+   * While intercepted, a back press calls `onBack` and does not leave; the latest interception
+   * wins. Returns a disposer that is safe to call twice.
    */
-  intercept(handler: () => void): () => void;
-  /** Leaves the app. */
-  exitApp(): void;
+  intercept(onBack: () => void): () => void;
+  /** Lets the press go ahead: the app's page is left (the app closes when nothing is behind it). */
+  leave(): void;
 }

@@ -1,40 +1,58 @@
-/**
- * The browser's back navigation as the back button. An intercept pushes one history entry of
- * its own; going back from it calls the handler and pushes the entry again, so the page stays.
- * Each entry knows how deep it lies, so leaving can step back past all of them.
- */
 import type { BackButton } from './back_button.ts';
 
-const MARK = 'velkorBackGuard';
+/** What the adapter needs of `window`. */
+export interface HistoryWindow {
+  history: Pick<History, 'state' | 'pushState' | 'back'>;
+  addEventListener(type: 'popstate', listener: (e: PopStateEvent) => void): void;
+  close(): void;
+}
 
-const depth = (): number => {
-  const state: unknown = history.state;
-  const d = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[MARK] : undefined;
-  return typeof d === 'number' ? d : 0;
-};
+const GUARD = 'velkorBackGuard';
+const isGuard = (state: unknown) => typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD] === true;
 
-export const webBackButton = {
-  intercept(handler: () => void) {
-    let live = true;
-    const guard = () => history.pushState({ [MARK]: depth() + 1 }, '');
-    const onPop = () => {
-      if (!live) return;
-      guard();
-      handler();
-    };
-    guard();
-    window.addEventListener('popstate', onPop);
-    return () => {
-      if (!live) return;
-      live = false;
-      window.removeEventListener('popstate', onPop);
-    };
-  },
-
-  exitApp() {
-    // a window the app's own script did not open refuses to close; then go back to the page
-    // before the app. A tab that opened on the app has none, and the browser stays where it is.
-    window.close();
-    history.go(-(depth() + 1));
-  },
-} satisfies BackButton;
+/**
+ * The browser's back: one extra history entry sits above the app's own, and going back from it
+ * is a press. The entry is put back at once, so a second press while the app asks is a press
+ * too; it stays across screens, so screens that come and go never stack entries.
+ */
+export function webBackButton(win: HistoryWindow = window): BackButton {
+  let handler: (() => void) | undefined;
+  let listening = false;
+  let leaving = false;
+  const raise = () => { if (!isGuard(win.history.state)) win.history.pushState({ [GUARD]: true }, ''); };
+  const onPop = (e: PopStateEvent) => {
+    if (leaving) {
+      // off the extra entry; now past the app's own
+      leaving = false;
+      win.history.back();
+      // a tab that a script opened closes; browsers keep any other open
+      win.close();
+      return;
+    }
+    // forward again onto the extra entry: not a press
+    if (isGuard(e.state) || !handler) return;
+    raise();
+    handler();
+  };
+  return {
+    intercept(onBack) {
+      if (!listening) {
+        win.addEventListener('popstate', onPop);
+        listening = true;
+      }
+      handler = onBack;
+      raise();
+      return () => { if (handler === onBack) handler = undefined; };
+    },
+    leave() {
+      handler = undefined;
+      if (!isGuard(win.history.state)) {
+        win.history.back();
+        win.close();
+        return;
+      }
+      leaving = true;
+      win.history.back();
+    },
+  };
+}

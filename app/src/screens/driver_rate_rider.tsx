@@ -11,9 +11,9 @@ import { SharedPreferences } from '../tools/preference_store.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
+import { StarRating } from '../ui/star_rating.tsx';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { RideItem } from '../widgets/ride_item.tsx';
-import { StarBar } from '../widgets/star_bar.tsx';
 
 const logError = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
 
@@ -96,7 +96,7 @@ export function DriverRateRider() {
               requestTime=""
             />
           </Box>
-          <StarBar value={state.rating} onChange={(stars) => state.setRating(stars)} label="Rider rating" />
+          <StarRating value={state.rating ?? 0} onChange={(stars) => state.setRating(stars)} label="Rider rating" />
           <TextField
             label="Comment"
             multiline

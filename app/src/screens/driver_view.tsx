@@ -60,8 +60,7 @@ export class DriverViewState extends ScreenState {
 
   override initState(): void {
     this.isUserOnRide().catch(logError);
-    const back = platform().backButton;
-    if (back) this.track(back.intercept(() => this.askToExit()));
+    this.track(platform().backButton.intercept(() => this.onBackPressed()));
     this.checkSound().catch(logError);
   }
 
@@ -126,14 +125,17 @@ export class DriverViewState extends ScreenState {
     Navigator.replaceWith('driveralert');
   }
 
-  askToExit(): void {
-    this.setState(() => { this.exitQuestionShown = true; });
+  /** A press asks before leaving; a press while asking dismisses the question, which is a no. */
+  onBackPressed(): void {
+    if (this.exitQuestionShown) this.answerExit(false);
+    else this.setState(() => { this.exitQuestionShown = true; });
   }
 
   /** "Yes" leaves the app; "No", or dismissing the question, stays. */
   answerExit(leave: boolean): void {
+    if (!this.exitQuestionShown) return;
     this.setState(() => { this.exitQuestionShown = false; });
-    if (leave) platform().backButton?.exitApp();
+    if (leave) platform().backButton.leave();
   }
 
   /** A browser that keeps sound off until a tap is told so once per run. */
@@ -186,7 +188,7 @@ export function DriverView() {
   const provider = useUserProvider(false);
   const state = useScreenState(() => new DriverViewState(provider));
   return (
-    <HomeFrame routeName={DriverView.routeName}>
+    <HomeFrame routeName={DriverView.routeName} pageFrameKey={state.pageFrameKey}>
       <Box sx={{ position: 'absolute', right: 10, top: 40 }}><DriverOnlineWidget /></Box>
       <SoundNoticeBar state={state} />
       <Dialog

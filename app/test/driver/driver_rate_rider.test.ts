@@ -3,7 +3,7 @@ import type { StoredPref } from '../../src/platform/preferences.ts';
 import { DriverRateRiderState, ratingText } from '../../src/screens/driver_rate_rider.tsx';
 import { RIDE_DATA_KEYS } from '../../src/tools/utils.ts';
 import { Navigator } from '../../src/ui/navigator.ts';
-import { draggedStars, tappedStars } from '../../src/widgets/star_bar.tsx';
+import { dragValue, tapValue } from '../../src/ui/star_rating.tsx';
 import { captureLog, settle } from '../core/helpers.ts';
 import { dbl, DRIVER_ID, fields, installDriverFakes, sent, storedRide, text, type DriverFakes } from './helpers.ts';
 
@@ -32,8 +32,8 @@ describe('the rate-rider screen', () => {
 
   it.each([
     ['never touched', undefined, '', 'null'],
-    ['the third star tapped', tappedStars(200, 400), 'Lovely rider', '3.0'],
-    ['a drag 3.2 stars wide', draggedStars(3.2 * 80, 400), 'Waited\nat the gate', '3.5'],
+    ['the third star tapped', tapValue(2.5 * 48, 48), 'Lovely rider', '3.0'],
+    ['a drag 3.2 stars wide', dragValue(3.2 * 48, 48), 'Waited\nat the gate', '3.5'],
   ])('sends the rating when %s, clears the ride and goes home', async (_how, stars, comment, sentRating) => {
     const state = await rateRider(storedRide({ acceptedRide: text('TRUE'), ring: text('donotring') }));
     if (stars !== undefined) state.setRating(stars);
@@ -69,19 +69,7 @@ describe('the rate-rider screen', () => {
   });
 });
 
-describe('the star bar', () => {
-  it.each([
-    [0, 1], [79, 1], [80, 2], [239, 3], [399, 5], [450, 5], [-10, 1],
-  ])('a tap %d px into a 400 px bar gives %d whole stars', (x, stars) => {
-    expect(tappedStars(x, 400)).toBe(stars);
-  });
-
-  it.each([
-    [0, 0], [1, 0.5], [40, 0.5], [41, 1], [256, 3.5], [240, 3], [400, 5], [420, 5], [-30, 0],
-  ])('a drag to %d px of 400 gives %d, raised to the next half', (x, stars) => {
-    expect(draggedStars(x, 400)).toBe(stars);
-  });
-
+describe('the rating text', () => {
   it.each([[undefined, 'null'], [4, '4.0'], [3.5, '3.5'], [0, '0.0'], [5, '5.0']])('rating %j travels as "%s"', (rating, textForm) => {
     expect(ratingText(rating)).toBe(textForm);
   });

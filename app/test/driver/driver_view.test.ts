@@ -226,21 +226,24 @@ describe('a ride reply', () => {
 });
 
 describe('the back button', () => {
-  it('asks "Exit"; "No" stays, "Yes" leaves the app; after the home is gone it is not held', async () => {
+  it('asks "Exit"; "No" or a second press stays, "Yes" leaves the app; after the home is gone it is not held', async () => {
     const state = driverHome();
     await settle();
     fakes.backButton.press();
     expect(state.exitQuestionShown).toBe(true);
     state.answerExit(false);
     expect(state.exitQuestionShown).toBe(false);
-    expect(fakes.backButton.exits).toBe(0);
+    fakes.backButton.press();
+    fakes.backButton.press();
+    expect(state.exitQuestionShown).toBe(false);
+    expect(fakes.backButton.left).toBe(0);
     fakes.backButton.press();
     state.answerExit(true);
     expect(state.exitQuestionShown).toBe(false);
-    expect(fakes.backButton.exits).toBe(1);
+    expect(fakes.backButton.left).toBe(1);
     state.dispose();
     fakes.backButton.press();
-    expect(fakes.backButton.leftByBack).toBe(1);
+    expect(fakes.backButton.left).toBe(2);
   });
 });
 

@@ -43,7 +43,7 @@ export function installDriverFakes(prefs: Record<string, StoredPref> = {}): Driv
   const notHere = (name: string): never =>
     new Proxy({}, { get: (_t, p) => { throw new Error(`${name}.${String(p)} is not part of this test`); } }) as never;
   installPlatform({
-    ...fakes, remoteConfig: new FakeRemoteConfig(), push: new FakePush(), maps: notHere('maps'), assets: notHere('assets'),
+    ...fakes, remoteConfig: new FakeRemoteConfig(), push: new FakePush(), maps: notHere('maps'), assets: notHere('assets'), places: notHere('places'),
   });
   SharedPreferences.resetInstance();
   ServerLink.reset();

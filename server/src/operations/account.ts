@@ -1,6 +1,9 @@
 /** Sign-in, sign-up, the password-reset request and the push token. */
-import { RESET_SENT_REPLY, SIGN_IN_FAILED_REPLY, TOKEN_UPDATED, USER_TYPE, writeSignedIn } from '@velkor/protocol';
+import {
+  RESET_SENT_REPLY, SIGN_IN_FAILED_REPLY, SIGNED_OUT, SIGNED_OUT_DONE, TOKEN_UPDATED, USER_TYPE, writeSignedIn,
+} from '@velkor/protocol';
 import { createResetToken } from '../password_reset.ts';
+import { hashSecret, sessionForm, startSession } from '../sessions.ts';
 import { noteSignInFailure, signInBlocked } from '../sign_in_limit.ts';
 import type { User } from '../store/store.ts';
 import { PASSWORD_MAX, validCellphone, validEmail, validPassword, validUsername } from '../validation.ts';
@@ -16,9 +19,10 @@ export function validPushToken(token: string): boolean {
   return token.length >= 1 && token.length <= MAX_PUSH_TOKEN && !CONTROL.test(token);
 }
 
-export function signedInReply(user: User) {
+/** "userid" carries the new session, not the account's id. */
+export function signedInReply(user: User, session: string) {
   return writeSignedIn({
-    userid: user.id,
+    userid: session,
     email: user.email,
     fullname: user.fullName,
     cellphone: user.cellphone,
@@ -46,7 +50,7 @@ export const applogin: Operation = async (request, store, context) => {
   let ok = false;
   // an unknown name costs the same hashing time as a wrong password
   if (credentials) ok = await context.passwords.verify(password, credentials.passwordHash);
-  else await context.passwords.waste(password);
+  else await context.passwords.waste(password.slice(0, PASSWORD_MAX));
   if (!credentials || !ok || name === null) {
     await noteSignInFailure(store, name, context.peer, now);
     return FAILED;
@@ -56,7 +60,9 @@ export const applogin: Operation = async (request, store, context) => {
     await store.setPasswordHash(credentials.userId, await context.passwords.hash(password));
   }
   if (token !== '' && validPushToken(token)) await store.setPushToken(credentials.userId, token);
-  return signedInReply(await knownUser(store, credentials.userId));
+  const user = await store.userById(credentials.userId);
+  if (!user) return FAILED;
+  return signedInReply(user, await startSession(store, user.id, now));
 };
 
 export const appregister: Operation = async (request, store, context) => {
@@ -76,15 +82,16 @@ export const appregister: Operation = async (request, store, context) => {
   }
   const passwordHash = await context.passwords.hash(password);
   // the sign-up form has no full-name field: the user name stands in for it
+  const now = context.clock.now();
   const result = await store.createUser(
     { username, email, cellphone, fullName: username, type: USER_TYPE.RIDER, imageUrl: '', passwordHash },
-    context.clock.now(),
+    now,
   );
   if (!result.ok) {
     context.log.info(`sign-up refused: ${result.taken} taken`);
     return FAILED;
   }
-  return signedInReply(result.user);
+  return signedInReply(result.user, await startSession(store, result.user.id, now));
 };
 
 export const forgotpassword: Operation = async (request, store, context) => {
@@ -111,9 +118,16 @@ export const forgotpassword: Operation = async (request, store, context) => {
 };
 
 export const updatetoken: Operation = async (request, store) => {
+  const user = await knownUser(store, request.get('userid'));
   const token = request.get('token');
   if (!validPushToken(token)) throw new OperationError('bad token');
-  const user = await knownUser(store, request.get('userid'));
   await store.setPushToken(user.id, token);
   return TOKEN_UPDATED;
+};
+
+/** Ends the session the request carries; the account's other sessions stay. */
+export const signout: Operation = async (request, store) => {
+  const userid = request.get('userid');
+  if (!sessionForm(userid) || !(await store.endSession(hashSecret(userid)))) throw new OperationError(SIGNED_OUT);
+  return SIGNED_OUT_DONE;
 };

@@ -1,9 +1,10 @@
 /** What every operation is handed beside its request and the store. */
-import type { Encodable, ParsedRequest } from '@velkor/protocol';
+import { SIGNED_OUT, type Encodable, type ParsedRequest } from '@velkor/protocol';
 import type { Clock } from '../clock.ts';
 import type { Log } from '../log.ts';
 import type { MailMessage } from '../mail.ts';
 import type { PasswordHasher } from '../passwords.ts';
+import { hashSecret, sessionForm } from '../sessions.ts';
 import type { Settings } from '../settings.ts';
 import type { Store, User } from '../store/store.ts';
 
@@ -33,8 +34,12 @@ export class OperationError extends Error {
   }
 }
 
-export async function knownUser(store: Store, userId: string): Promise<User> {
-  const user = userId.length <= 128 ? await store.userById(userId) : undefined;
-  if (!user) throw new OperationError('unknown user');
+/**
+ * The user whose session the request's "userid" carries. An unknown or ended session is
+ * refused with SIGNED_OUT, which tells the app to go back to the login screen.
+ */
+export async function knownUser(store: Store, userid: string): Promise<User> {
+  const user = sessionForm(userid) ? await store.userBySession(hashSecret(userid)) : undefined;
+  if (!user) throw new OperationError(SIGNED_OUT);
   return user;
 }

@@ -15,13 +15,13 @@ function number(request: ParsedRequest, key: string, limit?: number): number {
 }
 
 export const saveuserlocation: Operation = async (request, store, context) => {
+  const user = await knownUser(store, request.get('userid'));
   const position = {
     latitude: number(request, 'latitude', 90),
     longitude: number(request, 'longitude', 180),
     heading: number(request, 'heading'),
     speed: number(request, 'speed'),
   };
-  const user = await knownUser(store, request.get('userid'));
   const now = context.clock.now();
   const keepSince = now - context.settings.positionHistoryHours * 60 * 60 * 1000;
   await store.recordPosition(user.id, position, now, keepSince);

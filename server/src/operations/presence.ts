@@ -10,9 +10,9 @@ export const GETONLINESTATUS: Operation = async (request, store) => {
 };
 
 export const updateonlinestatus: Operation = async (request, store) => {
+  const user = await knownUser(store, request.get('userid'));
   const status = request.get('onlinestatus');
   if (!isOnlineStatus(status)) throw new OperationError(`onlinestatus must be ${ONLINE} or ${OFFLINE}`);
-  const user = await knownUser(store, request.get('userid'));
   const online = status === ONLINE;
   if (online && user.type !== USER_TYPE.DRIVER) throw new OperationError('only a driver goes online');
   await store.setOnline(user.id, online);

@@ -5,13 +5,14 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { ensureParentDirectory } from '../settings.ts';
-import { SCHEMA, SCHEMA_VERSION } from './schema.ts';
+import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
 import type {
   Car, CreateUserResult, LoginFailureCounts, NewUser, Position, PositionEntry, Store, User, UserType,
 } from './store.ts';
 
 interface UserRow {
   id: string;
+  public_id: string;
   username: string;
   email: string;
   cellphone: string;
@@ -30,13 +31,14 @@ interface UserRow {
   created_at: number;
 }
 
-const USER_COLUMNS = `id, username, email, cellphone, full_name, user_type, rating, image_url, push_token, online,
+const USER_COLUMNS = `id, public_id, username, email, cellphone, full_name, user_type, rating, image_url, push_token, online,
   last_latitude, last_longitude, last_heading, last_speed, last_position_at, last_reconnect_at, created_at`;
 
 function toUser(row: UserRow): User {
   const hasPosition = row.last_latitude !== null && row.last_longitude !== null;
   return {
     id: row.id,
+    publicId: row.public_id,
     username: row.username,
     email: row.email,
     cellphone: row.cellphone,
@@ -59,16 +61,23 @@ function toUser(row: UserRow): User {
 export const nameKey = (text: string): string => text.toLowerCase();
 
 export const newUserId = (): string => randomBytes(24).toString('base64url');
+export const newPublicId = (): string => randomBytes(16).toString('base64url');
 
 function prepare(db: Database.Database) {
   return {
     userById: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
     userByEmail: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`),
+    userByUsername: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`),
+    userBySession: db.prepare<[string], UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ?)`),
+    addSession: db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, user_id, started_at) VALUES (?, ?, ?)'),
+    endSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    endSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE user_id = ?'),
     usernameTaken: db.prepare<[string], { id: string }>('SELECT id FROM users WHERE username_key = ?'),
     emailTaken: db.prepare<[string], { id: string }>('SELECT id FROM users WHERE email_key = ?'),
     insertUser: db.prepare(`INSERT INTO users
-      (id, username, username_key, email, email_key, cellphone, full_name, user_type, password_hash, image_url, created_at)
-      VALUES (@id, @username, @usernameKey, @email, @emailKey, @cellphone, @fullName, @type, @passwordHash, @imageUrl, @createdAt)`),
+      (id, public_id, username, username_key, email, email_key, cellphone, full_name, user_type, password_hash, image_url, created_at)
+      VALUES (@id, @publicId, @username, @usernameKey, @email, @emailKey, @cellphone, @fullName, @type, @passwordHash, @imageUrl, @createdAt)`),
     insertCar: db.prepare(`INSERT INTO cars (driver_id, registration, vehicle_type, vehicle_model, car_image_url)
       VALUES (@driverId, @registration, @vehicleType, @vehicleModel, @carImageUrl)`),
     carOf: db.prepare<[string], { registration: string; vehicle_type: string; vehicle_model: string; car_image_url: string }>(
@@ -103,6 +112,48 @@ function prepare(db: Database.Database) {
   };
 }
 
+/**
+ * What a database written before migrations were recorded already holds, read from the shape
+ * each earlier build left: 0 for a new file, 1 for the first schema, 2 once sessions came.
+ */
+function legacyVersion(db: Database.Database): number {
+  const tables = new Set(db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
+  if (!tables.has('users')) return 0;
+  const columns = db.prepare<[], string>("SELECT name FROM pragma_table_info('users')").pluck().all();
+  return columns.includes('public_id') && tables.has('sessions') ? 2 : 1;
+}
+
+/**
+ * Brings the database up to date; gives back the versions applied now. Each migration is
+ * checked and applied inside one write transaction, so two processes opening one file at once
+ * (the server and `add-driver`) apply it once.
+ */
+export function applySqliteMigrations(db: Database.Database, now: number = Date.now()): number[] {
+  db.function('new_public_id', { deterministic: false }, newPublicId);
+  const record = () => db.prepare<[number, string, number]>(`INSERT INTO ${MIGRATIONS_TABLE} (version, name, applied_at) VALUES (?, ?, ?)`);
+  db.transaction(() => {
+    const known = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(MIGRATIONS_TABLE);
+    if (known) return;
+    const baseline = legacyVersion(db);
+    db.exec(`CREATE TABLE ${MIGRATIONS_TABLE} (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT`);
+    for (const migration of migrations('sqlite').slice(0, baseline)) record().run(migration.version, migration.name, now);
+  }).immediate();
+  const recorded = db.prepare<[], number>(`SELECT version FROM ${MIGRATIONS_TABLE}`).pluck();
+  const isRecorded = db.prepare<[number], number>(`SELECT 1 FROM ${MIGRATIONS_TABLE} WHERE version = ?`).pluck();
+  const applied: number[] = [];
+  for (const migration of pending('sqlite', recorded.all())) {
+    db.transaction(() => {
+      if (isRecorded.get(migration.version) !== undefined) return;
+      db.exec(migration.sql);
+      record().run(migration.version, migration.name, now);
+      applied.push(migration.version);
+    }).immediate();
+  }
+  // the version number older tools read
+  db.pragma(`user_version = ${migrations('sqlite').length}`);
+  return applied;
+}
+
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
@@ -113,12 +164,7 @@ export class SqliteStore implements Store {
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.transaction(() => {
-      for (const statement of SCHEMA) this.db.exec(statement);
-      if ((this.db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION) {
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      }
-    })();
+    applySqliteMigrations(this.db);
     this.q = prepare(this.db);
   }
 
@@ -130,7 +176,7 @@ export class SqliteStore implements Store {
       if (this.q.emailTaken.get(emailKey)) return { ok: false, taken: 'email' };
       const id = newUserId();
       this.q.insertUser.run({
-        id, username: user.username, usernameKey, email: user.email, emailKey, cellphone: user.cellphone,
+        id, publicId: newPublicId(), username: user.username, usernameKey, email: user.email, emailKey, cellphone: user.cellphone,
         fullName: user.fullName, type: user.type, passwordHash: user.passwordHash, imageUrl: user.imageUrl, createdAt: now,
       });
       if (user.car) this.q.insertCar.run({ driverId: id, ...user.car });
@@ -145,6 +191,11 @@ export class SqliteStore implements Store {
 
   async userByEmail(email: string): Promise<User | undefined> {
     const row = this.q.userByEmail.get(nameKey(email));
+    return row && toUser(row);
+  }
+
+  async userByUsername(username: string): Promise<User | undefined> {
+    const row = this.q.userByUsername.get(nameKey(username));
     return row && toUser(row);
   }
 
@@ -224,8 +275,30 @@ export class SqliteStore implements Store {
       const row = this.q.usableReset.get(tokenHash, now);
       if (!row) return false;
       this.q.dropResets.run(row.user_id);
+      this.q.endSessionsOf.run(row.user_id);
       return this.q.setPasswordHash.run(passwordHash, row.user_id).changes === 1;
     }).immediate();
+  }
+
+  async createSession(userId: string, sessionHash: string, now: number): Promise<void> {
+    this.q.addSession.run(sessionHash, userId, now);
+  }
+
+  async userBySession(sessionHash: string): Promise<User | undefined> {
+    const row = this.q.userBySession.get(sessionHash);
+    return row && toUser(row);
+  }
+
+  async endSession(sessionHash: string): Promise<boolean> {
+    return this.q.endSession.run(sessionHash).changes === 1;
+  }
+
+  async endSessionsOf(userId: string): Promise<number> {
+    return this.q.endSessionsOf.run(userId).changes;
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
   }
 
   async close(): Promise<void> {

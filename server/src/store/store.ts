@@ -35,7 +35,10 @@ export interface NewUser {
 }
 
 export interface User {
+  /** The internal account id: never sent to a client. */
   id: string;
+  /** Random and stable, not a credential: what a reply uses to name another party. */
+  publicId: string;
   username: string;
   email: string;
   cellphone: string;
@@ -69,6 +72,8 @@ export interface Store {
   createUser(user: NewUser, now: number): Promise<CreateUserResult>;
   userById(id: string): Promise<User | undefined>;
   userByEmail(email: string): Promise<User | undefined>;
+  /** Regardless of letter case. */
+  userByUsername(username: string): Promise<User | undefined>;
   /** The password hash of the user with this name, for sign-in. */
   credentials(username: string): Promise<{ userId: string; passwordHash: string } | undefined>;
   setPasswordHash(userId: string, passwordHash: string): Promise<boolean>;
@@ -94,9 +99,22 @@ export interface Store {
   resetTokenUsable(tokenHash: string, now: number): Promise<boolean>;
   /**
    * Spends a usable token and sets the new password in one step; every other token of the
-   * user goes too. False when the token is unknown, spent or expired.
+   * user goes too, and so does every session of the user. False when the token is unknown,
+   * spent or expired.
    */
   redeemResetToken(tokenHash: string, now: number, passwordHash: string): Promise<boolean>;
+
+  /** Sessions, kept as the hash of their credential; a user may hold several (one per device). */
+  createSession(userId: string, sessionHash: string, now: number): Promise<void>;
+  /** The user of a live session. */
+  userBySession(sessionHash: string): Promise<User | undefined>;
+  /** False when there was no such session. */
+  endSession(sessionHash: string): Promise<boolean>;
+  /** Ends every session of the user; answers how many there were. */
+  endSessionsOf(userId: string): Promise<number>;
+
+  /** Resolves when the database answers a trivial query; for health checks. */
+  ping(): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -1,28 +1,24 @@
 import type { BackButton } from '../back_button.ts';
 
-/** The back button for tests: `press()` is the driver pressing it. */
+/** A back button the test presses; `left` counts how often the app let a press go ahead. */
 export class FakeBackButton implements BackButton {
-  private readonly handlers: Array<() => void> = [];
-  exits = 0;
-  /** Presses that nothing intercepted: the app would have been left. */
-  leftByBack = 0;
+  private handlers: Array<() => void> = [];
+  left = 0;
 
   get intercepted(): boolean { return this.handlers.length > 0; }
 
-  intercept(handler: () => void): () => void {
-    const entry = () => handler();
-    this.handlers.push(entry);
-    return () => {
-      const i = this.handlers.indexOf(entry);
-      if (i >= 0) this.handlers.splice(i, 1);
-    };
-  }
-
+  /** One press: the latest interception gets it; without one the app is left. */
   press(): void {
-    const last = this.handlers.at(-1);
-    if (last) last();
-    else this.leftByBack++;
+    const h = this.handlers.at(-1);
+    if (h) h();
+    else this.left++;
   }
 
-  exitApp(): void { this.exits++; }
+  intercept(onBack: () => void): () => void {
+    const entry = () => onBack();
+    this.handlers.push(entry);
+    return () => { this.handlers = this.handlers.filter((h) => h !== entry); };
+  }
+
+  leave(): void { this.left++; }
 }
