@@ -13,6 +13,8 @@ import type { LinkLauncher } from './launcher.ts';
 import type { BackgroundLocator } from './background_locator.ts';
 import type { PortRegistry } from './ports.ts';
 import type { TempFiles } from './temp_files.ts';
+import type { PlacesService } from './places.ts';
+import type { BackButton } from './back_button.ts';
 
 export interface Platform {
   preferences: PreferenceBackend;
@@ -23,6 +25,8 @@ export interface Platform {
   maps: MapViewFactory;
   assets: AssetService;
   launcher: LinkLauncher;
+  places: PlacesService;
+  backButton: BackButton;
   /** Absent where the platform has no background locator. */
   backgroundLocator?: BackgroundLocator;
   /** Named message ports, reaching the locator's background context. */
