@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { systemClock, type Clock } from './clock.ts';
 import { joinPrimary, runPrimary } from './cluster.ts';
+import { ConnectionGuard } from './connections.ts';
 import { createReverseGeocoder } from './geocoder.ts';
 import type { ServerPhase } from './health.ts';
 import { httpHandler } from './http.ts';
@@ -103,7 +104,12 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   const http = createServer(httpHandler({
     settings, store, clock, passwords, log, geocode, ready: () => phase !== 'starting', phase: () => phase,
   }));
+  // a socket that never sends its request headers goes as one that never completes its handshake
+  http.headersTimeout = settings.handshakeTimeoutS * 1000;
   const wsHttp = createServer((_req, res) => sendText(res, 426, 'This port speaks WebSocket only'));
+  const guard = new ConnectionGuard(settings, log);
+  guard.watch(wsHttp);
+  guard.watch(http);
   const protocol = attachProtocol(wsHttp, store, context, log);
   try {
     settings.wsPort = await listen(wsHttp, settings.wsPort, settings.host);

@@ -43,6 +43,16 @@ export interface Settings {
   positionHistoryHours: number;
   /** Base URL of an upstream reverse geocoder speaking Nominatim's `/reverse`; empty: the offline gazetteer. */
   geocoderUrl: string;
+  /** Open connections from one address, both ports together; a carrier puts many phones behind one. */
+  maxConnectionsPerAddress: number;
+  /** Open connections in all, both ports together. */
+  maxConnections: number;
+  /** Seconds a new socket of the WebSocket port has to complete its handshake. */
+  handshakeTimeoutS: number;
+  /** Seconds a WebSocket connection may go without a request before it is closed, pings or not. */
+  idleCloseS: number;
+  /** Sign-ups that reach the password hash, per network address and hour. */
+  signupsPerAddressPerHour: number;
 }
 
 export class SettingsError extends Error {
@@ -114,6 +124,11 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     scryptLogN: given.scryptLogN ?? 17,
     positionHistoryHours: given.positionHistoryHours ?? 24,
     geocoderUrl: given.geocoderUrl ?? '',
+    maxConnectionsPerAddress: given.maxConnectionsPerAddress ?? 1000,
+    maxConnections: given.maxConnections ?? 10_000,
+    handshakeTimeoutS: given.handshakeTimeoutS ?? 10,
+    idleCloseS: given.idleCloseS ?? 300,
+    signupsPerAddressPerHour: given.signupsPerAddressPerHour ?? 200,
   };
   if (settings.databaseFile !== ':memory:') settings.databaseFile = fromRoot(settings.databaseFile);
   for (const key of ['wsPort', 'httpPort'] as const) {
@@ -142,6 +157,15 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
   }
   if (settings.logFormat !== 'text' && settings.logFormat !== 'json') throw new SettingsError('LOG_FORMAT must be text or json');
   if (!(settings.shutdownTimeoutS >= 0) || settings.shutdownTimeoutS > 3600) throw new SettingsError('SHUTDOWN_TIMEOUT_S must be 0-3600');
+  for (const [key, name] of [
+    ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS'], ['maxConnections', 'MAX_CONNECTIONS'],
+    ['signupsPerAddressPerHour', 'SIGNUPS_PER_ADDRESS_PER_HOUR'],
+  ] as const) {
+    if (!Number.isInteger(settings[key]) || settings[key] < 1) throw new SettingsError(`${name} must be a whole number above 0`);
+  }
+  for (const [key, name] of [['handshakeTimeoutS', 'HANDSHAKE_TIMEOUT_S'], ['idleCloseS', 'IDLE_CLOSE_S']] as const) {
+    if (!(settings[key] > 0)) throw new SettingsError(`${name} must be above 0`);
+  }
   if (!LOG_LEVELS.includes(settings.logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return settings;
 }
@@ -192,6 +216,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     scryptLogN: integer(env, 'SCRYPT_LOG_N'),
     positionHistoryHours: positive(env, 'POSITION_HISTORY_HOURS'),
     geocoderUrl: text(env, 'GEOCODER_URL'),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
+    maxConnections: integer(env, 'MAX_CONNECTIONS'),
+    handshakeTimeoutS: positive(env, 'HANDSHAKE_TIMEOUT_S'),
+    idleCloseS: positive(env, 'IDLE_CLOSE_S'),
+    signupsPerAddressPerHour: integer(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR'),
   };
   return Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) as Partial<Settings>;
 }

@@ -4,7 +4,7 @@
  * them all; `Utils`' link routines delegate here.
  */
 import {
-  buildRequest, carriesPassword, decodeObject, RequestBuildError, SIGNED_OUT, type ActionName, type RequestValues,
+  buildRequest, carriesPassword, decodeObject, isSignedOut, RequestBuildError, SIGNED_OUT, type ActionName, type RequestValues,
 } from '@velkor/protocol';
 import { platform } from '../platform/index.ts';
 import type { SocketConnection } from '../platform/socket.ts';
@@ -38,8 +38,7 @@ function requestField(request: string, key: string): string | undefined {
 export function isSignedOutReply(reply: string): boolean {
   if (!reply.includes(SIGNED_OUT)) return false;
   try {
-    const decoded = decodeObject(reply);
-    return decoded.any('error') === SIGNED_OUT;
+    return isSignedOut(decodeObject(reply));
   } catch {
     return false;
   }
