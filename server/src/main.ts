@@ -1,12 +1,14 @@
 /**
  * Velkor Taxis server: the WebSocket protocol on one port, the app and its documents over HTTP
- * on another, both in one process.
+ * on another, both in one process (or in each of SERVER_PROCESSES processes sharing the ports).
  */
+import cluster from 'node:cluster';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { systemClock, type Clock } from './clock.ts';
+import { joinPrimary, runPrimary } from './cluster.ts';
 import { ConnectionGuard } from './connections.ts';
 import { createReverseGeocoder } from './geocoder.ts';
 import type { ServerPhase } from './health.ts';
@@ -170,17 +172,26 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
+  if (settings.serverProcesses > 1 && cluster.isPrimary) {
+    await runPrimary(settings, createLog(settings.logLevel, undefined, settings.logFormat));
+    return;
+  }
   const server = await startServer(settings);
-  server.log.info(`Velkor Taxis is running at ${server.httpUrl} (WebSocket ${server.wsUrl})`);
+  if (cluster.isWorker) joinPrimary(server);
+  else server.log.info(`Velkor Taxis is running at ${server.httpUrl} (WebSocket ${server.wsUrl})`);
+  let stopping = false;
   const stop = (signal: string) => {
+    // a second signal (the primary's, after the supervisor's) changes nothing
+    if (stopping) return;
+    stopping = true;
     server.log.info(`${signal}: stopping; requests in flight are answered first`);
     server.shutdown().then(() => {
       server.log.info('stopped');
       process.exit(0);
     }, () => process.exit(1));
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 const entry = process.argv[1];

@@ -64,6 +64,8 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
     },
   });
   const alive = new WeakMap<WebSocket, boolean>();
+  let inFlight = 0;
+  let whenIdle: (() => void) | undefined;
   const handshakes = new Map<Socket, NodeJS.Timeout>();
   const { handshakeTimeoutS, idleCloseS } = context.settings;
 
@@ -80,8 +82,6 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
       handshakes.delete(tcp);
     });
   });
-  let inFlight = 0;
-  let whenIdle: (() => void) | undefined;
 
   wss.on('connection', (socket, req) => {
     const peer = peerAddress(req);
@@ -125,9 +125,9 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
       idle.refresh();
       const bytes = size(data);
       waiting++;
+      inFlight++;
       waitingBytes += bytes;
       flow();
-      inFlight++;
       queue = queue
         .then(() => answer(data, isBinary))
         .then(reply, (error: unknown) => {
@@ -136,10 +136,10 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
         })
         .finally(() => {
           waiting--;
-          waitingBytes -= bytes;
-          flow();
           inFlight--;
           if (inFlight === 0) whenIdle?.();
+          waitingBytes -= bytes;
+          flow();
         });
     });
   });

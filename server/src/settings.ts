@@ -21,6 +21,8 @@ export interface Settings {
   databaseUrl: string;
   /** PostgreSQL connections per server process. */
   databasePoolSize: number;
+  /** Server processes sharing the two ports; more than one needs PostgreSQL. */
+  serverProcesses: number;
   /** Web origins allowed to open the WebSocket and to read the JSON documents; absent: the server's own. */
   allowedOrigins?: readonly string[];
   /** Published to the app as "apiKey". */
@@ -127,6 +129,7 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     databaseFile: given.databaseFile ?? 'data/velkor.db',
     databaseUrl: given.databaseUrl ?? '',
     databasePoolSize: given.databasePoolSize ?? 10,
+    serverProcesses: given.serverProcesses ?? 1,
     allowedOrigins: given.allowedOrigins,
     googleApiKey: given.googleApiKey ?? '',
     smtpUrl: given.smtpUrl ?? '',
@@ -176,6 +179,21 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
   for (const [key, name] of [['routeSpeedKmh', 'ROUTE_SPEED_KMH'], ['maxTripKm', 'MAX_TRIP_KM'], ['dispatchRadiusKm', 'DISPATCH_RADIUS_KM'], ['searchTimeoutS', 'SEARCH_TIMEOUT_S']] as const) {
     if (!(Number.isFinite(settings[key]) && settings[key] > 0)) throw new SettingsError(`${name} must be a number above 0`);
   }
+  if (settings.databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  if (!Number.isInteger(settings.databasePoolSize) || settings.databasePoolSize < 1 || settings.databasePoolSize > 1000) {
+    throw new SettingsError('DATABASE_POOL_SIZE must be a whole number 1-1000');
+  }
+  if (!Number.isInteger(settings.serverProcesses) || settings.serverProcesses < 1 || settings.serverProcesses > 256) {
+    throw new SettingsError('SERVER_PROCESSES must be a whole number 1-256');
+  }
+  if (settings.serverProcesses > 1 && settings.databaseUrl === '') {
+    throw new SettingsError(`SERVER_PROCESSES=${settings.serverProcesses} needs PostgreSQL (DATABASE_URL): `
+      + 'the SQLite file serves one server process; leave SERVER_PROCESSES at 1 or set DATABASE_URL');
+  }
+  if (settings.logFormat !== 'text' && settings.logFormat !== 'json') throw new SettingsError('LOG_FORMAT must be text or json');
+  if (!(settings.shutdownTimeoutS >= 0) || settings.shutdownTimeoutS > 3600) throw new SettingsError('SHUTDOWN_TIMEOUT_S must be 0-3600');
   for (const [key, name] of [
     ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS'], ['maxConnections', 'MAX_CONNECTIONS'],
     ['signupsPerAddressPerHour', 'SIGNUPS_PER_ADDRESS_PER_HOUR'],
@@ -185,14 +203,6 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
   for (const [key, name] of [['handshakeTimeoutS', 'HANDSHAKE_TIMEOUT_S'], ['idleCloseS', 'IDLE_CLOSE_S']] as const) {
     if (!(settings[key] > 0)) throw new SettingsError(`${name} must be above 0`);
   }
-  if (settings.databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
-    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
-  }
-  if (!Number.isInteger(settings.databasePoolSize) || settings.databasePoolSize < 1 || settings.databasePoolSize > 1000) {
-    throw new SettingsError('DATABASE_POOL_SIZE must be a whole number 1-1000');
-  }
-  if (settings.logFormat !== 'text' && settings.logFormat !== 'json') throw new SettingsError('LOG_FORMAT must be text or json');
-  if (!(settings.shutdownTimeoutS >= 0) || settings.shutdownTimeoutS > 3600) throw new SettingsError('SHUTDOWN_TIMEOUT_S must be 0-3600');
   if (!LOG_LEVELS.includes(settings.logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return settings;
 }
@@ -238,6 +248,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     databaseFile: text(env, 'DATABASE_FILE'),
     databaseUrl: text(env, 'DATABASE_URL'),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE'),
+    serverProcesses: integer(env, 'SERVER_PROCESSES'),
     allowedOrigins: origins?.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o.length > 0),
     googleApiKey: text(env, 'GOOGLE_API_KEY'),
     smtpUrl: text(env, 'SMTP_URL'),
