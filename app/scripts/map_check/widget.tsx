@@ -15,7 +15,10 @@ import { AppProviders } from '../../src/providers/providers.ts';
 import { ProviderScope } from '../../src/providers/provider_scope.tsx';
 import type { UserProvider } from '../../src/providers/user_provider.ts';
 import { GeoPoint } from '../../src/models/geo_point.ts';
-import { chatServerBase } from '../../src/tools/location_helpers.ts';
+import { MAP_STYLE_ASSET } from '../../src/tools/asset_names.ts';
+import { chatServerBase, placesBase } from '../../src/tools/location_helpers.ts';
+import { createWebPlaces } from '../../src/platform/places_web.ts';
+import { webBackButton } from '../../src/platform/back_button_web.ts';
 import { MapWidget } from '../../src/widgets/map_widget.tsx';
 import { Loader } from '../../src/widgets/loader.tsx';
 
@@ -28,9 +31,11 @@ installPlatform({
   remoteConfig: webRemoteConfig({ url: 'http://127.0.0.1:1/remote-config.json' }),
   push: webPush(),
   location: createWebLocation({ geocodeBase: chatServerBase }),
-  maps: createMapLibreMaps({ defaultStyleUrl: 'assets/map_style_4' }),
+  maps: createMapLibreMaps({ defaultStyleUrl: MAP_STYLE_ASSET }),
   assets: webAssets,
   launcher: webLauncher,
+  places: createWebPlaces({ baseUrl: placesBase }),
+  backButton: webBackButton(),
 });
 const providers = AppProviders.providers();
 const provider = providers[0].value as UserProvider;

@@ -1,9 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
@@ -15,10 +13,12 @@ import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { CentredSpinner } from '../ui/spinner.tsx';
+import { FilledField } from '../ui/filled_field.tsx';
 import { Utils } from '../tools/utils.ts';
 import { NotificationUtils } from '../tools/notification_util.ts';
 import type { UserProvider } from '../providers/user_provider.ts';
 import { useUserProvider } from '../providers/provider_scope.tsx';
+import { PRIMARY_TEXT_ON_WHITE } from '../ui/theme.ts';
 
 export enum AuthMode { Login, Signup, ForgotPassword }
 
@@ -206,25 +206,22 @@ const BUTTON_TEXT: Record<AuthMode, string> = {
   [AuthMode.ForgotPassword]: 'GET PASSWORD',
 };
 
-const linkSx = { color: 'primary.main', fontWeight: 'bold', textDecoration: 'underline', cursor: 'pointer' } as const;
+const linkSx = { color: PRIMARY_TEXT_ON_WHITE, fontWeight: 'bold', textDecoration: 'underline', cursor: 'pointer' } as const;
 
 function getWidget(state: LoginScreenState) {
   return (
     <Box sx={{ width: 'calc(100vw - 50px)', maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1 }}>
       {FIELDS[state.authMode].map((f) => (
-        <TextField
+        <FilledField
           key={`${state.authMode}-${f.name}`}
-          variant="filled"
           label={f.label}
           value={state[f.name]}
           type={f.hidden ? 'password' : 'text'}
-          onChange={(e) => state.setField(f.name, e.target.value)}
-          slotProps={{
-            input: { startAdornment: <InputAdornment position="start">{f.icon}</InputAdornment> },
-            htmlInput: {
-              autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false,
-              ...(f.hidden ? { onCopy: blockClipboard, onCut: blockClipboard, autoComplete: state.authMode === AuthMode.Signup ? 'new-password' : 'current-password' } : {}),
-            },
+          onChange={(value) => state.setField(f.name, value)}
+          start={f.icon}
+          inputProps={{
+            autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false,
+            ...(f.hidden ? { onCopy: blockClipboard, onCut: blockClipboard, autoComplete: state.authMode === AuthMode.Signup ? 'new-password' : 'current-password' } : {}),
           }}
         />
       ))}

@@ -19,7 +19,7 @@ export interface SnackSpec { id: number; message: string }
 /** A handle to a shown bottom sheet. */
 export interface SheetHandle { close(): void; readonly closed: boolean }
 
-interface NavState {
+export interface NavState {
   route: string | undefined;
   /** Bumped on each replacement so that the same route builds a new screen instance. */
   screenKey: number;
