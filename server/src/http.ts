@@ -2,7 +2,6 @@
  * The HTTP side: the built app, the remote-configuration document, reverse geocoding and the
  * password-reset page.
  */
-import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { handleResetPassword, type ResetDeps } from './password_reset.ts';
 import type { ReverseGeocoder } from './geocoder.ts';
 import { answerHealth, type ServerPhase } from './health.ts';
 import { sendJson, sendText } from './http_util.ts';
+import { compressedFiles, sendAppFile } from './static_files.ts';
 import { allowedOrigins, httpOrigin, websocketUrl, type Settings } from './settings.ts';
 
 export interface HttpDeps extends ResetDeps {
@@ -122,19 +122,7 @@ async function serveStatic(res: ServerResponse, pathname: string, appDir: string
     sendText(res, 404, 'Not found');
     return;
   }
-  res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': String(info.size),
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-cache',
-  });
-  if (res.req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  const stream = createReadStream(real);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  await sendAppFile(res, relative, real, info, CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream');
 }
 
 async function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, answer: () => void | Promise<void>): Promise<void> {
@@ -192,6 +180,8 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps):
 }
 
 export function httpHandler(deps: HttpDeps) {
+  // coded in the background from the start; a file asked for sooner is coded on that request
+  void compressedFiles.warm(deps.settings.appDir);
   return (req: IncomingMessage, res: ServerResponse): void => {
     route(req, res, deps).catch((error: unknown) => {
       // the query is left out: it may hold a reset token
