@@ -1,8 +1,8 @@
 /**
- * The HTTP side: the built app, the remote-configuration document, reverse geocoding and the
- * password-reset page.
+ * The HTTP side: the built app, the remote-configuration document, reverse geocoding, the place
+ * search, the price sheet's picture and the password-reset page.
  */
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { decimalNumber } from '@velkor/protocol';
@@ -10,7 +10,8 @@ import { clean } from './log.ts';
 import { handleResetPassword, type ResetDeps } from './password_reset.ts';
 import type { ReverseGeocoder } from './geocoder.ts';
 import { answerHealth, type ServerPhase } from './health.ts';
-import { sendJson, sendText } from './http_util.ts';
+import { send, sendJson, sendText } from './http_util.ts';
+import { answerPlaces, type PlaceSearch } from './place_search.ts';
 import { compressedFiles, sendAppFile } from './static_files.ts';
 import { allowedOrigins, httpOrigin, websocketUrl, type Settings } from './settings.ts';
 
@@ -19,6 +20,7 @@ export interface HttpDeps extends ResetDeps {
   settings: Settings;
   ready(): boolean;
   geocode: ReverseGeocoder;
+  placeSearch: PlaceSearch;
   /** Absent: running once ready. */
   phase?(): ServerPhase;
 }
@@ -26,6 +28,10 @@ export interface HttpDeps extends ResetDeps {
 function phaseOf(deps: HttpDeps): ServerPhase {
   return deps.phase?.() ?? (deps.ready() ? 'running' : 'starting');
 }
+
+/** The price sheet's picture: our own, drawn by server/scripts/make_randsicon.ts. */
+export const RANDSICON_FILE = new URL('../assets/randsicon.jpg', import.meta.url);
+let randsicon: Promise<Buffer> | undefined;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -136,6 +142,23 @@ async function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: 
   }
 }
 
+/** Google's place autocomplete and details, in its shapes; a refused query is answered as Google does, with its status. */
+async function placeRoute(req: IncomingMessage, res: ServerResponse, url: URL, deps: HttpDeps, kind: 'autocomplete' | 'details'): Promise<void> {
+  await handleJsonRoute(req, res, deps, async () => {
+    sendJson(res, 200, await answerPlaces(deps.placeSearch, kind, url.searchParams), corsHeaders(req, deps));
+  });
+}
+
+async function randsiconRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    sendText(res, 405, 'Method not allowed');
+    return;
+  }
+  randsicon ??= readFile(RANDSICON_FILE);
+  send(res, 200, 'image/jpeg', await randsicon, { 'Cache-Control': 'public, max-age=86400' });
+}
+
 async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps): Promise<void> {
   // a keep-alive connection must not hold a stopping server open
   if (phaseOf(deps) === 'stopping') res.setHeader('Connection', 'close');
@@ -165,6 +188,14 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps):
         sendJson(res, 400, { error: 'lat and lng must be numbers within -90..90 and -180..180' }, corsHeaders(req, deps));
       } else sendJson(res, 200, { results: await deps.geocode(lat, lng) }, corsHeaders(req, deps));
     });
+    return;
+  }
+  if (pathname === '/maps/api/place/autocomplete/json' || pathname === '/maps/api/place/details/json') {
+    await placeRoute(req, res, url, deps, pathname.includes('autocomplete') ? 'autocomplete' : 'details');
+    return;
+  }
+  if (pathname === '/randsicon.jpg') {
+    await randsiconRoute(req, res);
     return;
   }
   if (pathname === '/reset-password') {
