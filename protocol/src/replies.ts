@@ -84,13 +84,15 @@ export const writeOnlineStatus = (online: boolean) => ONLINE_STATUS_REPLY.write(
 export const readOnline = (reply: JsonObject): boolean =>
   ONLINE_STATUS_REPLY.get(reply, 'online') === ONLINE_STATUS.ONLINE;
 
-/** saveuserlocation, updatetoken and reconnect: the app drops these replies unread. */
+/** saveuserlocation, updatetoken, reconnect and signout: the app drops these replies unread. */
 export const POSITION_SAVED_REPLY = replyShape({ saved: oneOf(DONE) });
 export const POSITION_SAVED = Object.freeze(POSITION_SAVED_REPLY.write({ saved: DONE.OK }));
 export const TOKEN_UPDATED_REPLY = replyShape({ updated: oneOf(DONE) });
 export const TOKEN_UPDATED = Object.freeze(TOKEN_UPDATED_REPLY.write({ updated: DONE.OK }));
 export const RECONNECTED_REPLY = replyShape({ reconnected: oneOf(DONE) });
 export const RECONNECTED = Object.freeze(RECONNECTED_REPLY.write({ reconnected: DONE.OK }));
+export const SIGNOUT_REPLY = replyShape({ signedout: oneOf(DONE) });
+export const SIGNED_OUT_DONE = Object.freeze(SIGNOUT_REPLY.write({ signedout: DONE.OK }));
 
 /** Any refused or failed request. */
 export const ERROR_REPLY = replyShape({ error: 'text' });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   decodeObject, encodeJson, isSignedOut, JsonKindError, oneOf, POSITION_SAVED, readAccountReply, readOnline, RECONNECTED,
-  replyShape, RESET_SENT_REPLY, SIGN_IN_FAILED_REPLY, TOKEN_UPDATED, writeError, writeOnlineStatus, writeSignedIn,
+  replyShape, RESET_SENT_REPLY, SIGN_IN_FAILED_REPLY, SIGNED_OUT_DONE, TOKEN_UPDATED, writeError, writeOnlineStatus, writeSignedIn,
 } from '../src/index.ts';
 
 const user = {
@@ -21,6 +21,7 @@ describe('the texts the server writes', () => {
     ['a position report', POSITION_SAVED, '{"saved":"OK"}'],
     ['a push token', TOKEN_UPDATED, '{"updated":"OK"}'],
     ['a reconnect', RECONNECTED, '{"reconnected":"OK"}'],
+    ['a sign-out', SIGNED_OUT_DONE, '{"signedout":"OK"}'],
     ['an error', writeError('signed out'), '{"error":"signed out"}'],
   ])('%s', (_name, reply, text) => expect(encodeJson(reply)).toBe(text));
 });

@@ -1,16 +1,18 @@
 /**
- * The HTTP side: the built app, the remote-configuration document, reverse geocoding and the
- * password-reset page.
+ * The HTTP side: the built app, the remote-configuration document, reverse geocoding, the place
+ * search, the price sheet's picture and the password-reset page.
  */
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { decimalNumber } from '@velkor/protocol';
 import { clean } from './log.ts';
 import { handleResetPassword, type ResetDeps } from './password_reset.ts';
 import type { ReverseGeocoder } from './geocoder.ts';
-import { sendJson, sendText } from './http_util.ts';
+import { answerHealth, type ServerPhase } from './health.ts';
+import { send, sendJson, sendText } from './http_util.ts';
+import { answerPlaces, type PlaceSearch } from './place_search.ts';
+import { compressedFiles, sendAppFile } from './static_files.ts';
 import { allowedOrigins, httpOrigin, websocketUrl, type Settings } from './settings.ts';
 
 export interface HttpDeps extends ResetDeps {
@@ -18,7 +20,18 @@ export interface HttpDeps extends ResetDeps {
   settings: Settings;
   ready(): boolean;
   geocode: ReverseGeocoder;
+  placeSearch: PlaceSearch;
+  /** Absent: running once ready. */
+  phase?(): ServerPhase;
 }
+
+function phaseOf(deps: HttpDeps): ServerPhase {
+  return deps.phase?.() ?? (deps.ready() ? 'running' : 'starting');
+}
+
+/** The price sheet's picture: our own, drawn by server/scripts/make_randsicon.ts. */
+export const RANDSICON_FILE = new URL('../assets/randsicon.jpg', import.meta.url);
+let randsicon: Promise<Buffer> | undefined;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -115,19 +128,7 @@ async function serveStatic(res: ServerResponse, pathname: string, appDir: string
     sendText(res, 404, 'Not found');
     return;
   }
-  res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': String(info.size),
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-cache',
-  });
-  if (res.req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  const stream = createReadStream(real);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  await sendAppFile(res, relative, real, info, CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream');
 }
 
 async function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, answer: () => void | Promise<void>): Promise<void> {
@@ -141,7 +142,30 @@ async function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: 
   }
 }
 
+/** Google's place autocomplete and details, in its shapes; a refused query is answered as Google does, with its status. */
+async function placeRoute(req: IncomingMessage, res: ServerResponse, url: URL, deps: HttpDeps, kind: 'autocomplete' | 'details'): Promise<void> {
+  await handleJsonRoute(req, res, deps, async () => {
+    sendJson(res, 200, await answerPlaces(deps.placeSearch, kind, url.searchParams), corsHeaders(req, deps));
+  });
+}
+
+async function randsiconRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    sendText(res, 405, 'Method not allowed');
+    return;
+  }
+  randsicon ??= readFile(RANDSICON_FILE);
+  send(res, 200, 'image/jpeg', await randsicon, { 'Cache-Control': 'public, max-age=86400' });
+}
+
 async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps): Promise<void> {
+  // a keep-alive connection must not hold a stopping server open
+  if (phaseOf(deps) === 'stopping') res.setHeader('Connection', 'close');
+  if (req.url === '/healthz' || req.url?.startsWith('/healthz?')) {
+    await handleJsonRoute(req, res, deps, () => answerHealth(res, { store: deps.store, log: deps.log, phase: () => phaseOf(deps) }));
+    return;
+  }
   if (!deps.ready()) {
     sendText(res, 503, 'Starting');
     return;
@@ -166,6 +190,14 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps):
     });
     return;
   }
+  if (pathname === '/maps/api/place/autocomplete/json' || pathname === '/maps/api/place/details/json') {
+    await placeRoute(req, res, url, deps, pathname.includes('autocomplete') ? 'autocomplete' : 'details');
+    return;
+  }
+  if (pathname === '/randsicon.jpg') {
+    await randsiconRoute(req, res);
+    return;
+  }
   if (pathname === '/reset-password') {
     await handleResetPassword(req, res, url, deps);
     return;
@@ -179,6 +211,8 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps):
 }
 
 export function httpHandler(deps: HttpDeps) {
+  // coded in the background from the start; a file asked for sooner is coded on that request
+  void compressedFiles.warm(deps.settings.appDir);
   return (req: IncomingMessage, res: ServerResponse): void => {
     route(req, res, deps).catch((error: unknown) => {
       // the query is left out: it may hold a reset token

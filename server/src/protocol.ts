@@ -3,7 +3,9 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { socketAddress } from './connections.ts';
 import { dispatch, errorReply } from './dispatch.ts';
 import { clean, type Log } from './log.ts';
 import type { ServerContext } from './operations/context.ts';
@@ -13,22 +15,36 @@ import type { Store } from './store/store.ts';
 /** Longest request answered; longer ones get an error reply. */
 export const MAX_REQUEST_BYTES = 64 * 1024;
 /**
- * Frames beyond this are cut off by ws itself (close code 1009). It sits above the request
+ * Frames beyond this are cut off by ws itself (close code 1009). It sits just above the request
  * limit so that a request somewhat too long still gets a JSON reply.
  */
-export const MAX_FRAME_BYTES = 1024 * 1024;
+export const MAX_FRAME_BYTES = MAX_REQUEST_BYTES + 1024;
 export const PING_INTERVAL_MS = 30_000;
-/** Requests of one connection are answered in order; this many may wait. */
-const MAX_WAITING = 16;
+/**
+ * Requests of one connection are answered in order. Past this many waiting, or this many bytes
+ * of them, or this many bytes of replies the client has not taken, the connection is read no
+ * further until the queue drains: a client cannot make the server hold more for it.
+ */
+export const MAX_WAITING = 16;
+export const MAX_WAITING_BYTES = 2 * MAX_REQUEST_BYTES;
+export const MAX_UNSENT_BYTES = 2 * MAX_REQUEST_BYTES;
+/** Close code of a connection closed for sending no request. */
+export const IDLE_CLOSE_CODE = 4000;
 
-/** "::ffff:10.0.0.1" and "10.0.0.1" are one address. */
 export function peerAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+  return socketAddress(req.socket);
 }
+
+const size = (data: RawData): number =>
+  Array.isArray(data) ? data.reduce((sum, b) => sum + b.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
 
 export interface ProtocolServer {
   wss: WebSocketServer;
+  /**
+   * For a graceful stop: resolves once no request is being answered, then closes every
+   * connection with 1001 ("going away"). Requests that arrive meanwhile are still answered.
+   */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -48,14 +64,48 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
     },
   });
   const alive = new WeakMap<WebSocket, boolean>();
+  let inFlight = 0;
+  let whenIdle: (() => void) | undefined;
+  const handshakes = new Map<Socket, NodeJS.Timeout>();
+  const { handshakeTimeoutS, idleCloseS } = context.settings;
+
+  // a socket that has not become a WebSocket in time is closed, whether it sent nothing or half a request
+  server.on('connection', (tcp: Socket) => {
+    if (tcp.destroyed) return;
+    const timer = setTimeout(() => {
+      handshakes.delete(tcp);
+      tcp.destroy();
+    }, handshakeTimeoutS * 1000);
+    handshakes.set(tcp, timer);
+    tcp.once('close', () => {
+      clearTimeout(timer);
+      handshakes.delete(tcp);
+    });
+  });
 
   wss.on('connection', (socket, req) => {
     const peer = peerAddress(req);
+    const tcp = req.socket;
+    clearTimeout(handshakes.get(tcp));
+    handshakes.delete(tcp);
     alive.set(socket, true);
     socket.on('pong', () => alive.set(socket, true));
     socket.on('error', (error) => log.debug(`WebSocket error from ${peer}: ${clean(error.message)}`));
+    // pings keep a connection open only while it also sends requests
+    const idle = setTimeout(() => {
+      log.debug(`connection from ${peer} closed: no request for ${idleCloseS} s`);
+      socket.close(IDLE_CLOSE_CODE, 'idle');
+    }, idleCloseS * 1000);
+    socket.once('close', () => clearTimeout(idle));
     let queue = Promise.resolve();
     let waiting = 0;
+    let waitingBytes = 0;
+    const flow = () => {
+      const hold = waiting >= MAX_WAITING || waitingBytes > MAX_WAITING_BYTES || socket.bufferedAmount > MAX_UNSENT_BYTES;
+      if (hold && !socket.isPaused) socket.pause();
+      else if (!hold && socket.isPaused) socket.resume();
+    };
+    tcp.on('drain', flow);
     const reply = (text: string) => {
       if (socket.readyState === socket.OPEN) socket.send(text);
     };
@@ -72,18 +122,25 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
       return dispatch(bytes.toString('utf8'), store, { ...context, peer });
     };
     socket.on('message', (data, isBinary) => {
-      if (waiting >= MAX_WAITING) {
-        reply(errorReply('too many requests'));
-        return;
-      }
+      idle.refresh();
+      const bytes = size(data);
       waiting++;
+      inFlight++;
+      waitingBytes += bytes;
+      flow();
       queue = queue
         .then(() => answer(data, isBinary))
         .then(reply, (error: unknown) => {
           log.error(`request from ${peer} failed: ${error instanceof Error ? clean(error.message, 500) : 'unknown error'}`);
           reply(errorReply('internal error'));
         })
-        .finally(() => { waiting--; });
+        .finally(() => {
+          waiting--;
+          inFlight--;
+          if (inFlight === 0) whenIdle?.();
+          waitingBytes -= bytes;
+          flow();
+        });
     });
   });
 
@@ -102,8 +159,17 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
 
   return {
     wss,
+    drain: () => new Promise((resolve) => {
+      whenIdle = () => {
+        whenIdle = undefined;
+        for (const socket of wss.clients) socket.close(1001, 'server shutting down');
+        resolve();
+      };
+      if (inFlight === 0) whenIdle();
+    }),
     close: () => new Promise((resolve) => {
       clearInterval(pinger);
+      for (const timer of handshakes.values()) clearTimeout(timer);
       for (const socket of wss.clients) socket.terminate();
       wss.close(() => resolve());
     }),

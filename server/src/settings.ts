@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
+export type LogFormat = 'text' | 'json';
 
 export interface Settings {
   /** Address both servers bind to. */
@@ -16,6 +17,12 @@ export interface Settings {
   publicHost: string;
   /** SQLite file, or ":memory:". */
   databaseFile: string;
+  /** A PostgreSQL connection URL; when set it is used in place of the SQLite file. */
+  databaseUrl: string;
+  /** PostgreSQL connections per server process. */
+  databasePoolSize: number;
+  /** Server processes sharing the two ports; more than one needs PostgreSQL. */
+  serverProcesses: number;
   /** Web origins allowed to open the WebSocket and to read the JSON documents; absent: the server's own. */
   allowedOrigins?: readonly string[];
   /** Published to the app as "apiKey". */
@@ -27,11 +34,43 @@ export interface Settings {
   /** Built app served over HTTP. */
   appDir: string;
   logLevel: LogLevel;
+  /** "json": one JSON object per log line. */
+  logFormat: LogFormat;
+  /** How long a shutdown waits for requests in flight before it cuts the rest off. */
+  shutdownTimeoutS: number;
   /** scrypt cost as a power of two for new hashes; verification always uses the stored cost. */
   scryptLogN: number;
   positionHistoryHours: number;
   /** Base URL of an upstream reverse geocoder speaking Nominatim's `/reverse`; empty: the offline gazetteer. */
   geocoderUrl: string;
+  /** Google's Places web service, used for the place search when `googleApiKey` is set. */
+  googlePlacesUrl: string;
+  /** Price of a ride in rand: base + per km + per minute of the route, rounded to whole rand. */
+  priceBase: number;
+  pricePerKm: number;
+  pricePerMinute: number;
+  /** Base URL of an OSRM-compatible router; empty: the straight line. */
+  routerUrl: string;
+  /** Speed that gives the time of a straight-line route. */
+  routeSpeedKmh: number;
+  /** Quotes for longer trips are refused. */
+  maxTripKm: number;
+  /** How far from a driver a waiting ride may be offered. */
+  dispatchRadiusKm: number;
+  /** Added to the ride alert's 23 seconds while an offer is held for one driver. */
+  offerMarginS: number;
+  /** A ride still searching after this long is given up for its rider. */
+  searchTimeoutS: number;
+  /** Open connections from one address, both ports together; a carrier puts many phones behind one. */
+  maxConnectionsPerAddress: number;
+  /** Open connections in all, both ports together. */
+  maxConnections: number;
+  /** Seconds a new socket of the WebSocket port has to complete its handshake. */
+  handshakeTimeoutS: number;
+  /** Seconds a WebSocket connection may go without a request before it is closed, pings or not. */
+  idleCloseS: number;
+  /** Sign-ups that reach the password hash, per network address and hour. */
+  signupsPerAddressPerHour: number;
 }
 
 export class SettingsError extends Error {
@@ -88,6 +127,9 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     httpPort: given.httpPort ?? 3002,
     publicHost: given.publicHost || (isWildcard(host) ? '127.0.0.1' : host),
     databaseFile: given.databaseFile ?? 'data/velkor.db',
+    databaseUrl: given.databaseUrl ?? '',
+    databasePoolSize: given.databasePoolSize ?? 10,
+    serverProcesses: given.serverProcesses ?? 1,
     allowedOrigins: given.allowedOrigins,
     googleApiKey: given.googleApiKey ?? '',
     smtpUrl: given.smtpUrl ?? '',
@@ -95,9 +137,26 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     outboxDir: fromRoot(given.outboxDir ?? 'data/outbox'),
     appDir: fromRoot(given.appDir ?? 'app/dist'),
     logLevel: given.logLevel ?? 'info',
+    logFormat: given.logFormat ?? 'text',
+    shutdownTimeoutS: given.shutdownTimeoutS ?? 10,
     scryptLogN: given.scryptLogN ?? 17,
     positionHistoryHours: given.positionHistoryHours ?? 24,
     geocoderUrl: given.geocoderUrl ?? '',
+    googlePlacesUrl: given.googlePlacesUrl ?? 'https://maps.googleapis.com/maps/api/place',
+    priceBase: given.priceBase ?? 20,
+    pricePerKm: given.pricePerKm ?? 9,
+    pricePerMinute: given.pricePerMinute ?? 1,
+    routerUrl: given.routerUrl ?? '',
+    routeSpeedKmh: given.routeSpeedKmh ?? 40,
+    maxTripKm: given.maxTripKm ?? 2000,
+    dispatchRadiusKm: given.dispatchRadiusKm ?? 10,
+    offerMarginS: given.offerMarginS ?? 7,
+    searchTimeoutS: given.searchTimeoutS ?? 90,
+    maxConnectionsPerAddress: given.maxConnectionsPerAddress ?? 1000,
+    maxConnections: given.maxConnections ?? 10_000,
+    handshakeTimeoutS: given.handshakeTimeoutS ?? 10,
+    idleCloseS: given.idleCloseS ?? 300,
+    signupsPerAddressPerHour: given.signupsPerAddressPerHour ?? 200,
   };
   if (settings.databaseFile !== ':memory:') settings.databaseFile = fromRoot(settings.databaseFile);
   for (const key of ['wsPort', 'httpPort'] as const) {
@@ -110,6 +169,39 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
   if (!(settings.positionHistoryHours > 0)) throw new SettingsError('POSITION_HISTORY_HOURS must be above 0');
   if (settings.geocoderUrl !== '' && !/^https?:\/\/[^/]/.test(settings.geocoderUrl)) {
     throw new SettingsError('GEOCODER_URL must be an http or https address');
+  }
+  for (const [key, name] of [['googlePlacesUrl', 'GOOGLE_PLACES_URL'], ['routerUrl', 'ROUTER_URL']] as const) {
+    if (settings[key] !== '' && !/^https?:\/\/[^/]/.test(settings[key])) throw new SettingsError(`${name} must be an http or https address`);
+  }
+  for (const [key, name] of [['priceBase', 'PRICE_BASE'], ['pricePerKm', 'PRICE_PER_KM'], ['pricePerMinute', 'PRICE_PER_MINUTE'], ['offerMarginS', 'OFFER_MARGIN_S']] as const) {
+    if (!(Number.isFinite(settings[key]) && settings[key] >= 0)) throw new SettingsError(`${name} must be a number of 0 or more`);
+  }
+  for (const [key, name] of [['routeSpeedKmh', 'ROUTE_SPEED_KMH'], ['maxTripKm', 'MAX_TRIP_KM'], ['dispatchRadiusKm', 'DISPATCH_RADIUS_KM'], ['searchTimeoutS', 'SEARCH_TIMEOUT_S']] as const) {
+    if (!(Number.isFinite(settings[key]) && settings[key] > 0)) throw new SettingsError(`${name} must be a number above 0`);
+  }
+  if (settings.databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  if (!Number.isInteger(settings.databasePoolSize) || settings.databasePoolSize < 1 || settings.databasePoolSize > 1000) {
+    throw new SettingsError('DATABASE_POOL_SIZE must be a whole number 1-1000');
+  }
+  if (!Number.isInteger(settings.serverProcesses) || settings.serverProcesses < 1 || settings.serverProcesses > 256) {
+    throw new SettingsError('SERVER_PROCESSES must be a whole number 1-256');
+  }
+  if (settings.serverProcesses > 1 && settings.databaseUrl === '') {
+    throw new SettingsError(`SERVER_PROCESSES=${settings.serverProcesses} needs PostgreSQL (DATABASE_URL): `
+      + 'the SQLite file serves one server process; leave SERVER_PROCESSES at 1 or set DATABASE_URL');
+  }
+  if (settings.logFormat !== 'text' && settings.logFormat !== 'json') throw new SettingsError('LOG_FORMAT must be text or json');
+  if (!(settings.shutdownTimeoutS >= 0) || settings.shutdownTimeoutS > 3600) throw new SettingsError('SHUTDOWN_TIMEOUT_S must be 0-3600');
+  for (const [key, name] of [
+    ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS'], ['maxConnections', 'MAX_CONNECTIONS'],
+    ['signupsPerAddressPerHour', 'SIGNUPS_PER_ADDRESS_PER_HOUR'],
+  ] as const) {
+    if (!Number.isInteger(settings[key]) || settings[key] < 1) throw new SettingsError(`${name} must be a whole number above 0`);
+  }
+  for (const [key, name] of [['handshakeTimeoutS', 'HANDSHAKE_TIMEOUT_S'], ['idleCloseS', 'IDLE_CLOSE_S']] as const) {
+    if (!(settings[key] > 0)) throw new SettingsError(`${name} must be above 0`);
   }
   if (!LOG_LEVELS.includes(settings.logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return settings;
@@ -130,6 +222,14 @@ function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return value;
 }
 
+function nonNegative(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name]?.trim();
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) throw new SettingsError(`${name} must be a number of 0 or more, is "${text}"`);
+  return value;
+}
+
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
@@ -139,12 +239,16 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   const origins = text(env, 'ALLOWED_ORIGINS');
   const logLevel = text(env, 'LOG_LEVEL');
+  const logFormat = text(env, 'LOG_FORMAT');
   const given: Partial<Settings> = {
     host: text(env, 'HOST'),
     wsPort: integer(env, 'WS_PORT'),
     httpPort: integer(env, 'HTTP_PORT'),
     publicHost: text(env, 'PUBLIC_HOST'),
     databaseFile: text(env, 'DATABASE_FILE'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE'),
+    serverProcesses: integer(env, 'SERVER_PROCESSES'),
     allowedOrigins: origins?.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o.length > 0),
     googleApiKey: text(env, 'GOOGLE_API_KEY'),
     smtpUrl: text(env, 'SMTP_URL'),
@@ -152,9 +256,26 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     outboxDir: text(env, 'OUTBOX_DIR'),
     appDir: text(env, 'APP_DIR'),
     logLevel: logLevel?.toLowerCase() as LogLevel | undefined,
+    logFormat: logFormat?.toLowerCase() as LogFormat | undefined,
+    shutdownTimeoutS: integer(env, 'SHUTDOWN_TIMEOUT_S'),
     scryptLogN: integer(env, 'SCRYPT_LOG_N'),
     positionHistoryHours: positive(env, 'POSITION_HISTORY_HOURS'),
     geocoderUrl: text(env, 'GEOCODER_URL'),
+    googlePlacesUrl: text(env, 'GOOGLE_PLACES_URL'),
+    priceBase: nonNegative(env, 'PRICE_BASE'),
+    pricePerKm: nonNegative(env, 'PRICE_PER_KM'),
+    pricePerMinute: nonNegative(env, 'PRICE_PER_MINUTE'),
+    routerUrl: text(env, 'ROUTER_URL'),
+    routeSpeedKmh: positive(env, 'ROUTE_SPEED_KMH'),
+    maxTripKm: positive(env, 'MAX_TRIP_KM'),
+    dispatchRadiusKm: positive(env, 'DISPATCH_RADIUS_KM'),
+    offerMarginS: nonNegative(env, 'OFFER_MARGIN_S'),
+    searchTimeoutS: positive(env, 'SEARCH_TIMEOUT_S'),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
+    maxConnections: integer(env, 'MAX_CONNECTIONS'),
+    handshakeTimeoutS: positive(env, 'HANDSHAKE_TIMEOUT_S'),
+    idleCloseS: positive(env, 'IDLE_CLOSE_S'),
+    signupsPerAddressPerHour: integer(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR'),
   };
   return Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) as Partial<Settings>;
 }

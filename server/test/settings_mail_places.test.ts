@@ -11,7 +11,8 @@ describe('settings', () => {
     const s = loadSettings({});
     expect(s).toMatchObject({
       host: '127.0.0.1', wsPort: 3312, httpPort: 3002, publicHost: '127.0.0.1', googleApiKey: '', smtpUrl: '',
-      scryptLogN: 17, positionHistoryHours: 24, logLevel: 'info',
+      scryptLogN: 17, positionHistoryHours: 24, logLevel: 'info', maxConnectionsPerAddress: 1000, maxConnections: 10_000,
+      handshakeTimeoutS: 10, idleCloseS: 300, signupsPerAddressPerHour: 200,
     });
     expect(s.databaseFile).toBe(path.join(REPOSITORY_ROOT, 'data', 'velkor.db'));
     expect(s.outboxDir).toBe(path.join(REPOSITORY_ROOT, 'data', 'outbox'));
@@ -27,10 +28,16 @@ describe('settings', () => {
     expect([s.wsPort, s.httpPort, s.databaseFile, s.googleApiKey, s.scryptLogN]).toEqual([4000, 4001, '/var/lib/velkor.db', 'k', 15]);
     expect(allowedOrigins(s)).toEqual(['http://a.example:1', 'https://b.example']);
     expect(allowedOrigins(loadSettings({ PUBLIC_HOST: '10.0.0.5' }))).toEqual(['http://10.0.0.5:3002']);
+    expect(loadSettings({
+      MAX_CONNECTIONS_PER_ADDRESS: '50', MAX_CONNECTIONS: '500', HANDSHAKE_TIMEOUT_S: '2.5', IDLE_CLOSE_S: '60',
+      SIGNUPS_PER_ADDRESS_PER_HOUR: '20',
+    })).toMatchObject({ maxConnectionsPerAddress: 50, maxConnections: 500, handshakeTimeoutS: 2.5, idleCloseS: 60, signupsPerAddressPerHour: 20 });
   });
 
   it.each([
     ['WS_PORT', 'abc'], ['HTTP_PORT', '70000'], ['SCRYPT_LOG_N', '8'], ['POSITION_HISTORY_HOURS', '-1'], ['LOG_LEVEL', 'loud'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0'], ['MAX_CONNECTIONS', '1.5'], ['HANDSHAKE_TIMEOUT_S', '0'], ['IDLE_CLOSE_S', 'never'],
+    ['SIGNUPS_PER_ADDRESS_PER_HOUR', '-3'],
   ])('refuse a bad %s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

@@ -244,6 +244,8 @@ class MapLibreView implements MapViewHandle {
         entry.marker.setLngLat(lngLat(m.position)).setRotation(m.rotation).setOpacity(String(m.alpha));
       }
       entry.marker.getElement().style.zIndex = String(m.zIndex);
+      // where the marker stands, readable by tests and tools without the map object
+      entry.marker.getElement().dataset.position = `${m.position.latitude},${m.position.longitude}`;
     }
   }
 

@@ -1,5 +1,7 @@
 /** Sign-in, sign-up, the password-reset request and the push token. */
-import { RESET_SENT_REPLY, SIGN_IN_FAILED_REPLY, SIGNED_OUT, TOKEN_UPDATED, USER_TYPE, writeSignedIn } from '@velkor/protocol';
+import {
+  RESET_SENT_REPLY, SIGN_IN_FAILED_REPLY, SIGNED_OUT, SIGNED_OUT_DONE, TOKEN_UPDATED, USER_TYPE, writeSignedIn,
+} from '@velkor/protocol';
 import { createResetToken } from '../password_reset.ts';
 import { hashSecret, sessionForm, startSession } from '../sessions.ts';
 import { noteSignInFailure, signInBlocked } from '../sign_in_limit.ts';
@@ -127,5 +129,5 @@ export const updatetoken: Operation = async (request, store) => {
 export const signout: Operation = async (request, store) => {
   const userid = request.get('userid');
   if (!sessionForm(userid) || !(await store.endSession(hashSecret(userid)))) throw new OperationError(SIGNED_OUT);
-  return { signedout: 'OK' };
+  return SIGNED_OUT_DONE;
 };

@@ -2,12 +2,15 @@
  * The store on SQLite (better-sqlite3). Every statement is prepared once with bound
  * parameters; steps that must hold together run in one transaction.
  */
+import type { RideState } from '@velkor/protocol';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { ensureParentDirectory } from '../settings.ts';
-import { ADDED_COLUMNS, AFTER_COLUMNS, SCHEMA, SCHEMA_VERSION } from './schema.ts';
+import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
+import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, toRide, UNDER_WAY_SQL, type RideRow } from './rides.ts';
 import type {
-  Car, CreateUserResult, LoginFailureCounts, NewUser, Position, PositionEntry, Store, User, UserType,
+  Car, CreateUserResult, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, Position, PositionEntry, RatingSide, Ride,
+  Store, User, UserType,
 } from './store.ts';
 
 interface UserRow {
@@ -63,18 +66,6 @@ export const nameKey = (text: string): string => text.toLowerCase();
 export const newUserId = (): string => randomBytes(24).toString('base64url');
 export const newPublicId = (): string => randomBytes(16).toString('base64url');
 
-/** Adds the columns an older database lacks, gives every user a public id, then the indexes on them. */
-function upgrade(db: Database.Database): void {
-  for (const [table, column, declaration] of ADDED_COLUMNS) {
-    const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[];
-    if (!columns.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
-  }
-  const missing = db.prepare('SELECT id FROM users WHERE public_id IS NULL').pluck().all() as string[];
-  const setPublicId = db.prepare<[string, string]>('UPDATE users SET public_id = ? WHERE id = ?');
-  for (const id of missing) setPublicId.run(newPublicId(), id);
-  for (const statement of AFTER_COLUMNS) db.exec(statement);
-}
-
 function prepare(db: Database.Database) {
   return {
     userById: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
@@ -121,26 +112,117 @@ function prepare(db: Database.Database) {
     usableReset: db.prepare<[string, number], { user_id: string }>(
       'SELECT user_id FROM password_resets WHERE token_hash = ? AND expires_at > ?'),
     dropResets: db.prepare<[string]>('DELETE FROM password_resets WHERE user_id = ?'),
+    rideByRiderId: db.prepare<[string], RideRow>('SELECT * FROM rides WHERE rider_ride_id = ?'),
+    rideByDriverId: db.prepare<[string], RideRow>('SELECT * FROM rides WHERE driver_ride_id = ?'),
+    rideByKey: db.prepare<[number], RideRow>('SELECT * FROM rides WHERE id = ?'),
+    giveUpStaleSearches: db.prepare<[number, string, number]>(`UPDATE rides SET state = 'GAVEUP', changed_at = ?,
+      offered_to = NULL, offer_until = NULL WHERE rider_id = ? AND state = 'SEARCHING' AND requested_at <= ?`),
+    openRideOfRider: db.prepare<[string], RideRow>(`SELECT * FROM rides
+      WHERE rider_id = ? AND state IN ('SEARCHING', ${UNDER_WAY_SQL}) ORDER BY requested_at DESC, id DESC LIMIT 1`),
+    insertRide: db.prepare(`INSERT INTO rides (rider_ride_id, driver_ride_id, rider_id, state, start_latitude, start_longitude,
+      destination_latitude, destination_longitude, start_address, destination_address, price, distance_m, duration_s,
+      requested_at, changed_at)
+      VALUES (@riderRideId, @driverRideId, @riderId, 'SEARCHING', @startLatitude, @startLongitude, @destinationLatitude,
+      @destinationLongitude, @startAddress, @destinationAddress, @price, @distanceM, @durationS, @now, @now)`),
+    drivesRide: db.prepare<[string], { id: number }>(
+      `SELECT id FROM rides WHERE driver_id = ? AND state IN (${UNDER_WAY_SQL}) LIMIT 1`),
+    heldOffer: db.prepare<[string, number], RideRow>(`SELECT * FROM rides
+      WHERE offered_to = ? AND offer_until > ? AND state = 'SEARCHING' ORDER BY offer_until LIMIT 1`),
+    // the partial index on waiting rides narrows this to the box around the driver
+    waitingNear: db.prepare(`SELECT r.id, r.offered_to FROM rides r
+      WHERE r.state = 'SEARCHING' AND r.requested_at > @searchSince
+        AND r.start_latitude BETWEEN @minLat AND @maxLat
+        AND (@anyLng = 1 OR r.start_longitude BETWEEN @minLng AND @maxLng)
+        AND r.rider_id <> @driverId
+        AND (r.offered_to IS NULL OR (r.offer_until <= @now AND r.offered_to <> @driverId))
+        AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = @driverId)
+        AND ${pickupDistanceSql('@lat', '@lng', 'min')} <= @radiusKm
+      ORDER BY ${pickupDistanceSql('@lat', '@lng', 'min')}, r.id LIMIT ${CANDIDATES}`),
+    holdRide: db.prepare(`UPDATE rides SET offered_to = @driverId, offer_until = @until
+      WHERE id = @id AND state = 'SEARCHING' AND (offered_to IS NULL OR offer_until <= @now)`),
+    addDecline: db.prepare<[number, string, number]>(
+      'INSERT OR IGNORE INTO ride_declines (ride_id, driver_id, declined_at) VALUES (?, ?, ?)'),
+    // the race of many accepts: only the holder of a live offer on a searching ride changes the row
+    acceptOffer: db.prepare(`UPDATE rides SET state = 'ACCEPTED', driver_id = @driverId, accepted_at = @now, changed_at = @now,
+      offered_to = NULL, offer_until = NULL
+      WHERE id = @id AND state = 'SEARCHING' AND offered_to = @driverId AND offer_until > @now`),
+    releaseOffer: db.prepare<[number, string]>(`UPDATE rides SET offered_to = NULL, offer_until = NULL
+      WHERE id = ? AND state = 'SEARCHING' AND offered_to = ?`),
+    rateByRider: db.prepare(`UPDATE rides SET rating_by_rider = @rating, rated_by_rider_at = @now, comment_by_rider = @comment
+      WHERE id = @id AND state = 'COMPLETED' AND rated_by_rider_at IS NULL AND driver_id IS NOT NULL`),
+    rateByDriver: db.prepare(`UPDATE rides SET rating_by_driver = @rating, rated_by_driver_at = @now, comment_by_driver = @comment
+      WHERE id = @id AND state = 'COMPLETED' AND rated_by_driver_at IS NULL`),
+    averageOfDriver: db.prepare<[string, string]>(`UPDATE users SET rating = coalesce(
+      (SELECT avg(rating_by_rider) FROM rides WHERE driver_id = ? AND rating_by_rider IS NOT NULL), rating) WHERE id = ?`),
+    averageOfRider: db.prepare<[string, string]>(`UPDATE users SET rating = coalesce(
+      (SELECT avg(rating_by_driver) FROM rides WHERE rider_id = ? AND rating_by_driver IS NOT NULL), rating) WHERE id = ?`),
+    ridesOf: db.prepare<[string, string, number], RideRow>(`SELECT * FROM (
+        SELECT * FROM rides WHERE rider_id = ? AND state = 'COMPLETED'
+        UNION SELECT * FROM rides WHERE driver_id = ? AND state = 'COMPLETED')
+      ORDER BY requested_at DESC, id DESC LIMIT ?`),
   };
+}
+
+/**
+ * What a database written before migrations were recorded already holds, read from the shape
+ * each earlier build left: 0 for a new file, 1 for the first schema, 2 once sessions came.
+ */
+function legacyVersion(db: Database.Database): number {
+  const tables = new Set(db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
+  if (!tables.has('users')) return 0;
+  const columns = db.prepare<[], string>("SELECT name FROM pragma_table_info('users')").pluck().all();
+  return columns.includes('public_id') && tables.has('sessions') ? 2 : 1;
+}
+
+/**
+ * Brings the database up to date; gives back the versions applied now. Each migration is
+ * checked and applied inside one write transaction, so two processes opening one file at once
+ * (the server and `add-driver`) apply it once.
+ */
+export function applySqliteMigrations(db: Database.Database, now: number = Date.now()): number[] {
+  db.function('new_public_id', { deterministic: false }, newPublicId);
+  const record = () => db.prepare<[number, string, number]>(`INSERT INTO ${MIGRATIONS_TABLE} (version, name, applied_at) VALUES (?, ?, ?)`);
+  db.transaction(() => {
+    const known = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(MIGRATIONS_TABLE);
+    if (known) return;
+    const baseline = legacyVersion(db);
+    db.exec(`CREATE TABLE ${MIGRATIONS_TABLE} (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT`);
+    for (const migration of migrations('sqlite').slice(0, baseline)) record().run(migration.version, migration.name, now);
+  }).immediate();
+  const recorded = db.prepare<[], number>(`SELECT version FROM ${MIGRATIONS_TABLE}`).pluck();
+  const isRecorded = db.prepare<[number], number>(`SELECT 1 FROM ${MIGRATIONS_TABLE} WHERE version = ?`).pluck();
+  const applied: number[] = [];
+  for (const migration of pending('sqlite', recorded.all())) {
+    db.transaction(() => {
+      if (isRecorded.get(migration.version) !== undefined) return;
+      db.exec(migration.sql);
+      record().run(migration.version, migration.name, now);
+      applied.push(migration.version);
+    }).immediate();
+  }
+  // the version number older tools read
+  db.pragma(`user_version = ${migrations('sqlite').length}`);
+  return applied;
 }
 
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
+  /** `moveRide` statements by the number of states moved from and whether a driver is named. */
+  private readonly moves = new Map<string, Database.Statement>();
 
   constructor(file: string) {
     ensureParentDirectory(file);
     this.db = new Database(file);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    if (file !== ':memory:') {
+      this.db.pragma('journal_mode = WAL');
+      // in WAL mode a commit then waits for no disk flush; a power cut may lose the last
+      // commits but never corrupts the file
+      this.db.pragma('synchronous = NORMAL');
+    }
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.transaction(() => {
-      for (const statement of SCHEMA) this.db.exec(statement);
-      upgrade(this.db);
-      if ((this.db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION) {
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      }
-    })();
+    applySqliteMigrations(this.db);
     this.q = prepare(this.db);
   }
 
@@ -256,6 +338,95 @@ export class SqliteStore implements Store {
     }).immediate();
   }
 
+  async requestRide(ride: NewRide, now: number, searchSince: number): Promise<{ ride: Ride; created: boolean }> {
+    return this.db.transaction(() => {
+      this.q.giveUpStaleSearches.run(now, ride.riderId, searchSince);
+      const open = this.q.openRideOfRider.get(ride.riderId);
+      if (open) return { ride: toRide(open), created: false };
+      const { lastInsertRowid } = this.q.insertRide.run({
+        riderRideId: newRideId(), driverRideId: newRideId(), riderId: ride.riderId,
+        startLatitude: ride.start.latitude, startLongitude: ride.start.longitude,
+        destinationLatitude: ride.destination.latitude, destinationLongitude: ride.destination.longitude,
+        startAddress: ride.startAddress, destinationAddress: ride.destinationAddress,
+        price: ride.price, distanceM: ride.distanceM, durationS: ride.durationS, now,
+      });
+      return { ride: toRide(this.q.rideByKey.get(Number(lastInsertRowid))!), created: true };
+    }).immediate();
+  }
+
+  async rideForRider(riderRideId: string): Promise<Ride | undefined> {
+    const row = this.q.rideByRiderId.get(riderRideId);
+    return row && toRide(row);
+  }
+
+  async rideForDriver(driverRideId: string): Promise<Ride | undefined> {
+    const row = this.q.rideByDriverId.get(driverRideId);
+    return row && toRide(row);
+  }
+
+  async offerRide(driverId: string, position: LatLng, rules: OfferRules): Promise<Ride | undefined> {
+    const { now } = rules;
+    return this.db.transaction((): Ride | undefined => {
+      if (this.q.drivesRide.get(driverId)) return undefined;
+      const held = this.q.heldOffer.get(driverId, now);
+      if (held) return toRide(held);
+      const box = boundingBox(position, rules.radiusKm);
+      const candidates = this.q.waitingNear.all({
+        driverId, now, searchSince: rules.searchSince, ...box, anyLng: box.anyLng ? 1 : 0,
+        lat: position.latitude, lng: position.longitude, radiusKm: rules.radiusKm,
+      }) as Pick<RideRow, 'id' | 'offered_to'>[];
+      for (const row of candidates) {
+        if (this.q.holdRide.run({ id: row.id, driverId, until: now + rules.holdMs, now }).changes !== 1) continue;
+        // an offer left to run out counts as declined by the driver it was held for
+        if (row.offered_to !== null) this.q.addDecline.run(row.id, row.offered_to, now);
+        return toRide(this.q.rideByKey.get(row.id)!);
+      }
+      return undefined;
+    }).immediate();
+  }
+
+  async acceptOffer(rideKey: number, driverId: string, now: number): Promise<boolean> {
+    return this.q.acceptOffer.run({ id: rideKey, driverId, now }).changes === 1;
+  }
+
+  async declineOffer(rideKey: number, driverId: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.q.releaseOffer.run(rideKey, driverId).changes !== 1) return false;
+      this.q.addDecline.run(rideKey, driverId, now);
+      return true;
+    }).immediate();
+  }
+
+  async moveRide(rideKey: number, from: readonly RideState[], to: RideState, now: number, driverId?: string): Promise<boolean> {
+    if (from.length === 0) return false;
+    const shape = `${from.length}${driverId === undefined ? '' : 'd'}`;
+    let statement = this.moves.get(shape);
+    if (!statement) {
+      // clears any offer: a ride that stops searching is held for nobody
+      statement = this.db.prepare(`UPDATE rides SET state = ?, changed_at = ?, offered_to = NULL, offer_until = NULL
+        WHERE id = ? AND state IN (${from.map(() => '?').join(', ')})${driverId === undefined ? '' : ' AND driver_id = ?'}`);
+      this.moves.set(shape, statement);
+    }
+    const values: (string | number)[] = [to, now, rideKey, ...from];
+    if (driverId !== undefined) values.push(driverId);
+    return statement.run(...values).changes === 1;
+  }
+
+  async rateRide(rideKey: number, side: RatingSide, rating: number | null, comment: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const statement = side === 'rider' ? this.q.rateByRider : this.q.rateByDriver;
+      if (statement.run({ id: rideKey, rating, comment, now }).changes !== 1) return false;
+      const ride = this.q.rideByKey.get(rideKey)!;
+      if (side === 'rider' && ride.driver_id !== null) this.q.averageOfDriver.run(ride.driver_id, ride.driver_id);
+      if (side === 'driver') this.q.averageOfRider.run(ride.rider_id, ride.rider_id);
+      return true;
+    }).immediate();
+  }
+
+  async ridesOf(userId: string, limit: number): Promise<Ride[]> {
+    return this.q.ridesOf.all(userId, userId, limit).map(toRide);
+  }
+
   async createSession(userId: string, sessionHash: string, now: number): Promise<void> {
     this.q.addSession.run(sessionHash, userId, now);
   }
@@ -271,6 +442,10 @@ export class SqliteStore implements Store {
 
   async endSessionsOf(userId: string): Promise<number> {
     return this.q.endSessionsOf.run(userId).changes;
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
   }
 
   async close(): Promise<void> {

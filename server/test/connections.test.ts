@@ -1,0 +1,153 @@
+import { decodeObject } from '@velkor/protocol';
+import { get } from 'node:http';
+import { connect as tcpConnect, type Socket } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { IDLE_CLOSE_CODE, MAX_FRAME_BYTES, MAX_REQUEST_BYTES, MAX_WAITING } from '../src/protocol.ts';
+import type { Settings } from '../src/settings.ts';
+import { closed, connect, nextMessage, registerRider, startTestServer, type TestServer } from './helpers.ts';
+
+let t: TestServer | undefined;
+const open: Array<WebSocket | Socket> = [];
+afterEach(async () => {
+  for (const s of open.splice(0)) if (s instanceof WebSocket) s.terminate(); else s.destroy();
+  await t?.close();
+  t = undefined;
+});
+
+async function start(settings: Partial<Settings>): Promise<TestServer> {
+  t = await startTestServer(settings);
+  return t;
+}
+
+function ws(from = '127.0.0.1'): Promise<WebSocket> {
+  return connect(t!.server.wsUrl, { localAddress: from }).then((socket) => {
+    open.push(socket);
+    return socket;
+  });
+}
+
+function tcp(port: number, from = '127.0.0.1'): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect({ host: '127.0.0.1', port, localAddress: from }, () => resolve(socket));
+    socket.once('error', reject);
+    open.push(socket);
+  });
+}
+
+const tcpClosed = (socket: Socket) => new Promise<void>((resolve) => {
+  if (socket.destroyed) resolve();
+  else socket.once('close', () => resolve());
+});
+
+/** The server counts a closed connection once its side of it has closed too, a moment later. */
+async function retry<T>(attempt: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      return await attempt();
+    } catch {
+      await sleep(20);
+    }
+  }
+}
+
+// fetch would retry a refused connection without end
+const httpGet = (url: string) => new Promise<number>((resolve, reject) => {
+  get(url, (res) => { res.resume(); resolve(res.statusCode ?? 0); }).on('error', reject);
+});
+
+describe('connection caps', () => {
+  it('refuses connections from one address over its cap, on both ports, and takes them again once one closes', async () => {
+    const server = await start({ maxConnectionsPerAddress: 3 });
+    const first = await ws();
+    await ws();
+    await ws();
+    await expect(ws()).rejects.toThrow();
+    await expect(httpGet(`${server.server.httpUrl}/remote-config.json`)).rejects.toThrow(/hang up|reset/);
+    // another address is not held to this one's count
+    (await ws('127.0.0.2')).close();
+    first.close();
+    await closed(first);
+    const again = await retry(() => ws());
+    const reply = nextMessage(again);
+    again.send('userid=nobody|action=reconnect');
+    expect(await reply).toBe('{"error":"signed out"}');
+  });
+
+  it('refuses connections over the cap in all, whatever their address', async () => {
+    await start({ maxConnectionsPerAddress: 3, maxConnections: 4 });
+    await ws('127.0.0.1');
+    await ws('127.0.0.1');
+    await ws('127.0.0.2');
+    await ws('127.0.0.3');
+    await expect(ws('127.0.0.4')).rejects.toThrow();
+  });
+});
+
+describe('timeouts', () => {
+  it('closes a socket that completes no handshake in time, and keeps a WebSocket that did', async () => {
+    const server = await start({ handshakeTimeoutS: 0.3, idleCloseS: 60 });
+    const silent = await tcp(server.server.wsPort);
+    const half = await tcp(server.server.wsPort);
+    half.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n');
+    const socket = await ws();
+    let socketClosed = false;
+    socket.on('close', () => { socketClosed = true; });
+    await Promise.all([tcpClosed(silent), tcpClosed(half)]);
+    await sleep(400);
+    expect(socketClosed).toBe(false);
+  });
+
+  it('closes a connection that sends no request, though pings flow on it, and keeps one that does', async () => {
+    const server = await start({ idleCloseS: 0.4 });
+    const session = await registerRider(server, 'idler');
+    const quiet = await ws();
+    const pinger = setInterval(() => quiet.ping(), 50);
+    quiet.once('close', () => clearInterval(pinger));
+    const busy = await ws();
+    let busyClosed = false;
+    busy.on('close', () => { busyClosed = true; });
+    const quietClosed = closed(quiet);
+    for (let i = 0; i < 12; i++) {
+      const reply = nextMessage(busy);
+      busy.send(`userid=${session}|action=GETONLINESTATUS`);
+      expect(await reply).toBe('{"online":"OFFLINE"}');
+      await sleep(100);
+    }
+    expect(await quietClosed).toBe(IDLE_CLOSE_CODE);
+    expect(busyClosed).toBe(false);
+  });
+});
+
+describe('what one connection may hold', () => {
+  it('answers a request just over the limit with a reply, and cuts off a frame over the frame limit', async () => {
+    await start({});
+    const socket = await ws();
+    const reply = nextMessage(socket);
+    socket.send('x'.repeat(MAX_REQUEST_BYTES + 1));
+    expect(await reply).toBe('{"error":"request too large"}');
+    const code = closed(socket);
+    socket.send('x'.repeat(MAX_FRAME_BYTES + 1));
+    expect(await code).toBe(1009);
+    expect(MAX_FRAME_BYTES).toBeLessThan(MAX_REQUEST_BYTES + 4096);
+  });
+
+  it('answers every request of a burst far over what may wait, each in its order', async () => {
+    const server = await start({});
+    const session = await registerRider(server, 'burster');
+    const socket = await ws();
+    const count = 4 * MAX_WAITING;
+    const replies: string[] = [];
+    const all = new Promise<void>((resolve) => socket.on('message', (m) => { if (replies.push(m.toString()) === count) resolve(); }));
+    const padding = 'p'.repeat(MAX_REQUEST_BYTES - 200);
+    for (let i = 0; i < count; i++) {
+      socket.send(i % 2 === 0 ? `userid=${session}|action=GETONLINESTATUS` : `userid=${session}|action=GETONLINESTATUS|${padding}=${i}`);
+    }
+    await all;
+    replies.forEach((text, i) => {
+      if (i % 2 === 0) expect(text).toBe('{"online":"OFFLINE"}');
+      else expect(decodeObject(text).text('error')).toMatch(/^malformed request: field "p+…$/);
+    });
+  });
+});
