@@ -11,6 +11,7 @@ import { clean } from './log.ts';
 import { handleResetPassword, type ResetDeps } from './password_reset.ts';
 import type { ReverseGeocoder } from './geocoder.ts';
 import { answerHealth, type ServerPhase } from './health.ts';
+import { operatorHandler, type OperatorHandler } from './operator/operator.ts';
 import { sendJson, sendText } from './http_util.ts';
 import { allowedOrigins, httpOrigin, websocketUrl, type Settings } from './settings.ts';
 
@@ -148,7 +149,7 @@ async function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: 
   }
 }
 
-async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps): Promise<void> {
+async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, operator?: OperatorHandler): Promise<void> {
   // a keep-alive connection must not hold a stopping server open
   if (phaseOf(deps) === 'stopping') res.setHeader('Connection', 'close');
   if (req.url === '/healthz' || req.url?.startsWith('/healthz?')) {
@@ -183,6 +184,10 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps):
     await handleResetPassword(req, res, url, deps);
     return;
   }
+  if (operator && (pathname === '/operator' || pathname.startsWith('/operator/'))) {
+    await operator(req, res, url);
+    return;
+  }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
     sendText(res, 405, 'Method not allowed');
@@ -192,8 +197,10 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps):
 }
 
 export function httpHandler(deps: HttpDeps) {
+  // the operator page exists only with its password set
+  const operator = deps.settings.operatorPassword ? operatorHandler(deps) : undefined;
   return (req: IncomingMessage, res: ServerResponse): void => {
-    route(req, res, deps).catch((error: unknown) => {
+    route(req, res, deps, operator).catch((error: unknown) => {
       // the query is left out: it may hold a reset token
       deps.log.error(`HTTP ${clean(req.method ?? '')} ${clean((req.url ?? '').split('?')[0])} failed: ${error instanceof Error ? clean(error.message, 500) : 'unknown error'}`);
       if (!res.headersSent) sendText(res, 500, 'Server error');

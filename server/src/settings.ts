@@ -21,6 +21,8 @@ export interface Settings {
   databaseUrl: string;
   /** PostgreSQL connections per server process. */
   databasePoolSize: number;
+  /** Turns on the operator page at /operator; empty: no such page. */
+  operatorPassword: string;
   /** Server processes sharing the two ports; more than one needs PostgreSQL. */
   serverProcesses: number;
   /** Web origins allowed to open the WebSocket and to read the JSON documents; absent: the server's own. */
@@ -112,6 +114,7 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     databaseUrl: given.databaseUrl ?? '',
     databasePoolSize: given.databasePoolSize ?? 10,
     serverProcesses: given.serverProcesses ?? 1,
+    operatorPassword: given.operatorPassword ?? '',
     allowedOrigins: given.allowedOrigins,
     googleApiKey: given.googleApiKey ?? '',
     smtpUrl: given.smtpUrl ?? '',
@@ -154,6 +157,9 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
   if (settings.serverProcesses > 1 && settings.databaseUrl === '') {
     throw new SettingsError(`SERVER_PROCESSES=${settings.serverProcesses} needs PostgreSQL (DATABASE_URL): `
       + 'the SQLite file serves one server process; leave SERVER_PROCESSES at 1 or set DATABASE_URL');
+  }
+  if (settings.operatorPassword !== '' && (settings.operatorPassword.length < 8 || settings.operatorPassword.length > 256)) {
+    throw new SettingsError('OPERATOR_PASSWORD must be 8 to 256 characters (or empty: no operator page)');
   }
   if (settings.logFormat !== 'text' && settings.logFormat !== 'json') throw new SettingsError('LOG_FORMAT must be text or json');
   if (!(settings.shutdownTimeoutS >= 0) || settings.shutdownTimeoutS > 3600) throw new SettingsError('SHUTDOWN_TIMEOUT_S must be 0-3600');
@@ -204,6 +210,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     databaseUrl: text(env, 'DATABASE_URL'),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE'),
     serverProcesses: integer(env, 'SERVER_PROCESSES'),
+    // kept as given: blanks may belong to it
+    operatorPassword: env.OPERATOR_PASSWORD || undefined,
     allowedOrigins: origins?.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o.length > 0),
     googleApiKey: text(env, 'GOOGLE_API_KEY'),
     smtpUrl: text(env, 'SMTP_URL'),

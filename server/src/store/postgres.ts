@@ -5,9 +5,10 @@
  */
 import pg from 'pg';
 import { MIGRATIONS_TABLE, pending } from './migrations.ts';
-import { nameKey, newPublicId, newUserId } from './sqlite.ts';
+import { nameKey, newPublicId, newUserId, ONLINE_DRIVERS, toDriverOnMap, type DriverMapRow } from './sqlite.ts';
 import type {
-  Car, CreateUserResult, LoginFailureCounts, NewUser, Position, PositionEntry, Store, User, UserType,
+  Car, CreateUserResult, DriverOnMap, LoginFailureCounts, NewUser, OperatorSession, Position, PositionEntry, Store, User,
+  UserType,
 } from './store.ts';
 
 const INT8_OID = 20;
@@ -315,6 +316,28 @@ export class PostgresStore implements Store {
 
   async endSessionsOf(userId: string): Promise<number> {
     return (await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount ?? 0;
+  }
+
+  async onlineDrivers(limit: number): Promise<DriverOnMap[]> {
+    return (await this.pool.query<DriverMapRow>(ONLINE_DRIVERS.replace('LIMIT ?', 'LIMIT $1'), [limit])).rows.map(toDriverOnMap);
+  }
+
+  async createOperatorSession(sessionHash: string, session: OperatorSession, now: number, expiresAt: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('DELETE FROM operator_sessions WHERE expires_at <= $1', [now]);
+      await client.query(`INSERT INTO operator_sessions (token_hash, csrf_token, password_tag, started_at, expires_at)
+        VALUES ($1, $2, $3, $4, $5)`, [sessionHash, session.csrfToken, session.passwordTag, now, expiresAt]);
+    });
+  }
+
+  async operatorSession(sessionHash: string, now: number): Promise<OperatorSession | undefined> {
+    const row = await this.one<{ csrf_token: string; password_tag: string }>(
+      'SELECT csrf_token, password_tag FROM operator_sessions WHERE token_hash = $1 AND expires_at > $2', [sessionHash, now]);
+    return row && { csrfToken: row.csrf_token, passwordTag: row.password_tag };
+  }
+
+  async endOperatorSession(sessionHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM operator_sessions WHERE token_hash = $1', [sessionHash]);
   }
 
   async ping(): Promise<void> {

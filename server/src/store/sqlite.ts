@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { ensureParentDirectory } from '../settings.ts';
 import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
 import type {
-  Car, CreateUserResult, LoginFailureCounts, NewUser, Position, PositionEntry, Store, User, UserType,
+  Car, CreateUserResult, DriverOnMap, LoginFailureCounts, NewUser, OperatorSession, Position, PositionEntry, Store, User,
+  UserType,
 } from './store.ts';
 
 interface UserRow {
@@ -54,6 +55,35 @@ function toUser(row: UserRow): User {
     lastPositionAt: row.last_position_at,
     lastReconnectAt: row.last_reconnect_at,
     createdAt: row.created_at,
+  };
+}
+
+export interface DriverMapRow {
+  public_id: string;
+  username: string;
+  full_name: string;
+  registration: string | null;
+  vehicle_model: string | null;
+  last_latitude: number;
+  last_longitude: number;
+  last_heading: number | null;
+  last_speed: number | null;
+  last_position_at: number;
+}
+
+/** The same text on both databases: only standard SQL and a bound limit (? here, $1 there). */
+export const ONLINE_DRIVERS = `SELECT u.public_id, u.username, u.full_name, c.registration, c.vehicle_model,
+    u.last_latitude, u.last_longitude, u.last_heading, u.last_speed, u.last_position_at
+  FROM users u LEFT JOIN cars c ON c.driver_id = u.id
+  WHERE u.user_type = 'DRIVER' AND u.online = TRUE AND u.last_latitude IS NOT NULL AND u.last_longitude IS NOT NULL
+    AND u.last_position_at IS NOT NULL
+  ORDER BY u.last_position_at DESC, u.public_id LIMIT ?`;
+
+export function toDriverOnMap(row: DriverMapRow): DriverOnMap {
+  return {
+    publicId: row.public_id, username: row.username, fullName: row.full_name, registration: row.registration ?? '',
+    vehicleModel: row.vehicle_model ?? '', positionAt: row.last_position_at,
+    position: { latitude: row.last_latitude, longitude: row.last_longitude, heading: row.last_heading ?? 0, speed: row.last_speed ?? 0 },
   };
 }
 
@@ -295,6 +325,29 @@ export class SqliteStore implements Store {
 
   async endSessionsOf(userId: string): Promise<number> {
     return this.q.endSessionsOf.run(userId).changes;
+  }
+
+  async onlineDrivers(limit: number): Promise<DriverOnMap[]> {
+    return this.db.prepare<[number], DriverMapRow>(ONLINE_DRIVERS).all(limit).map(toDriverOnMap);
+  }
+
+  async createOperatorSession(sessionHash: string, session: OperatorSession, now: number, expiresAt: number): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare<[number]>('DELETE FROM operator_sessions WHERE expires_at <= ?').run(now);
+      this.db.prepare<[string, string, string, number, number]>(`INSERT INTO operator_sessions
+        (token_hash, csrf_token, password_tag, started_at, expires_at) VALUES (?, ?, ?, ?, ?)`)
+        .run(sessionHash, session.csrfToken, session.passwordTag, now, expiresAt);
+    }).immediate();
+  }
+
+  async operatorSession(sessionHash: string, now: number): Promise<OperatorSession | undefined> {
+    const row = this.db.prepare<[string, number], { csrf_token: string; password_tag: string }>(
+      'SELECT csrf_token, password_tag FROM operator_sessions WHERE token_hash = ? AND expires_at > ?').get(sessionHash, now);
+    return row && { csrfToken: row.csrf_token, passwordTag: row.password_tag };
+  }
+
+  async endOperatorSession(sessionHash: string): Promise<void> {
+    this.db.prepare<[string]>('DELETE FROM operator_sessions WHERE token_hash = ?').run(sessionHash);
   }
 
   async ping(): Promise<void> {
