@@ -39,6 +39,8 @@
     el.setAttribute('role', 'img');
     el.setAttribute('aria-label', label);
     el.title = label;
+    // the point of the inner shape shows the heading; the map turns the outer element
+    if (kind === 'driver') el.appendChild(document.createElement('span'));
     return el;
   }
 
