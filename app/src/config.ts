@@ -8,6 +8,8 @@ export const REMOTE_CONFIG_URL: string = env.VITE_REMOTE_CONFIG_URL || `http://$
 export const MAP_STYLE_URL: string = env.VITE_MAP_STYLE_URL || '';
 /** Base of the place search; empty asks the server's own (its "CHAT_SERVER_URL" + /maps/api/place). */
 export const PLACES_URL: string = env.VITE_PLACES_URL || '';
+/** Host of the map service's directions address, http://<host>/maps?saddr=…&daddr=…. */
+export const DIRECTIONS_HOST: string = env.VITE_DIRECTIONS_HOST || 'maps.google.com';
 /**
  * Native push needs the app's Firebase / APNs files in the phone project; without them the
  * plugin's registration crashes on Android, so it is switched on only by this setting.

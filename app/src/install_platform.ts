@@ -21,11 +21,13 @@ import { BroadcastPortRegistry } from './platform/ports_broadcast.ts';
 import { nativePush } from './platform/push_native.ts';
 import { webPush } from './platform/push_web.ts';
 import { webRemoteConfig } from './platform/remote_config_web.ts';
+import { nativeRingtone } from './platform/ringtone_native.ts';
+import { webRingtone } from './platform/ringtone_web.ts';
 import { createWebPlaces } from './platform/places_web.ts';
 import { webSockets } from './platform/socket_web.ts';
 import { nativeTempFiles } from './platform/temp_files_native.ts';
 import { opfsTempFiles } from './platform/temp_files_opfs.ts';
-import { MAP_STYLE_ASSET } from './tools/asset_names.ts';
+import { MAP_STYLE_ASSET, RINGTONE_ASSET } from './tools/asset_names.ts';
 import { chatServerBase, placesBase } from './tools/location_helpers.ts';
 
 /** The locator's background context, built by Vite as a worker of its own. */
@@ -54,6 +56,7 @@ export function webPlatform(): Platform {
     backgroundLocator: createWebBackgroundLocator(locatorWorker),
     files: opfsTempFiles(),
     backButton: webBackButton(),
+    ringtone: webRingtone({ src: RINGTONE_ASSET }),
   };
 }
 
@@ -68,6 +71,7 @@ export function nativePlatform(): Platform {
     backgroundLocator: createNativeBackgroundLocator(locatorWorker),
     files: nativeTempFiles,
     backButton: nativeBackButton,
+    ringtone: nativeRingtone({ src: RINGTONE_ASSET }),
   };
 }
 

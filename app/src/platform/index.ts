@@ -14,6 +14,7 @@ import type { BackgroundLocator } from './background_locator.ts';
 import type { PortRegistry } from './ports.ts';
 import type { TempFiles } from './temp_files.ts';
 import type { PlacesService } from './places.ts';
+import type { RingtoneService } from './ringtone.ts';
 import type { BackButton } from './back_button.ts';
 
 export interface Platform {
@@ -33,6 +34,8 @@ export interface Platform {
   ports?: PortRegistry;
   /** The temporary directory. */
   files?: TempFiles;
+  /** The ride ring: ringtone, bring-to-front, vibration. Absent, a ride offer arrives silently. */
+  ringtone?: RingtoneService;
 }
 
 let installed: Platform | undefined;

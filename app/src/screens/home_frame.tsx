@@ -11,7 +11,8 @@ import { MapWidget } from '../widgets/map_widget.tsx';
 export function HomeFrame({ routeName, pageFrameKey, children }: { routeName: string; pageFrameKey?: PageFrameKey; children?: ReactNode }) {
   return (
     <Box data-route={routeName} sx={{ position: 'absolute', inset: 0 }}>
-      <Box sx={{ position: 'absolute', inset: 0 }}><MapWidget /></Box>
+      {/* its own stacking context: the map's controls stay under the screen's layers */}
+      <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}><MapWidget /></Box>
       {children}
       {pageFrameKey && (
         <>

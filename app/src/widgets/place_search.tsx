@@ -81,7 +81,7 @@ export class PlaceSearch {
 
 export function PlaceSearchOverlay({ search }: { search: PlaceSearch }) {
   return (
-    <Dialog open={search.open} onClose={() => search.close()} fullWidth maxWidth="sm" aria-label="Place search">
+    <Dialog open={search.open} onClose={() => search.close()} fullWidth maxWidth="sm" slotProps={{ paper: { 'aria-label': 'Place search' } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', p: 1, gap: 1 }}>
         <TextField
           autoFocus

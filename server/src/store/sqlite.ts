@@ -191,7 +191,12 @@ export class SqliteStore implements Store {
   constructor(file: string) {
     ensureParentDirectory(file);
     this.db = new Database(file);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    if (file !== ':memory:') {
+      this.db.pragma('journal_mode = WAL');
+      // in WAL mode a commit then waits for no disk flush; a power cut may lose the last
+      // commits but never corrupts the file
+      this.db.pragma('synchronous = NORMAL');
+    }
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     applySqliteMigrations(this.db);
