@@ -166,7 +166,7 @@ export function applySqliteMigrations(db: Database.Database, now: number = Date.
     if (known) return;
     const baseline = legacyVersion(db);
     db.exec(`CREATE TABLE ${MIGRATIONS_TABLE} (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT`);
-    for (const migration of migrations('sqlite').slice(0, baseline)) record().run(migration.version, migration.name, now);
+    for (const migration of migrations('sqlite').filter((m) => m.version <= baseline)) record().run(migration.version, migration.name, now);
   }).immediate();
   const recorded = db.prepare<[], number>(`SELECT version FROM ${MIGRATIONS_TABLE}`).pluck();
   const isRecorded = db.prepare<[number], number>(`SELECT 1 FROM ${MIGRATIONS_TABLE} WHERE version = ?`).pluck();
@@ -180,7 +180,7 @@ export function applySqliteMigrations(db: Database.Database, now: number = Date.
     }).immediate();
   }
   // the version number older tools read
-  db.pragma(`user_version = ${migrations('sqlite').length}`);
+  db.pragma(`user_version = ${Math.max(...migrations('sqlite').map((m) => m.version))}`);
   return applied;
 }
 
