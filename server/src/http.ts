@@ -13,7 +13,7 @@ import type { ReverseGeocoder } from './geocoder.ts';
 import { answerHealth, type ServerPhase } from './health.ts';
 import { operatorHandler, type OperatorHandler } from './operator/operator.ts';
 import { sendJson, sendText } from './http_util.ts';
-import { allowedOrigins, httpOrigin, websocketUrl, type Settings } from './settings.ts';
+import { allowedOrigins, publicHttpOrigin, publicWebsocketUrl, type Settings } from './settings.ts';
 
 export interface HttpDeps extends ResetDeps {
   /** With the bound ports filled in once both servers listen. */
@@ -69,10 +69,10 @@ function corsHeaders(req: IncomingMessage, deps: HttpDeps): Record<string, strin
 function remoteConfig(deps: HttpDeps) {
   const { settings } = deps;
   return {
-    websocket: websocketUrl(settings),
+    websocket: publicWebsocketUrl(settings),
     apiKey: settings.googleApiKey,
     APPIP: settings.publicHost,
-    CHAT_SERVER_URL: httpOrigin(settings),
+    CHAT_SERVER_URL: publicHttpOrigin(settings),
     PAGESPORT: settings.httpPort,
   };
 }

@@ -20,7 +20,9 @@ import type { ServerContext } from './operations/context.ts';
 import { PasswordHasher } from './passwords.ts';
 import { southAfricanTowns } from './places.ts';
 import { attachProtocol } from './protocol.ts';
-import { allowedOrigins, httpOrigin, loadSettings, resolveSettings, websocketUrl, type Settings } from './settings.ts';
+import {
+  allowedOrigins, httpOrigin, loadSettings, publicHttpOrigin, resolveSettings, websocketUrl, type Settings,
+} from './settings.ts';
 import { describeDatabase, openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 
@@ -97,7 +99,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
         (error: unknown) => log.error(`mail not delivered: ${error instanceof Error ? clean(error.message, 300) : 'unknown error'}`),
       );
     },
-    publicHttpOrigin: () => httpOrigin(settings),
+    publicHttpOrigin: () => publicHttpOrigin(settings),
   };
 
   const geocode = createReverseGeocoder(settings.geocoderUrl, log);

@@ -2,6 +2,7 @@
  * Server settings: each one from the environment, each with a default that works on one machine.
  */
 import { mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +16,12 @@ export interface Settings {
   httpPort: number;
   /** Address written into the remote configuration and the reset links. */
   publicHost: string;
+  /** The HTTP origin clients see (a TLS proxy's, "https://taxi.example.com"); empty: http://<public host>:<HTTP port>. */
+  publicHttpUrl: string;
+  /** Addresses of proxies in front whose X-Forwarded-For names the client. */
+  trustedProxies: readonly string[];
+  /** The WebSocket address clients see ("wss://taxi.example.com/ws"); empty: ws://<public host>:<WS port>. */
+  publicWsUrl: string;
   /** SQLite file, or ":memory:". */
   databaseFile: string;
   /** A PostgreSQL connection URL; when set it is used in place of the SQLite file. */
@@ -90,6 +97,15 @@ export function websocketUrl(settings: Settings): string {
   return `ws://${urlHost(settings.publicHost)}:${settings.wsPort}`;
 }
 
+/** What the remote configuration and the mail links give out: behind a proxy, the proxy's addresses. */
+export function publicHttpOrigin(settings: Settings): string {
+  return settings.publicHttpUrl || httpOrigin(settings);
+}
+
+export function publicWebsocketUrl(settings: Settings): string {
+  return settings.publicWsUrl || websocketUrl(settings);
+}
+
 const LOOPBACK = new Set(['127.0.0.1', 'localhost']);
 
 /**
@@ -98,8 +114,8 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost']);
  */
 export function allowedOrigins(settings: Settings): readonly string[] {
   if (settings.allowedOrigins) return settings.allowedOrigins;
-  if (!LOOPBACK.has(settings.publicHost)) return [httpOrigin(settings)];
-  return [...LOOPBACK].map((host) => `http://${host}:${settings.httpPort}`);
+  const own = LOOPBACK.has(settings.publicHost) ? [...LOOPBACK].map((host) => `http://${host}:${settings.httpPort}`) : [httpOrigin(settings)];
+  return settings.publicHttpUrl ? [settings.publicHttpUrl, ...own] : own;
 }
 
 /** Fills in the defaults, deriving those that depend on other settings. */
@@ -110,6 +126,9 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     wsPort: given.wsPort ?? 3312,
     httpPort: given.httpPort ?? 3002,
     publicHost: given.publicHost || (isWildcard(host) ? '127.0.0.1' : host),
+    publicHttpUrl: (given.publicHttpUrl ?? '').replace(/\/+$/, ''),
+    publicWsUrl: given.publicWsUrl ?? '',
+    trustedProxies: given.trustedProxies ?? [],
     databaseFile: given.databaseFile ?? 'data/velkor.db',
     databaseUrl: given.databaseUrl ?? '',
     databasePoolSize: given.databasePoolSize ?? 10,
@@ -144,6 +163,14 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
   if (!(settings.positionHistoryHours > 0)) throw new SettingsError('POSITION_HISTORY_HOURS must be above 0');
   if (settings.geocoderUrl !== '' && !/^https?:\/\/[^/]/.test(settings.geocoderUrl)) {
     throw new SettingsError('GEOCODER_URL must be an http or https address');
+  }
+  const notAddress = settings.trustedProxies.find((address) => isIP(address) === 0);
+  if (notAddress !== undefined) throw new SettingsError(`TRUST_PROXY must list IP addresses, is "${notAddress}"`);
+  if (settings.publicHttpUrl !== '' && !/^https?:\/\/[^/?#\s]+$/.test(settings.publicHttpUrl)) {
+    throw new SettingsError('PUBLIC_HTTP_URL must be an origin such as https://taxi.example.com (no path)');
+  }
+  if (settings.publicWsUrl !== '' && !/^wss?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(settings.publicWsUrl)) {
+    throw new SettingsError('PUBLIC_WS_URL must be a ws:// or wss:// address such as wss://taxi.example.com/ws');
   }
   if (settings.databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
@@ -206,6 +233,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     wsPort: integer(env, 'WS_PORT'),
     httpPort: integer(env, 'HTTP_PORT'),
     publicHost: text(env, 'PUBLIC_HOST'),
+    publicHttpUrl: text(env, 'PUBLIC_HTTP_URL'),
+    publicWsUrl: text(env, 'PUBLIC_WS_URL'),
+    trustedProxies: text(env, 'TRUST_PROXY')?.split(',').map((a) => a.trim()).filter((a) => a.length > 0),
     databaseFile: text(env, 'DATABASE_FILE'),
     databaseUrl: text(env, 'DATABASE_URL'),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE'),

@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { addDriver, UsageError, type DriverInput } from '../add_driver.ts';
 import type { Clock } from '../clock.ts';
-import { socketAddress } from '../connections.ts';
+import { clientAddress } from '../client_address.ts';
 import { BodyTooLarge, readBody, send, sendJson, sendText } from '../http_util.ts';
 import type { Log } from '../log.ts';
 import type { PasswordHasher } from '../passwords.ts';
@@ -172,7 +172,7 @@ export function operatorHandler(deps: OperatorDeps): OperatorHandler {
     }
     const form = await readForm(req, res);
     if (!form) return;
-    const address = socketAddress(req.socket);
+    const address = clientAddress(req, deps.settings);
     const now = deps.clock.now();
     if (await signInBlocked(deps.store, OPERATOR_NAME, address, now)) {
       deps.log.warn(`operator sign-in from ${address} refused: too many failures`);
