@@ -18,8 +18,10 @@ import { clean, createLog, formatLine, type Log } from './log.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import type { ServerContext } from './operations/context.ts';
 import { PasswordHasher } from './passwords.ts';
+import { createPlaceSearch } from './place_search.ts';
 import { southAfricanTowns } from './places.ts';
 import { attachProtocol } from './protocol.ts';
+import { createRouter, type Router } from './routing.ts';
 import {
   allowedOrigins, httpOrigin, loadSettings, publicHttpOrigin, resolveSettings, websocketUrl, type Settings,
 } from './settings.ts';
@@ -50,6 +52,7 @@ export interface ServerParts {
   mailer?: Mailer;
   log?: Log;
   store?: Store;
+  router?: Router;
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -100,11 +103,13 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
       );
     },
     publicHttpOrigin: () => publicHttpOrigin(settings),
+    router: parts.router ?? createRouter(settings, log),
   };
 
   const geocode = createReverseGeocoder(settings.geocoderUrl, log);
+  const placeSearch = createPlaceSearch(settings, log);
   const http = createServer(httpHandler({
-    settings, store, clock, passwords, log, geocode, ready: () => phase !== 'starting', phase: () => phase,
+    settings, store, clock, passwords, log, geocode, placeSearch, ready: () => phase !== 'starting', phase: () => phase,
   }));
   // a socket that never sends its request headers goes as one that never completes its handshake
   http.headersTimeout = settings.handshakeTimeoutS * 1000;

@@ -52,6 +52,24 @@ export interface Settings {
   positionHistoryHours: number;
   /** Base URL of an upstream reverse geocoder speaking Nominatim's `/reverse`; empty: the offline gazetteer. */
   geocoderUrl: string;
+  /** Google's Places web service, used for the place search when `googleApiKey` is set. */
+  googlePlacesUrl: string;
+  /** Price of a ride in rand: base + per km + per minute of the route, rounded to whole rand. */
+  priceBase: number;
+  pricePerKm: number;
+  pricePerMinute: number;
+  /** Base URL of an OSRM-compatible router; empty: the straight line. */
+  routerUrl: string;
+  /** Speed that gives the time of a straight-line route. */
+  routeSpeedKmh: number;
+  /** Quotes for longer trips are refused. */
+  maxTripKm: number;
+  /** How far from a driver a waiting ride may be offered. */
+  dispatchRadiusKm: number;
+  /** Added to the ride alert's 23 seconds while an offer is held for one driver. */
+  offerMarginS: number;
+  /** A ride still searching after this long is given up for its rider. */
+  searchTimeoutS: number;
   /** Open connections from one address, both ports together; a carrier puts many phones behind one. */
   maxConnectionsPerAddress: number;
   /** Open connections in all, both ports together. */
@@ -146,6 +164,16 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     scryptLogN: given.scryptLogN ?? 17,
     positionHistoryHours: given.positionHistoryHours ?? 24,
     geocoderUrl: given.geocoderUrl ?? '',
+    googlePlacesUrl: given.googlePlacesUrl ?? 'https://maps.googleapis.com/maps/api/place',
+    priceBase: given.priceBase ?? 20,
+    pricePerKm: given.pricePerKm ?? 9,
+    pricePerMinute: given.pricePerMinute ?? 1,
+    routerUrl: given.routerUrl ?? '',
+    routeSpeedKmh: given.routeSpeedKmh ?? 40,
+    maxTripKm: given.maxTripKm ?? 2000,
+    dispatchRadiusKm: given.dispatchRadiusKm ?? 10,
+    offerMarginS: given.offerMarginS ?? 7,
+    searchTimeoutS: given.searchTimeoutS ?? 90,
     maxConnectionsPerAddress: given.maxConnectionsPerAddress ?? 1000,
     maxConnections: given.maxConnections ?? 10_000,
     handshakeTimeoutS: given.handshakeTimeoutS ?? 10,
@@ -171,6 +199,15 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
   }
   if (settings.publicWsUrl !== '' && !/^wss?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(settings.publicWsUrl)) {
     throw new SettingsError('PUBLIC_WS_URL must be a ws:// or wss:// address such as wss://taxi.example.com/ws');
+  }
+  for (const [key, name] of [['googlePlacesUrl', 'GOOGLE_PLACES_URL'], ['routerUrl', 'ROUTER_URL']] as const) {
+    if (settings[key] !== '' && !/^https?:\/\/[^/]/.test(settings[key])) throw new SettingsError(`${name} must be an http or https address`);
+  }
+  for (const [key, name] of [['priceBase', 'PRICE_BASE'], ['pricePerKm', 'PRICE_PER_KM'], ['pricePerMinute', 'PRICE_PER_MINUTE'], ['offerMarginS', 'OFFER_MARGIN_S']] as const) {
+    if (!(Number.isFinite(settings[key]) && settings[key] >= 0)) throw new SettingsError(`${name} must be a number of 0 or more`);
+  }
+  for (const [key, name] of [['routeSpeedKmh', 'ROUTE_SPEED_KMH'], ['maxTripKm', 'MAX_TRIP_KM'], ['dispatchRadiusKm', 'DISPATCH_RADIUS_KM'], ['searchTimeoutS', 'SEARCH_TIMEOUT_S']] as const) {
+    if (!(Number.isFinite(settings[key]) && settings[key] > 0)) throw new SettingsError(`${name} must be a number above 0`);
   }
   if (settings.databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
@@ -218,6 +255,14 @@ function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return value;
 }
 
+function nonNegative(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name]?.trim();
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) throw new SettingsError(`${name} must be a number of 0 or more, is "${text}"`);
+  return value;
+}
+
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
@@ -254,6 +299,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     scryptLogN: integer(env, 'SCRYPT_LOG_N'),
     positionHistoryHours: positive(env, 'POSITION_HISTORY_HOURS'),
     geocoderUrl: text(env, 'GEOCODER_URL'),
+    googlePlacesUrl: text(env, 'GOOGLE_PLACES_URL'),
+    priceBase: nonNegative(env, 'PRICE_BASE'),
+    pricePerKm: nonNegative(env, 'PRICE_PER_KM'),
+    pricePerMinute: nonNegative(env, 'PRICE_PER_MINUTE'),
+    routerUrl: text(env, 'ROUTER_URL'),
+    routeSpeedKmh: positive(env, 'ROUTE_SPEED_KMH'),
+    maxTripKm: positive(env, 'MAX_TRIP_KM'),
+    dispatchRadiusKm: positive(env, 'DISPATCH_RADIUS_KM'),
+    offerMarginS: nonNegative(env, 'OFFER_MARGIN_S'),
+    searchTimeoutS: positive(env, 'SEARCH_TIMEOUT_S'),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
     maxConnections: integer(env, 'MAX_CONNECTIONS'),
     handshakeTimeoutS: positive(env, 'HANDSHAKE_TIMEOUT_S'),

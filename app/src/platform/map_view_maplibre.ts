@@ -130,9 +130,12 @@ class MapLibreView implements MapViewHandle {
   update(markers: Iterable<MapMarker>, polylines: Iterable<MapPolyline>): void {
     if (!this.live) return;
     this.markers = [...markers];
-    this.lines = [...polylines];
+    const lines = [...polylines];
+    // the same line objects as before: the route source keeps its data (a position fix redraws often)
+    const same = lines.length === this.lines.length && lines.every((line, i) => line === this.lines[i]);
+    this.lines = lines;
     this.applyMarkers();
-    this.applyLines();
+    if (!same) this.applyLines();
   }
 
   dispose(): void {
