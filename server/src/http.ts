@@ -2,7 +2,6 @@
  * The HTTP side: the built app, the remote-configuration document, reverse geocoding, the place
  * search, the price sheet's picture and the password-reset page.
  */
-import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -11,9 +10,11 @@ import { clean } from './log.ts';
 import { handleResetPassword, type ResetDeps } from './password_reset.ts';
 import type { ReverseGeocoder } from './geocoder.ts';
 import { answerHealth, type ServerPhase } from './health.ts';
+import { operatorHandler, type OperatorHandler } from './operator/operator.ts';
 import { send, sendJson, sendText } from './http_util.ts';
 import { answerPlaces, type PlaceSearch } from './place_search.ts';
-import { allowedOrigins, httpOrigin, websocketUrl, type Settings } from './settings.ts';
+import { compressedFiles, sendAppFile } from './static_files.ts';
+import { allowedOrigins, publicHttpOrigin, publicWebsocketUrl, type Settings } from './settings.ts';
 
 export interface HttpDeps extends ResetDeps {
   /** With the bound ports filled in once both servers listen. */
@@ -74,10 +75,10 @@ function corsHeaders(req: IncomingMessage, deps: HttpDeps): Record<string, strin
 function remoteConfig(deps: HttpDeps) {
   const { settings } = deps;
   return {
-    websocket: websocketUrl(settings),
+    websocket: publicWebsocketUrl(settings),
     apiKey: settings.googleApiKey,
     APPIP: settings.publicHost,
-    CHAT_SERVER_URL: httpOrigin(settings),
+    CHAT_SERVER_URL: publicHttpOrigin(settings),
     PAGESPORT: settings.httpPort,
   };
 }
@@ -128,19 +129,7 @@ async function serveStatic(res: ServerResponse, pathname: string, appDir: string
     sendText(res, 404, 'Not found');
     return;
   }
-  res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': String(info.size),
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-cache',
-  });
-  if (res.req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  const stream = createReadStream(real);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  await sendAppFile(res, relative, real, info, CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream');
 }
 
 async function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, answer: () => void | Promise<void>): Promise<void> {
@@ -171,7 +160,7 @@ async function randsiconRoute(req: IncomingMessage, res: ServerResponse): Promis
   send(res, 200, 'image/jpeg', await randsicon, { 'Cache-Control': 'public, max-age=86400' });
 }
 
-async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps): Promise<void> {
+async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, operator?: OperatorHandler): Promise<void> {
   // a keep-alive connection must not hold a stopping server open
   if (phaseOf(deps) === 'stopping') res.setHeader('Connection', 'close');
   if (req.url === '/healthz' || req.url?.startsWith('/healthz?')) {
@@ -214,6 +203,10 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps):
     await handleResetPassword(req, res, url, deps);
     return;
   }
+  if (operator && (pathname === '/operator' || pathname.startsWith('/operator/'))) {
+    await operator(req, res, url);
+    return;
+  }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
     sendText(res, 405, 'Method not allowed');
@@ -223,8 +216,12 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps):
 }
 
 export function httpHandler(deps: HttpDeps) {
+  // coded in the background from the start; a file asked for sooner is coded on that request
+  void compressedFiles.warm(deps.settings.appDir);
+  // the operator page exists only with its password set
+  const operator = deps.settings.operatorPassword ? operatorHandler(deps) : undefined;
   return (req: IncomingMessage, res: ServerResponse): void => {
-    route(req, res, deps).catch((error: unknown) => {
+    route(req, res, deps, operator).catch((error: unknown) => {
       // the query is left out: it may hold a reset token
       deps.log.error(`HTTP ${clean(req.method ?? '')} ${clean((req.url ?? '').split('?')[0])} failed: ${error instanceof Error ? clean(error.message, 500) : 'unknown error'}`);
       if (!res.headersSent) sendText(res, 500, 'Server error');

@@ -22,7 +22,9 @@ import { createPlaceSearch } from './place_search.ts';
 import { southAfricanTowns } from './places.ts';
 import { attachProtocol } from './protocol.ts';
 import { createRouter, type Router } from './routing.ts';
-import { allowedOrigins, httpOrigin, loadSettings, resolveSettings, websocketUrl, type Settings } from './settings.ts';
+import {
+  allowedOrigins, httpOrigin, loadSettings, publicHttpOrigin, resolveSettings, websocketUrl, type Settings,
+} from './settings.ts';
 import { describeDatabase, openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 
@@ -100,7 +102,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
         (error: unknown) => log.error(`mail not delivered: ${error instanceof Error ? clean(error.message, 300) : 'unknown error'}`),
       );
     },
-    publicHttpOrigin: () => httpOrigin(settings),
+    publicHttpOrigin: () => publicHttpOrigin(settings),
     router: parts.router ?? createRouter(settings, log),
   };
 

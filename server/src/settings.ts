@@ -2,6 +2,7 @@
  * Server settings: each one from the environment, each with a default that works on one machine.
  */
 import { mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,12 +16,20 @@ export interface Settings {
   httpPort: number;
   /** Address written into the remote configuration and the reset links. */
   publicHost: string;
+  /** The HTTP origin clients see (a TLS proxy's, "https://taxi.example.com"); empty: http://<public host>:<HTTP port>. */
+  publicHttpUrl: string;
+  /** Addresses of proxies in front whose X-Forwarded-For names the client. */
+  trustedProxies: readonly string[];
+  /** The WebSocket address clients see ("wss://taxi.example.com/ws"); empty: ws://<public host>:<WS port>. */
+  publicWsUrl: string;
   /** SQLite file, or ":memory:". */
   databaseFile: string;
   /** A PostgreSQL connection URL; when set it is used in place of the SQLite file. */
   databaseUrl: string;
   /** PostgreSQL connections per server process. */
   databasePoolSize: number;
+  /** Turns on the operator page at /operator; empty: no such page. */
+  operatorPassword: string;
   /** Server processes sharing the two ports; more than one needs PostgreSQL. */
   serverProcesses: number;
   /** Web origins allowed to open the WebSocket and to read the JSON documents; absent: the server's own. */
@@ -106,6 +115,15 @@ export function websocketUrl(settings: Settings): string {
   return `ws://${urlHost(settings.publicHost)}:${settings.wsPort}`;
 }
 
+/** What the remote configuration and the mail links give out: behind a proxy, the proxy's addresses. */
+export function publicHttpOrigin(settings: Settings): string {
+  return settings.publicHttpUrl || httpOrigin(settings);
+}
+
+export function publicWebsocketUrl(settings: Settings): string {
+  return settings.publicWsUrl || websocketUrl(settings);
+}
+
 const LOOPBACK = new Set(['127.0.0.1', 'localhost']);
 
 /**
@@ -114,8 +132,8 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost']);
  */
 export function allowedOrigins(settings: Settings): readonly string[] {
   if (settings.allowedOrigins) return settings.allowedOrigins;
-  if (!LOOPBACK.has(settings.publicHost)) return [httpOrigin(settings)];
-  return [...LOOPBACK].map((host) => `http://${host}:${settings.httpPort}`);
+  const own = LOOPBACK.has(settings.publicHost) ? [...LOOPBACK].map((host) => `http://${host}:${settings.httpPort}`) : [httpOrigin(settings)];
+  return settings.publicHttpUrl ? [settings.publicHttpUrl, ...own] : own;
 }
 
 /** Fills in the defaults, deriving those that depend on other settings. */
@@ -126,10 +144,14 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     wsPort: given.wsPort ?? 3312,
     httpPort: given.httpPort ?? 3002,
     publicHost: given.publicHost || (isWildcard(host) ? '127.0.0.1' : host),
+    publicHttpUrl: (given.publicHttpUrl ?? '').replace(/\/+$/, ''),
+    publicWsUrl: given.publicWsUrl ?? '',
+    trustedProxies: given.trustedProxies ?? [],
     databaseFile: given.databaseFile ?? 'data/velkor.db',
     databaseUrl: given.databaseUrl ?? '',
     databasePoolSize: given.databasePoolSize ?? 10,
     serverProcesses: given.serverProcesses ?? 1,
+    operatorPassword: given.operatorPassword ?? '',
     allowedOrigins: given.allowedOrigins,
     googleApiKey: given.googleApiKey ?? '',
     smtpUrl: given.smtpUrl ?? '',
@@ -170,6 +192,14 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
   if (settings.geocoderUrl !== '' && !/^https?:\/\/[^/]/.test(settings.geocoderUrl)) {
     throw new SettingsError('GEOCODER_URL must be an http or https address');
   }
+  const notAddress = settings.trustedProxies.find((address) => isIP(address) === 0);
+  if (notAddress !== undefined) throw new SettingsError(`TRUST_PROXY must list IP addresses, is "${notAddress}"`);
+  if (settings.publicHttpUrl !== '' && !/^https?:\/\/[^/?#\s]+$/.test(settings.publicHttpUrl)) {
+    throw new SettingsError('PUBLIC_HTTP_URL must be an origin such as https://taxi.example.com (no path)');
+  }
+  if (settings.publicWsUrl !== '' && !/^wss?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(settings.publicWsUrl)) {
+    throw new SettingsError('PUBLIC_WS_URL must be a ws:// or wss:// address such as wss://taxi.example.com/ws');
+  }
   for (const [key, name] of [['googlePlacesUrl', 'GOOGLE_PLACES_URL'], ['routerUrl', 'ROUTER_URL']] as const) {
     if (settings[key] !== '' && !/^https?:\/\/[^/]/.test(settings[key])) throw new SettingsError(`${name} must be an http or https address`);
   }
@@ -191,6 +221,9 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
   if (settings.serverProcesses > 1 && settings.databaseUrl === '') {
     throw new SettingsError(`SERVER_PROCESSES=${settings.serverProcesses} needs PostgreSQL (DATABASE_URL): `
       + 'the SQLite file serves one server process; leave SERVER_PROCESSES at 1 or set DATABASE_URL');
+  }
+  if (settings.operatorPassword !== '' && (settings.operatorPassword.length < 8 || settings.operatorPassword.length > 256)) {
+    throw new SettingsError('OPERATOR_PASSWORD must be 8 to 256 characters (or empty: no operator page)');
   }
   if (settings.logFormat !== 'text' && settings.logFormat !== 'json') throw new SettingsError('LOG_FORMAT must be text or json');
   if (!(settings.shutdownTimeoutS >= 0) || settings.shutdownTimeoutS > 3600) throw new SettingsError('SHUTDOWN_TIMEOUT_S must be 0-3600');
@@ -245,10 +278,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     wsPort: integer(env, 'WS_PORT'),
     httpPort: integer(env, 'HTTP_PORT'),
     publicHost: text(env, 'PUBLIC_HOST'),
+    publicHttpUrl: text(env, 'PUBLIC_HTTP_URL'),
+    publicWsUrl: text(env, 'PUBLIC_WS_URL'),
+    trustedProxies: text(env, 'TRUST_PROXY')?.split(',').map((a) => a.trim()).filter((a) => a.length > 0),
     databaseFile: text(env, 'DATABASE_FILE'),
     databaseUrl: text(env, 'DATABASE_URL'),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE'),
     serverProcesses: integer(env, 'SERVER_PROCESSES'),
+    // kept as given: blanks may belong to it
+    operatorPassword: env.OPERATOR_PASSWORD || undefined,
     allowedOrigins: origins?.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o.length > 0),
     googleApiKey: text(env, 'GOOGLE_API_KEY'),
     smtpUrl: text(env, 'SMTP_URL'),

@@ -7,10 +7,10 @@ import { RIDE_UNDER_WAY, type RideState } from '@velkor/protocol';
 import pg from 'pg';
 import { MIGRATIONS_TABLE, pending } from './migrations.ts';
 import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, toRide, type RideRow } from './rides.ts';
-import { nameKey, newPublicId, newUserId } from './sqlite.ts';
+import { nameKey, newPublicId, newUserId, ONLINE_DRIVERS, toDriverOnMap, type DriverMapRow } from './sqlite.ts';
 import type {
-  Car, CreateUserResult, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, Position, PositionEntry, RatingSide, Ride,
-  Store, User, UserType,
+  Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OperatorSession, Position,
+  PositionEntry, RatingSide, Ride, Store, User, UserType,
 } from './store.ts';
 
 const INT8_OID = 20;
@@ -318,6 +318,28 @@ export class PostgresStore implements Store {
 
   async endSessionsOf(userId: string): Promise<number> {
     return (await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount ?? 0;
+  }
+
+  async onlineDrivers(limit: number): Promise<DriverOnMap[]> {
+    return (await this.pool.query<DriverMapRow>(ONLINE_DRIVERS.replace('LIMIT ?', 'LIMIT $1'), [limit])).rows.map(toDriverOnMap);
+  }
+
+  async createOperatorSession(sessionHash: string, session: OperatorSession, now: number, expiresAt: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('DELETE FROM operator_sessions WHERE expires_at <= $1', [now]);
+      await client.query(`INSERT INTO operator_sessions (token_hash, csrf_token, password_tag, started_at, expires_at)
+        VALUES ($1, $2, $3, $4, $5)`, [sessionHash, session.csrfToken, session.passwordTag, now, expiresAt]);
+    });
+  }
+
+  async operatorSession(sessionHash: string, now: number): Promise<OperatorSession | undefined> {
+    const row = await this.one<{ csrf_token: string; password_tag: string }>(
+      'SELECT csrf_token, password_tag FROM operator_sessions WHERE token_hash = $1 AND expires_at > $2', [sessionHash, now]);
+    return row && { csrfToken: row.csrf_token, passwordTag: row.password_tag };
+  }
+
+  async endOperatorSession(sessionHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM operator_sessions WHERE token_hash = $1', [sessionHash]);
   }
 
   async requestRide(ride: NewRide, now: number, searchSince: number): Promise<{ ride: Ride; created: boolean }> {

@@ -9,8 +9,8 @@ import { ensureParentDirectory } from '../settings.ts';
 import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
 import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, toRide, UNDER_WAY_SQL, type RideRow } from './rides.ts';
 import type {
-  Car, CreateUserResult, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, Position, PositionEntry, RatingSide, Ride,
-  Store, User, UserType,
+  Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OperatorSession, Position,
+  PositionEntry, RatingSide, Ride, Store, User, UserType,
 } from './store.ts';
 
 interface UserRow {
@@ -57,6 +57,35 @@ function toUser(row: UserRow): User {
     lastPositionAt: row.last_position_at,
     lastReconnectAt: row.last_reconnect_at,
     createdAt: row.created_at,
+  };
+}
+
+export interface DriverMapRow {
+  public_id: string;
+  username: string;
+  full_name: string;
+  registration: string | null;
+  vehicle_model: string | null;
+  last_latitude: number;
+  last_longitude: number;
+  last_heading: number | null;
+  last_speed: number | null;
+  last_position_at: number;
+}
+
+/** The same text on both databases: only standard SQL and a bound limit (? here, $1 there). */
+export const ONLINE_DRIVERS = `SELECT u.public_id, u.username, u.full_name, c.registration, c.vehicle_model,
+    u.last_latitude, u.last_longitude, u.last_heading, u.last_speed, u.last_position_at
+  FROM users u LEFT JOIN cars c ON c.driver_id = u.id
+  WHERE u.user_type = 'DRIVER' AND u.online = TRUE AND u.last_latitude IS NOT NULL AND u.last_longitude IS NOT NULL
+    AND u.last_position_at IS NOT NULL
+  ORDER BY u.last_position_at DESC, u.public_id LIMIT ?`;
+
+export function toDriverOnMap(row: DriverMapRow): DriverOnMap {
+  return {
+    publicId: row.public_id, username: row.username, fullName: row.full_name, registration: row.registration ?? '',
+    vehicleModel: row.vehicle_model ?? '', positionAt: row.last_position_at,
+    position: { latitude: row.last_latitude, longitude: row.last_longitude, heading: row.last_heading ?? 0, speed: row.last_speed ?? 0 },
   };
 }
 
@@ -187,7 +216,7 @@ export function applySqliteMigrations(db: Database.Database, now: number = Date.
     if (known) return;
     const baseline = legacyVersion(db);
     db.exec(`CREATE TABLE ${MIGRATIONS_TABLE} (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT`);
-    for (const migration of migrations('sqlite').slice(0, baseline)) record().run(migration.version, migration.name, now);
+    for (const migration of migrations('sqlite').filter((m) => m.version <= baseline)) record().run(migration.version, migration.name, now);
   }).immediate();
   const recorded = db.prepare<[], number>(`SELECT version FROM ${MIGRATIONS_TABLE}`).pluck();
   const isRecorded = db.prepare<[number], number>(`SELECT 1 FROM ${MIGRATIONS_TABLE} WHERE version = ?`).pluck();
@@ -201,7 +230,7 @@ export function applySqliteMigrations(db: Database.Database, now: number = Date.
     }).immediate();
   }
   // the version number older tools read
-  db.pragma(`user_version = ${migrations('sqlite').length}`);
+  db.pragma(`user_version = ${Math.max(...migrations('sqlite').map((m) => m.version))}`);
   return applied;
 }
 
@@ -442,6 +471,29 @@ export class SqliteStore implements Store {
 
   async endSessionsOf(userId: string): Promise<number> {
     return this.q.endSessionsOf.run(userId).changes;
+  }
+
+  async onlineDrivers(limit: number): Promise<DriverOnMap[]> {
+    return this.db.prepare<[number], DriverMapRow>(ONLINE_DRIVERS).all(limit).map(toDriverOnMap);
+  }
+
+  async createOperatorSession(sessionHash: string, session: OperatorSession, now: number, expiresAt: number): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare<[number]>('DELETE FROM operator_sessions WHERE expires_at <= ?').run(now);
+      this.db.prepare<[string, string, string, number, number]>(`INSERT INTO operator_sessions
+        (token_hash, csrf_token, password_tag, started_at, expires_at) VALUES (?, ?, ?, ?, ?)`)
+        .run(sessionHash, session.csrfToken, session.passwordTag, now, expiresAt);
+    }).immediate();
+  }
+
+  async operatorSession(sessionHash: string, now: number): Promise<OperatorSession | undefined> {
+    const row = this.db.prepare<[string, number], { csrf_token: string; password_tag: string }>(
+      'SELECT csrf_token, password_tag FROM operator_sessions WHERE token_hash = ? AND expires_at > ?').get(sessionHash, now);
+    return row && { csrfToken: row.csrf_token, passwordTag: row.password_tag };
+  }
+
+  async endOperatorSession(sessionHash: string): Promise<void> {
+    this.db.prepare<[string]>('DELETE FROM operator_sessions WHERE token_hash = ?').run(sessionHash);
   }
 
   async ping(): Promise<void> {

@@ -67,6 +67,22 @@ export interface LoginFailureCounts {
   byAddress: number;
 }
 
+/** An online driver as the operator's map shows it. */
+export interface DriverOnMap {
+  publicId: string;
+  username: string;
+  fullName: string;
+  registration: string;
+  vehicleModel: string;
+  position: Position;
+  positionAt: number;
+}
+
+export interface OperatorSession {
+  csrfToken: string;
+  passwordTag: string;
+}
+
 export interface LatLng {
   latitude: number;
   longitude: number;
@@ -193,6 +209,14 @@ export interface Store {
   endSession(sessionHash: string): Promise<boolean>;
   /** Ends every session of the user; answers how many there were. */
   endSessionsOf(userId: string): Promise<number>;
+
+  /** Online drivers with a known position, the latest reports first, at most `limit`. */
+  onlineDrivers(limit: number): Promise<DriverOnMap[]>;
+
+  /** Operator page sessions; expired ones go when a new one starts. */
+  createOperatorSession(sessionHash: string, session: OperatorSession, now: number, expiresAt: number): Promise<void>;
+  operatorSession(sessionHash: string, now: number): Promise<OperatorSession | undefined>;
+  endOperatorSession(sessionHash: string): Promise<void>;
 
   /** Resolves when the database answers a trivial query; for health checks. */
   ping(): Promise<void>;
