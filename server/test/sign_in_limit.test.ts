@@ -53,6 +53,7 @@ describe('sign-in limit', () => {
     const context = {
       settings: resolveSettings({ databaseFile: ':memory:' }), clock: t.clock, log,
       passwords: new PasswordHasher(10), sendMail: () => {}, publicHttpOrigin: () => '', peer: '10.1.1.1',
+      router: () => Promise.reject(new Error('no routes in this test')),
     };
     // another process, another address: the per-name count still holds
     const reply = await dispatch(loginText('shared', 'password123'), t.server.store, context);
