@@ -95,13 +95,39 @@ export const nameKey = (text: string): string => text.toLowerCase();
 export const newUserId = (): string => randomBytes(24).toString('base64url');
 export const newPublicId = (): string => randomBytes(16).toString('base64url');
 
+/** A user row from its values in the order of USER_COLUMNS. */
+function rowOf(v: unknown[]): UserRow {
+  return {
+    id: v[0], public_id: v[1], username: v[2], email: v[3], cellphone: v[4], full_name: v[5], user_type: v[6], rating: v[7],
+    image_url: v[8], push_token: v[9], online: v[10], last_latitude: v[11], last_longitude: v[12], last_heading: v[13],
+    last_speed: v[14], last_position_at: v[15], last_reconnect_at: v[16], created_at: v[17],
+  } as UserRow;
+}
+// a column added to USER_COLUMNS but not to rowOf would shift every value after it
+if (Object.keys(rowOf([])).join(',') !== USER_COLUMNS.split(',').map((c) => c.trim()).join(',')) {
+  throw new Error('rowOf does not follow USER_COLUMNS');
+}
+
+/**
+ * User rows come as arrays and are made into objects here: every request looks its user up,
+ * and better-sqlite3's own row objects cost about twice as much.
+ */
+function userRows(db: Database.Database, where: string) {
+  const statement = db.prepare<[string], unknown[]>(`SELECT ${USER_COLUMNS} FROM users WHERE ${where}`).raw();
+  return {
+    get(key: string): UserRow | undefined {
+      const values = statement.get(key);
+      return values === undefined ? undefined : rowOf(values);
+    },
+  };
+}
+
 function prepare(db: Database.Database) {
   return {
-    userById: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
-    userByEmail: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`),
-    userByUsername: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`),
-    userBySession: db.prepare<[string], UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ?)`),
+    userById: userRows(db, 'id = ?'),
+    userByEmail: userRows(db, 'email_key = ?'),
+    userByUsername: userRows(db, 'username_key = ?'),
+    userBySession: userRows(db, 'id = (SELECT user_id FROM sessions WHERE token_hash = ?)'),
     addSession: db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, user_id, started_at) VALUES (?, ?, ?)'),
     endSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     endSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE user_id = ?'),
