@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { ensureParentDirectory } from '../settings.ts';
 import { ADDED_COLUMNS, AFTER_COLUMNS, SCHEMA, SCHEMA_VERSION } from './schema.ts';
 import type {
-  Car, CreateUserResult, LoginFailureCounts, NewUser, Position, PositionEntry, Store, User, UserType,
+  Car, CreateUserResult, LoginFailureCounts, NewUser, Position, PositionEntry, RateLimit, Store, User, UserType,
 } from './store.ts';
 
 interface UserRow {
@@ -110,11 +110,16 @@ function prepare(db: Database.Database) {
     addFailure: db.prepare<[string | null, string, number]>(
       'INSERT INTO login_failures (username_key, address, at) VALUES (?, ?, ?)'),
     pruneFailures: db.prepare<[number]>('DELETE FROM login_failures WHERE at < ?'),
-    failuresByName: db.prepare<[string, number], { n: number }>(
-      'SELECT count(*) AS n FROM login_failures WHERE username_key = ? AND at > ?'),
+    failuresByName: db.prepare<[string, string, number], { n: number; pair: number | null; last: number | null }>(
+      'SELECT count(*) AS n, sum(address = ?) AS pair, max(at) AS last FROM login_failures WHERE username_key = ? AND at > ?'),
     failuresByAddress: db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM login_failures WHERE address = ? AND at > ?'),
     clearFailures: db.prepare<[string]>('DELETE FROM login_failures WHERE username_key = ?'),
+    clearPairFailures: db.prepare<[string, string]>('DELETE FROM login_failures WHERE username_key = ? AND address = ?'),
+    countEvents: db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM rate_events WHERE kind = ? AND subject = ? AND at > ?'),
+    addEvent: db.prepare<[string, string, number]>('INSERT INTO rate_events (kind, subject, at) VALUES (?, ?, ?)'),
+    pruneEvents: db.prepare<[string, number]>('DELETE FROM rate_events WHERE kind = ? AND at <= ?'),
     addReset: db.prepare<[string, string, number]>(
       'INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
     pruneResets: db.prepare<[number]>('DELETE FROM password_resets WHERE expires_at <= ?'),
@@ -124,9 +129,13 @@ function prepare(db: Database.Database) {
   };
 }
 
+/** How often old rows of a kept-for-a-while table are deleted. */
+const PRUNE_EVERY_MS = 60_000;
+
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
+  private readonly eventsPrunedAt = new Map<string, number>();
 
   constructor(file: string) {
     ensureParentDirectory(file);
@@ -225,19 +234,40 @@ export class SqliteStore implements Store {
   }
 
   async loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts> {
+    const byName = username === null ? undefined : this.q.failuresByName.get(address, nameKey(username), since);
     return {
-      byUsername: username === null ? 0 : this.q.failuresByName.get(nameKey(username), since)!.n,
+      byUsername: byName?.n ?? 0,
       byAddress: this.q.failuresByAddress.get(address, since)!.n,
+      byPair: byName?.pair ?? 0,
+      lastForUsername: byName?.last ?? null,
     };
   }
 
-  async clearLoginFailures(username: string): Promise<void> {
-    this.q.clearFailures.run(nameKey(username));
+  async clearLoginFailures(username: string, address?: string): Promise<void> {
+    if (address === undefined) this.q.clearFailures.run(nameKey(username));
+    else this.q.clearPairFailures.run(nameKey(username), address);
+  }
+
+  async takeAllowance(kind: string, subject: string, now: number, limits: readonly RateLimit[]): Promise<boolean> {
+    const longest = Math.max(...limits.map((l) => l.windowMs));
+    return this.db.transaction(() => {
+      // old events go once a minute per kind, not on every call
+      if (now - (this.eventsPrunedAt.get(kind) ?? -Infinity) >= PRUNE_EVERY_MS) {
+        this.q.pruneEvents.run(kind, now - longest);
+        this.eventsPrunedAt.set(kind, now);
+      }
+      for (const limit of limits) {
+        if (this.q.countEvents.get(kind, subject, now - limit.windowMs)!.n >= limit.max) return false;
+      }
+      this.q.addEvent.run(kind, subject, now);
+      return true;
+    }).immediate();
   }
 
   async addResetToken(userId: string, tokenHash: string, now: number, expiresAt: number): Promise<void> {
     this.db.transaction(() => {
       this.q.pruneResets.run(now);
+      this.q.dropResets.run(userId);
       this.q.addReset.run(tokenHash, userId, expiresAt);
     }).immediate();
   }
