@@ -104,7 +104,11 @@ function prepare(db: Database.Database) {
       last_heading = @heading, last_speed = @speed, last_position_at = @at WHERE id = @userId`),
     addHistory: db.prepare(`INSERT INTO position_history (user_id, latitude, longitude, heading, speed, recorded_at)
       VALUES (@userId, @latitude, @longitude, @heading, @speed, @at)`),
-    pruneHistory: db.prepare<[number]>('DELETE FROM position_history WHERE recorded_at < ?'),
+    lastHistoryAt: db.prepare<[string], { at: number | null }>(
+      'SELECT max(recorded_at) AS at FROM position_history WHERE user_id = ?'),
+    // oldest first through the time index, a batch at a time, so that no prune holds the database long
+    pruneHistory: db.prepare<[number, number]>(`DELETE FROM position_history WHERE id IN
+      (SELECT id FROM position_history WHERE recorded_at < ? ORDER BY recorded_at LIMIT ?)`),
     history: db.prepare<[string], PositionEntry>(`SELECT latitude, longitude, heading, speed, recorded_at AS at
       FROM position_history WHERE user_id = ? ORDER BY recorded_at, id`),
     addFailure: db.prepare<[string | null, string, number]>(
@@ -131,11 +135,18 @@ function prepare(db: Database.Database) {
 
 /** How often old rows of a kept-for-a-while table are deleted. */
 const PRUNE_EVERY_MS = 60_000;
+/** Position history is pruned also after this many new rows, and this many rows at most at a time. */
+const HISTORY_PRUNE_AFTER_ROWS = 256;
+const HISTORY_PRUNE_BATCH = 5000;
+/** A phone sends two reports per fix: the history keeps one row per user and second. */
+const HISTORY_SPACING_MS = 1000;
 
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
   private readonly eventsPrunedAt = new Map<string, number>();
+  private historyPrunedAt = -Infinity;
+  private historyRowsSincePrune = 0;
 
   constructor(file: string) {
     ensureParentDirectory(file);
@@ -213,13 +224,22 @@ export class SqliteStore implements Store {
   }
 
   async recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
-    return this.db.transaction(() => {
+    const recorded = this.db.transaction(() => {
       const row = { userId, at, ...position };
       if (this.q.setPosition.run(row).changes !== 1) return false;
-      this.q.addHistory.run(row);
-      this.q.pruneHistory.run(keepSince);
+      const last = this.q.lastHistoryAt.get(userId)?.at ?? null;
+      if (last === null || at - last >= HISTORY_SPACING_MS) {
+        this.q.addHistory.run(row);
+        this.historyRowsSincePrune++;
+      }
       return true;
     }).immediate();
+    if (this.historyRowsSincePrune >= HISTORY_PRUNE_AFTER_ROWS || at - this.historyPrunedAt >= PRUNE_EVERY_MS) {
+      this.q.pruneHistory.run(keepSince, HISTORY_PRUNE_BATCH);
+      this.historyPrunedAt = at;
+      this.historyRowsSincePrune = 0;
+    }
+    return recorded;
   }
 
   async positionHistory(userId: string): Promise<PositionEntry[]> {

@@ -91,7 +91,10 @@ export interface Store {
   setPushToken(userId: string, token: string): Promise<boolean>;
   setOnline(userId: string, online: boolean): Promise<boolean>;
   markReconnected(userId: string, at: number): Promise<boolean>;
-  /** Stores the last position and adds it to the history; entries older than `keepSince` go. */
+  /**
+   * Stores the last position; adds it to the history unless the user has a history entry
+   * within the same second. Entries older than `keepSince` go now and then (not on every call).
+   */
   recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean>;
   /** Oldest first. */
   positionHistory(userId: string): Promise<PositionEntry[]>;
