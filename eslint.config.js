@@ -18,4 +18,11 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
+  {
+    // imports point one way: the shell above the screens, the screen-state base and the platform below them
+    files: ['app/src/ui/**', 'app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/screens/**', '**/widgets/**', '**/main.tsx', '**/routes.tsx', '**/app_host.tsx'], message: 'ui/ and platform/ sit below the screens' }] }],
+    },
+  },
 );

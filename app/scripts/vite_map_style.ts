@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
 import { buildMapStyle } from './map_style.ts';
 
-export const MAP_STYLE_ASSET = 'assets/map_style_4';
+import { MAP_STYLE_ASSET } from '../src/tools/asset_names.ts';
 
 /** Generates the offline map style at build time: emitted into the build, served in dev. */
 export function mapStylePlugin(): Plugin {

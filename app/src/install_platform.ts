@@ -6,26 +6,35 @@ import { Capacitor } from '@capacitor/core';
 import { MAP_STYLE_URL, NATIVE_PUSH, REMOTE_CONFIG_URL } from './config.ts';
 import { installPlatform, type Platform } from './platform/index.ts';
 import { webAssets } from './platform/assets_web.ts';
+import { createNativeBackgroundLocator } from './platform/background_locator_native.ts';
+import { createWebBackgroundLocator } from './platform/background_locator_web.ts';
 import { nativeLauncher } from './platform/launcher_native.ts';
 import { webLauncher } from './platform/launcher_web.ts';
 import { createNativeLocation } from './platform/location_native.ts';
 import { createWebLocation } from './platform/location_web.ts';
-import { createMapLibreMaps } from './platform/map_view_maplibre.ts';
+import { deferredMaps } from './platform/map_view_deferred.ts';
 import { nativePreferences } from './platform/preferences_native.ts';
 import { webPreferences } from './platform/preferences_web.ts';
+import { BroadcastPortRegistry } from './platform/ports_broadcast.ts';
 import { nativePush } from './platform/push_native.ts';
 import { webPush } from './platform/push_web.ts';
 import { webRemoteConfig } from './platform/remote_config_web.ts';
 import { webSockets } from './platform/socket_web.ts';
+import { nativeTempFiles } from './platform/temp_files_native.ts';
+import { opfsTempFiles } from './platform/temp_files_opfs.ts';
+import { MAP_STYLE_ASSET } from './tools/asset_names.ts';
 import { chatServerBase } from './tools/location_helpers.ts';
 
-export const MAP_STYLE_ASSET = 'assets/map_style_4';
+/** The locator's background context, built by Vite as a worker of its own. */
+const locatorWorker = () => new Worker(new URL('./locator_worker.ts', import.meta.url), { type: 'module', name: 'velkor-locator' });
 
-function shared(): Pick<Platform, 'sockets' | 'remoteConfig' | 'maps' | 'assets'> {
+function shared(): Pick<Platform, 'sockets' | 'remoteConfig' | 'maps' | 'assets' | 'ports'> {
   return {
     sockets: webSockets(),
+    ports: new BroadcastPortRegistry(),
     remoteConfig: webRemoteConfig({ url: REMOTE_CONFIG_URL }),
-    maps: createMapLibreMaps({ styleUrl: MAP_STYLE_URL || undefined, defaultStyleUrl: MAP_STYLE_ASSET }),
+    maps: deferredMaps(() => import('./platform/map_view_maplibre.ts').then((m) =>
+      m.createMapLibreMaps({ styleUrl: MAP_STYLE_URL || undefined, defaultStyleUrl: MAP_STYLE_ASSET }))),
     assets: webAssets,
   };
 }
@@ -37,6 +46,8 @@ export function webPlatform(): Platform {
     push: webPush(),
     location: createWebLocation({ geocodeBase: chatServerBase }),
     launcher: webLauncher,
+    backgroundLocator: createWebBackgroundLocator(locatorWorker),
+    files: opfsTempFiles(),
   };
 }
 
@@ -48,6 +59,8 @@ export function nativePlatform(): Platform {
     push: NATIVE_PUSH ? nativePush() : webPush(),
     location: createNativeLocation({ geocodeBase: chatServerBase }),
     launcher: nativeLauncher,
+    backgroundLocator: createNativeBackgroundLocator(locatorWorker),
+    files: nativeTempFiles,
   };
 }
 

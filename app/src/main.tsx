@@ -1,21 +1,28 @@
-import { useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { installAppPlatform } from './install_platform.ts';
 import { AppProviders } from './providers/providers.ts';
 import { ProviderScope } from './providers/provider_scope.tsx';
+import { UserProvider } from './providers/user_provider.ts';
 import { Utils } from './tools/utils.ts';
-import { AppHost } from './ui/app_host.tsx';
+import { AppHost } from './app_host.tsx';
 import { APP_LOCALE, APP_TITLE, appTheme } from './ui/theme.ts';
 import { LoginScreen } from './screens/login_screen.tsx';
 
-/** The root: starts the start-up chain once and places the one provider above every screen. */
+/** The root: places the one provider above every screen. */
 export function MyApp() {
-  const [providers] = useState(() => {
-    Utils.setup();
-    return AppProviders.providers();
-  });
+  const [providers] = useState(() => AppProviders.providers());
+  useEffect(() => {
+    const provider = providers.find((p) => p.value instanceof UserProvider)?.value as UserProvider;
+    // a session that ended leaves nobody signed in and no ride on the map
+    return Utils.link.onSignedOut(() => {
+      provider.setUserSettings(undefined, undefined, undefined, undefined, undefined, undefined);
+      provider.setOnlineStatus(false);
+      provider.clearRide();
+    });
+  }, [providers]);
   return (
     <ProviderScope providers={providers}>
       <ThemeProvider theme={appTheme}>
@@ -26,12 +33,13 @@ export function MyApp() {
   );
 }
 
+/** Starts the start-up chain once, outside any render, then the root. */
 export function main(): void {
   document.title = APP_TITLE;
   document.documentElement.lang = APP_LOCALE;
   installAppPlatform();
-  // no StrictMode: its double build of the root would run the start-up chain twice
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  Utils.setup();
+  createRoot(document.getElementById('root')!).render(<StrictMode><MyApp /></StrictMode>);
 }
 
 main();

@@ -5,6 +5,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../../server/src/main.ts';
+import type { Settings } from '../../server/src/settings.ts';
 import { launchBrowser } from './browser.ts';
 
 export type RunningServer = Awaited<ReturnType<typeof startServer>>;
@@ -18,8 +19,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
-  const server = await startServer({ httpPort: 0, wsPort: 0, databaseFile: ':memory:', scryptLogN: 14, logLevel: 'warn' });
+/** `settings` override the test defaults (e.g. `appDir` for another build of the app). */
+export async function startHarness(settings: Partial<Settings> = {}): Promise<Harness> {
+  const server = await startServer({ httpPort: 0, wsPort: 0, databaseFile: ':memory:', scryptLogN: 14, logLevel: 'warn', ...settings });
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   const configText = await (await fetch(`${server.httpUrl}/remote-config.json`)).text();

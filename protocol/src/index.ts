@@ -2,3 +2,5 @@ export * from './number_forms.ts';
 export * from './json.ts';
 export * from './catalogue.ts';
 export * from './parse.ts';
+export * from './reply_shape.ts';
+export * from './replies.ts';

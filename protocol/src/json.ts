@@ -102,109 +102,190 @@ export class JsonSyntaxError extends SyntaxError {
 
 const MAX_DEPTH = 200;
 
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f]/;
+const HEX4 = /^[0-9a-fA-F]{4}$/;
+
+/** One pass over one text; methods on a class, so that a decode allocates no closures. */
+class Decoder {
+  private i = 0;
+  private escape = -2;
+  private readonly text: string;
+  constructor(text: string) { this.text = text; }
+
+  decode(): JsonValue {
+    const result = this.value(0);
+    this.ws();
+    if (this.i !== this.text.length) this.fail('trailing text');
+    return result;
+  }
+
+  private fail(what: string): never { throw new JsonSyntaxError(what, this.i); }
+
+  private ws(): number {
+    const { text } = this;
+    let c = text.charCodeAt(this.i);
+    while (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) c = text.charCodeAt(++this.i);
+    return c;
+  }
+
+  private value(depth: number): JsonValue {
+    if (depth > MAX_DEPTH) this.fail('nesting too deep');
+    const c = this.ws();
+    switch (c) {
+      case 0x7b: return this.object(depth);
+      case 0x5b: return this.list(depth);
+      case 0x22: return this.str();
+      case 0x74: return this.word('true', true);
+      case 0x66: return this.word('false', false);
+      case 0x6e: return this.word('null', null);
+      default:
+        if (c === 0x2d || isDigit(c)) return this.num();
+        return this.fail('unexpected character');
+    }
+  }
+
+  private word<V extends JsonValue>(word: string, value: V): V {
+    if (!this.text.startsWith(word, this.i)) this.fail('unexpected character');
+    this.i += word.length;
+    return value;
+  }
+
+  private object(depth: number): JsonObject {
+    this.i++;
+    const obj = new JsonObject();
+    if (this.ws() === 0x7d) { this.i++; return obj; }
+    for (;;) {
+      if (this.ws() !== 0x22) this.fail('expected a key');
+      const key = this.str();
+      if (this.ws() !== 0x3a) this.fail('expected ":"');
+      this.i++;
+      const v = this.value(depth + 1);
+      // duplicated keys: the last one wins, as in most decoders
+      obj.entries.set(key, v);
+      const c = this.ws();
+      this.i++;
+      if (c === 0x2c) continue;
+      if (c === 0x7d) return obj;
+      this.i--;
+      this.fail('expected "," or "}"');
+    }
+  }
+
+  private list(depth: number): JsonValue[] {
+    this.i++;
+    const list: JsonValue[] = [];
+    if (this.ws() === 0x5d) { this.i++; return list; }
+    for (;;) {
+      list.push(this.value(depth + 1));
+      const c = this.ws();
+      this.i++;
+      if (c === 0x2c) continue;
+      if (c === 0x5d) return list;
+      this.i--;
+      this.fail('expected "," or "]"');
+    }
+  }
+
+  /**
+   * The engine's own searches find the closing quote and each escape, so plain runs are copied
+   * whole; no stretch of the text is searched twice, so the work stays linear in its length.
+   */
+  private str(): string {
+    const { text } = this;
+    let i = ++this.i; // past the opening quote
+    let quote = text.indexOf('"', i);
+    let escape = this.escapeFrom(i);
+    let out = '';
+    for (;;) {
+      if (quote < 0) {
+        this.i = text.length;
+        this.fail('unterminated string');
+      }
+      const stop = escape >= 0 && escape < quote ? escape : quote;
+      const run = text.slice(i, stop);
+      if (CONTROL.test(run)) {
+        this.i = i + run.search(CONTROL);
+        this.fail('control character in string');
+      }
+      out += run;
+      if (stop === quote) {
+        this.i = quote + 1;
+        return out;
+      }
+      i = stop + 2;
+      switch (text[stop + 1]) {
+        case '"': out += '"'; break;
+        case '\\': out += '\\'; break;
+        case '/': out += '/'; break;
+        case 'b': out += '\b'; break;
+        case 'f': out += '\f'; break;
+        case 'n': out += '\n'; break;
+        case 'r': out += '\r'; break;
+        case 't': out += '\t'; break;
+        case 'u': {
+          const hex = text.slice(i, i + 4);
+          if (!HEX4.test(hex)) {
+            this.i = i;
+            this.fail('bad unicode escape');
+          }
+          out += String.fromCharCode(parseInt(hex, 16));
+          i += 4;
+          break;
+        }
+        default:
+          this.i = stop + 1;
+          this.fail('bad escape');
+      }
+      if (quote < i) quote = text.indexOf('"', i);
+      escape = this.escapeFrom(i);
+    }
+  }
+
+  /** The next backslash at or after `from`, -1 for none; kept, so that no stretch is searched twice. */
+  private escapeFrom(from: number): number {
+    if (this.escape !== -1 && this.escape < from) this.escape = this.text.indexOf('\\', from);
+    return this.escape;
+  }
+
+  private digits(): number {
+    const { text } = this;
+    let c = text.charCodeAt(this.i);
+    if (!isDigit(c)) this.fail('bad number');
+    do c = text.charCodeAt(++this.i); while (isDigit(c));
+    return c;
+  }
+
+  // scanned by character codes: any length, one pass
+  private num(): JsonInteger | JsonDouble {
+    const { text } = this;
+    const start = this.i;
+    let c = text.charCodeAt(this.i);
+    if (c === 0x2d) c = text.charCodeAt(++this.i);
+    if (c === 0x30) c = text.charCodeAt(++this.i);
+    else c = this.digits();
+    let whole = true;
+    if (c === 0x2e) {
+      whole = false;
+      this.i++;
+      c = this.digits();
+    }
+    if (c === 0x65 || c === 0x45) {
+      whole = false;
+      c = text.charCodeAt(++this.i);
+      if (c === 0x2b || c === 0x2d) this.i++;
+      this.digits();
+    }
+    const written = text.slice(start, this.i);
+    if (whole) return new JsonInteger(written === '-0' ? '0' : written);
+    return new JsonDouble(Number(written));
+  }
+}
+
 /** Decodes RFC 8259 JSON, keeping integer and double apart. */
 export function decodeJson(text: string): JsonValue {
-  let i = 0;
-  const fail = (what: string): never => { throw new JsonSyntaxError(what, i); };
-  const ws = () => {
-    while (i < text.length) {
-      const c = text.charCodeAt(i);
-      if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) i++;
-      else break;
-    }
-  };
-  const str = (): string => {
-    i++; // opening quote
-    let out = '';
-    let start = i;
-    for (;;) {
-      if (i >= text.length) fail('unterminated string');
-      const c = text.charCodeAt(i);
-      if (c === 0x22) { out += text.slice(start, i); i++; return out; }
-      if (c < 0x20) fail('control character in string');
-      if (c === 0x5c) {
-        out += text.slice(start, i);
-        const e = text[i + 1];
-        i += 2;
-        switch (e) {
-          case '"': out += '"'; break;
-          case '\\': out += '\\'; break;
-          case '/': out += '/'; break;
-          case 'b': out += '\b'; break;
-          case 'f': out += '\f'; break;
-          case 'n': out += '\n'; break;
-          case 'r': out += '\r'; break;
-          case 't': out += '\t'; break;
-          case 'u': {
-            const hex = text.slice(i, i + 4);
-            if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('bad unicode escape');
-            out += String.fromCharCode(parseInt(hex, 16));
-            i += 4;
-            break;
-          }
-          default: fail('bad escape');
-        }
-        start = i;
-      } else i++;
-    }
-  };
-  const num = (): JsonInteger | JsonDouble => {
-    const m = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(text.slice(i, i + 400));
-    if (!m || m[0] === '-') fail('bad number');
-    const written = m![0];
-    i += written.length;
-    if (m![2] === undefined && m![3] === undefined) return new JsonInteger(written.replace(/^-0$/, '0'));
-    return new JsonDouble(Number(written));
-  };
-  const value = (depth: number): JsonValue => {
-    if (depth > MAX_DEPTH) fail('nesting too deep');
-    ws();
-    const c = text[i];
-    if (c === '{') {
-      i++;
-      const obj = new JsonObject();
-      ws();
-      if (text[i] === '}') { i++; return obj; }
-      for (;;) {
-        ws();
-        if (text[i] !== '"') fail('expected a key');
-        const key = str();
-        ws();
-        if (text[i] !== ':') fail('expected ":"');
-        i++;
-        const v = value(depth + 1);
-        // duplicated keys: the last one wins, as in most decoders
-        obj.entries.set(key, v);
-        ws();
-        if (text[i] === ',') { i++; continue; }
-        if (text[i] === '}') { i++; return obj; }
-        fail('expected "," or "}"');
-      }
-    }
-    if (c === '[') {
-      i++;
-      const list: JsonValue[] = [];
-      ws();
-      if (text[i] === ']') { i++; return list; }
-      for (;;) {
-        list.push(value(depth + 1));
-        ws();
-        if (text[i] === ',') { i++; continue; }
-        if (text[i] === ']') { i++; return list; }
-        fail('expected "," or "]"');
-      }
-    }
-    if (c === '"') return str();
-    if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return num();
-    if (text.startsWith('true', i)) { i += 4; return true; }
-    if (text.startsWith('false', i)) { i += 5; return false; }
-    if (text.startsWith('null', i)) { i += 4; return null; }
-    return fail('unexpected character');
-  };
-  const result = value(0);
-  ws();
-  if (i !== text.length) fail('trailing text');
-  return result;
+  return new Decoder(text).decode();
 }
 
 /** Decodes a reply that must be a JSON object. */

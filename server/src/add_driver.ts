@@ -8,6 +8,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { USER_TYPE } from '@velkor/protocol';
 import { systemClock, type Clock } from './clock.ts';
 import { PasswordHasher } from './passwords.ts';
 import { loadSettings, type Settings } from './settings.ts';
@@ -71,7 +72,7 @@ export async function addDriver(store: Store, input: DriverInput, passwords: Pas
     email: input.email,
     cellphone: input.cellphone,
     fullName: input.fullname,
-    type: 'DRIVER',
+    type: USER_TYPE.DRIVER,
     imageUrl: input.imageurl,
     passwordHash: await passwords.hash(input.password),
     car: {

@@ -2,7 +2,9 @@
  * The server's index: one table from action name to operation, and the step from a request
  * text to its reply text.
  */
-import { encodeJson, parseRequest, RequestParseError, type ActionName, type Encodable } from '@velkor/protocol';
+import {
+  ACCOUNT_REPLY, encodeJson, parseRequest, RequestParseError, writeError, type ActionName, type Encodable,
+} from '@velkor/protocol';
 import { clean } from './log.ts';
 import { applogin, appregister, forgotpassword, signout, updatetoken } from './operations/account.ts';
 import { OperationError, type Operation, type OperationContext } from './operations/context.ts';
@@ -44,13 +46,14 @@ export const OPERATIONS: Record<ActionName, Operation> = {
 const NOTED = new Set<ActionName>(['applogin', 'appregister', 'forgotpassword', 'signout']);
 
 export function errorReply(message: string): string {
-  return encodeJson({ error: message });
+  return encodeJson(writeError(message));
 }
 
 function outcome(reply: Encodable): string {
   if (reply && typeof reply === 'object' && !Array.isArray(reply) && !(reply instanceof Map)) {
     const fields = reply as { [key: string]: Encodable };
-    if (typeof fields.loggedin === 'string') return fields.loggedin;
+    const loggedin = fields[ACCOUNT_REPLY.keys.loggedin];
+    if (typeof loggedin === 'string') return loggedin;
   }
   return 'ok';
 }

@@ -15,6 +15,7 @@ import { AppProviders } from '../../src/providers/providers.ts';
 import { ProviderScope } from '../../src/providers/provider_scope.tsx';
 import type { UserProvider } from '../../src/providers/user_provider.ts';
 import { GeoPoint } from '../../src/models/geo_point.ts';
+import { MAP_STYLE_ASSET } from '../../src/tools/asset_names.ts';
 import { chatServerBase } from '../../src/tools/location_helpers.ts';
 import { MapWidget } from '../../src/widgets/map_widget.tsx';
 import { Loader } from '../../src/widgets/loader.tsx';
@@ -28,7 +29,7 @@ installPlatform({
   remoteConfig: webRemoteConfig({ url: 'http://127.0.0.1:1/remote-config.json' }),
   push: webPush(),
   location: createWebLocation({ geocodeBase: chatServerBase }),
-  maps: createMapLibreMaps({ defaultStyleUrl: 'assets/map_style_4' }),
+  maps: createMapLibreMaps({ defaultStyleUrl: MAP_STYLE_ASSET }),
   assets: webAssets,
   launcher: webLauncher,
 });

@@ -16,14 +16,35 @@ export interface LocatorSettings {
   autoStop: boolean;
 }
 
+/** What the locator hands to the background context at its start. */
+export type LocatorStartData = Record<string, unknown>;
+
+/**
+ * The app's entry points, run by the locator in its background context. Each must be defined
+ * with `defineEntryPoint` (entry_points.ts): the background context finds its own copy by name.
+ */
+export interface LocatorCallbacks {
+  callback: (fix: BackgroundFix) => Promise<void>;
+  initCallback: (params: LocatorStartData) => Promise<void>;
+  disposeCallback: () => Promise<void>;
+  notificationCallback: () => void | Promise<void>;
+}
+
 /**
  * The locator that keeps delivering fixes while the app is not in front, running the app's
- * entry points in a context of its own; fixes reach the app through a named message port.
+ * entry points in a context of its own that shares no memory with the app; fixes reach the
+ * app only through the named message ports (ports.ts).
  */
 export interface BackgroundLocator {
+  /** Brings up the background context; rejects when it cannot run here. */
   initialize(): Promise<void>;
   isRegisteredLocationUpdate(): Promise<boolean>;
-  registerLocationUpdate(settings: LocatorSettings, initData: Record<string, number | string>): Promise<void>;
-  /** Registers the app's end of the port under `name` (replacing an earlier one) and listens on it. */
-  listenOnPort(name: string, onMessage: (fix: BackgroundFix | undefined) => void): () => void;
+  /**
+   * Starts delivering fixes to `callbacks.callback`, after `callbacks.initCallback(startData)`.
+   * A registration while one runs keeps the running context (its count and its log block) and
+   * takes the new settings.
+   */
+  registerLocationUpdate(callbacks: LocatorCallbacks, settings: LocatorSettings, startData: LocatorStartData): Promise<void>;
+  /** Stops the fixes; the context then runs `disposeCallback`. */
+  unRegisterLocationUpdate(): Promise<void>;
 }

@@ -11,6 +11,8 @@ import type { MapViewFactory } from './map_view.ts';
 import type { AssetService } from './assets.ts';
 import type { LinkLauncher } from './launcher.ts';
 import type { BackgroundLocator } from './background_locator.ts';
+import type { PortRegistry } from './ports.ts';
+import type { TempFiles } from './temp_files.ts';
 
 export interface Platform {
   preferences: PreferenceBackend;
@@ -21,14 +23,31 @@ export interface Platform {
   maps: MapViewFactory;
   assets: AssetService;
   launcher: LinkLauncher;
-  /** Absent where the platform has no background locator (the browser, for now). */
+  /** Absent where the platform has no background locator. */
   backgroundLocator?: BackgroundLocator;
+  /** Named message ports, reaching the locator's background context. */
+  ports?: PortRegistry;
+  /** The temporary directory. */
+  files?: TempFiles;
 }
 
 let installed: Platform | undefined;
 
 export function installPlatform(platform: Platform): void {
   installed = platform;
+}
+
+/**
+ * The locator's background context has only its files and ports; anything else asked for there
+ * fails at once with a clear message instead of acting on a missing service.
+ */
+export function installBackgroundContextPlatform(services: Pick<Platform, 'files' | 'ports'>): void {
+  installed = new Proxy(services as Platform, {
+    get(target, name, receiver) {
+      if (name === 'files' || name === 'ports' || typeof name === 'symbol') return Reflect.get(target, name, receiver);
+      throw new Error(`${name} is not available in the background context`);
+    },
+  });
 }
 
 export function platform(): Platform {

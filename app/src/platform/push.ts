@@ -26,7 +26,8 @@ export interface PushService {
   readonly platformName: 'ios' | 'android' | 'web';
   /** Asks the service afresh; undefined when it has no token (not an error). */
   getToken(): Promise<string | undefined>;
-  configure(handlers: PushHandlers): void;
+  /** Registers the handlers; the disposer (safe to call twice) stops every delivery to them. */
+  configure(handlers: PushHandlers): () => void;
   /** Asks the user; the answer arrives as notification settings. */
   requestNotificationPermissions(options: NotificationPermissionOptions): void;
   /** Each report of the registered notification settings; returns a disposer. */

@@ -27,16 +27,29 @@ export function nativePush(): PushService {
     configure(handlers: PushHandlers) {
       // the plugin tells no launch from a resume: a tap before the app was ever in the background launched it
       let beenInBackground = false;
-      globalThis.document?.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'hidden') beenInBackground = true;
-      });
-      void PushNotifications.addListener('pushNotificationReceived', (n) => handlers.onMessage({ ...n }));
-      void PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+      let live = true;
+      const onVisibility = () => { if (document.visibilityState === 'hidden') beenInBackground = true; };
+      globalThis.document?.addEventListener('visibilitychange', onVisibility);
+      // the plugin's handles arrive later: one that lands after the disposer ran is removed at once
+      const handles: PluginListenerHandle[] = [];
+      const keep = (pending: Promise<PluginListenerHandle>) => pending.then(
+        (handle) => { if (live) handles.push(handle); else void handle.remove(); },
+        (e: unknown) => console.log(`push listener: ${String(e)}`),
+      );
+      void keep(PushNotifications.addListener('pushNotificationReceived', (n) => { if (live) handlers.onMessage({ ...n }); }));
+      void keep(PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+        if (!live) return;
         const message = { ...action.notification };
         if (beenInBackground) handlers.onResume(message);
         else handlers.onLaunch(message);
-      });
+      }));
       // messages that arrive in the background are shown by the system and never reach the page
+      return () => {
+        if (!live) return;
+        live = false;
+        globalThis.document?.removeEventListener('visibilitychange', onVisibility);
+        for (const handle of handles.splice(0)) void handle.remove();
+      };
     },
 
     requestNotificationPermissions(options: NotificationPermissionOptions) {

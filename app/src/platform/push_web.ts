@@ -21,14 +21,17 @@ export function webPush(): PushService {
     configure(handlers: PushHandlers) {
       // messages reach a page only through its service worker, which posts them as { push: message };
       // a page is never launched or resumed by a message without one, so those handlers stay quiet
-      globalThis.navigator?.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      const worker = globalThis.navigator?.serviceWorker;
+      const onWorkerMessage = (event: MessageEvent) => {
         const data: unknown = event.data;
         if (typeof data !== 'object' || data === null || !('push' in data)) return;
         const message = (data as { push: unknown }).push;
         const payload: PushMessage = typeof message === 'object' && message !== null ? { ...message } : { message };
         if (globalThis.document?.visibilityState === 'hidden') handlers.onBackgroundMessage(payload);
         else handlers.onMessage(payload);
-      });
+      };
+      worker?.addEventListener('message', onWorkerMessage);
+      return () => worker?.removeEventListener('message', onWorkerMessage);
     },
 
     requestNotificationPermissions(options: NotificationPermissionOptions) {

@@ -1,20 +1,19 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import type { ClipboardEvent, ReactNode } from 'react';
-import { decodeObject, type JsonObject } from '@velkor/protocol';
+import { decodeObject, LOGGEDIN, readAccountReply, readOnline, USER_TYPE, type SignedInUser } from '@velkor/protocol';
 import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { CentredSpinner } from '../ui/spinner.tsx';
+import { FilledField } from '../ui/filled_field.tsx';
 import { Utils } from '../tools/utils.ts';
 import { NotificationUtils } from '../tools/notification_util.ts';
 import type { UserProvider } from '../providers/user_provider.ts';
@@ -25,24 +24,6 @@ export enum AuthMode { Login, Signup, ForgotPassword }
 export const SIGN_IN_FAILED = 'Incorrect username and/or password. Please try again';
 
 type FieldName = 'usernameField' | 'passwordField' | 'emailField' | 'cellphoneField';
-
-/** The sign-in reply's user record, read with the kinds the app requires. */
-interface SignedInUser {
-  userid?: string; email?: string; fullname?: string; cellphone?: string;
-  currentype?: string; imageUrl?: string; rating?: number;
-}
-
-function readSignedInUser(reply: JsonObject): SignedInUser {
-  return {
-    userid: reply.text('userid'),
-    email: reply.text('email'),
-    fullname: reply.text('fullname'),
-    cellphone: reply.text('cellphone'),
-    currentype: reply.text('currentype'),
-    imageUrl: reply.text('imageUrl'),
-    rating: reply.double('rating'),
-  };
-}
 
 export class LoginScreenState extends ScreenState {
   authMode = AuthMode.Login;
@@ -81,7 +62,7 @@ export class LoginScreenState extends ScreenState {
       (user.get('rating') as number | null) ?? undefined,
     );
     this.registerToken(userId);
-    if (userType === 'RIDER') {
+    if (userType === USER_TYPE.RIDER) {
       Navigator.replaceWith('userview');
       return;
     }
@@ -89,7 +70,7 @@ export class LoginScreenState extends ScreenState {
     if (request !== undefined) {
       Utils.sendData(request, (reply) => {
         try {
-          this.provider.setOnlineStatus(decodeObject(reply).any('online') === 'ONLINE');
+          this.provider.setOnlineStatus(readOnline(decodeObject(reply)));
         } catch (e) {
           console.log(String(e));
         }
@@ -167,21 +148,20 @@ export class LoginScreenState extends ScreenState {
   /** Handles the reply of every request this screen sends, against the mode at that moment. */
   processResults(replyText: string): void {
     if (!this.mounted) return;
-    let reply: JsonObject;
     let user: SignedInUser;
     try {
-      reply = decodeObject(replyText);
+      const reply = decodeObject(replyText);
       if (this.authMode !== AuthMode.Login) return;
-      const loggedin = reply.any('loggedin');
-      if (loggedin === 'FAILED') {
+      const read = readAccountReply(reply);
+      if (read.outcome === LOGGEDIN.FAILED) {
         this.setState(() => {
           this.showMessage = true;
           this.message = SIGN_IN_FAILED;
         });
         return;
       }
-      if (loggedin !== 'LOGGED') return;
-      user = readSignedInUser(reply);
+      if (read.outcome === undefined) return;
+      user = read.user;
     } catch (e) {
       console.log(String(e));
       return;
@@ -190,10 +170,10 @@ export class LoginScreenState extends ScreenState {
       .catch((e: unknown) => console.log(String(e)));
     this.provider.setUserSettings(user.userid, user.currentype, user.fullname, user.email, user.imageUrl, user.rating);
     this.registerToken(user.userid);
-    if (user.currentype === 'RIDER') {
+    if (user.currentype === USER_TYPE.RIDER) {
       Navigator.replaceWith('userview');
     } else {
-      this.provider.setOnlineStatus(reply.any('online') === 'ONLINE');
+      this.provider.setOnlineStatus(user.online);
       Navigator.replaceWith('driverview');
     }
   }
@@ -231,19 +211,16 @@ function getWidget(state: LoginScreenState) {
   return (
     <Box sx={{ width: 'calc(100vw - 50px)', maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1 }}>
       {FIELDS[state.authMode].map((f) => (
-        <TextField
+        <FilledField
           key={`${state.authMode}-${f.name}`}
-          variant="filled"
           label={f.label}
           value={state[f.name]}
           type={f.hidden ? 'password' : 'text'}
-          onChange={(e) => state.setField(f.name, e.target.value)}
-          slotProps={{
-            input: { startAdornment: <InputAdornment position="start">{f.icon}</InputAdornment> },
-            htmlInput: {
-              autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false,
-              ...(f.hidden ? { onCopy: blockClipboard, onCut: blockClipboard, autoComplete: state.authMode === AuthMode.Signup ? 'new-password' : 'current-password' } : {}),
-            },
+          onChange={(value) => state.setField(f.name, value)}
+          start={f.icon}
+          inputProps={{
+            autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false,
+            ...(f.hidden ? { onCopy: blockClipboard, onCut: blockClipboard, autoComplete: state.authMode === AuthMode.Signup ? 'new-password' : 'current-password' } : {}),
           }}
         />
       ))}

@@ -1,11 +1,15 @@
 /** The app's side of the background locator: starting it and passing its fixes on. */
 import type { BackgroundFix } from '../models/geo_point.ts';
 import { platform } from '../platform/index.ts';
-import type { BackgroundLocator, LocatorSettings } from '../platform/background_locator.ts';
+import type { BackgroundLocator, LocatorCallbacks, LocatorSettings } from '../platform/background_locator.ts';
+import type { PortRegistry, ReceivePort } from '../platform/ports.ts';
+import { FileManager } from './file_manager.ts';
+import { LocationCallbackHandler } from './location_callback_handler.ts';
+import { LOCATOR_PORT_NAME, LocationServiceRepository } from './location_service_repository.ts';
 import { SharedPreferences } from './preference_store.ts';
 import { Utils } from './utils.ts';
 
-export const LOCATOR_PORT_NAME = 'LocatorIsolate';
+export { LOCATOR_PORT_NAME };
 const NOTICE = 'Velkor Taxis service running';
 
 export const LOCATOR_SETTINGS: LocatorSettings = {
@@ -19,6 +23,15 @@ export const LOCATOR_SETTINGS: LocatorSettings = {
   notificationIconColor: 0xff9e9e9e,
   wakeLockMinutes: 20,
   autoStop: false,
+};
+
+export const LOCATOR_START_DATA = { countInit: 1 } as const;
+
+const ENTRY_POINTS: LocatorCallbacks = {
+  callback: LocationCallbackHandler.callback,
+  initCallback: LocationCallbackHandler.initCallback,
+  disposeCallback: LocationCallbackHandler.disposeCallback,
+  notificationCallback: LocationCallbackHandler.notificationCallback,
 };
 
 /** A stream with one subscriber: a new subscription replaces the old one. */
@@ -35,12 +48,36 @@ export class LocationStream {
   }
 }
 
+const FIX_NUMBERS = ['latitude', 'longitude', 'accuracy', 'altitude', 'speed', 'speedAccuracy', 'heading', 'time'] as const;
+
+/** A port message as a fix; anything else on the port is not one. */
+export function readBackgroundFix(message: unknown): BackgroundFix | undefined {
+  if (typeof message !== 'object' || message === null) return undefined;
+  const m = message as Record<string, unknown>;
+  if (!FIX_NUMBERS.every((k) => typeof m[k] === 'number') || typeof m.isMocked !== 'boolean') return undefined;
+  return m as unknown as BackgroundFix;
+}
+
+function services(): { locator: BackgroundLocator; ports: PortRegistry } {
+  const { backgroundLocator: locator, ports } = platform();
+  if (!locator || !ports) throw new Error('background locator is not available on this platform');
+  return { locator, ports };
+}
+
 export class BackgroudService {
+  private static receivePort: ReceivePort | undefined;
   static locationStream = new LocationStream();
   static lastLocation: BackgroundFix | undefined;
   static isRunning = false;
+  /** The user id the port listener reports with: the latest set-up's. */
   private static userId: string | undefined;
-  private static stopListening: (() => void) | undefined;
+  private static listening = false;
+
+  /** The app's end of the link from the background context; one per process. */
+  static get port(): ReceivePort {
+    BackgroudService.receivePort ??= services().ports.openReceivePort();
+    return BackgroudService.receivePort;
+  }
 
   /**
    * Starts the locator; nobody waits for it. Where the platform has no locator this throws at
@@ -48,49 +85,64 @@ export class BackgroudService {
    */
   static setUpBackgroundService(): void {
     BackgroudService.locationStream = new LocationStream();
-    const locator = platform().backgroundLocator;
-    if (!locator) throw new Error('background locator is not available on this platform');
-    void BackgroudService.start(locator).catch((e) => console.log(String(e)));
+    const { ports } = services();
+    void BackgroudService.setUp(ports).catch((e) => console.log(`background service: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   static listenToSteam(handler: (fix: BackgroundFix) => void): () => void {
     return BackgroudService.locationStream.listen(handler);
   }
 
-  private static async start(locator: BackgroundLocator): Promise<void> {
+  private static async setUp(ports: PortRegistry): Promise<void> {
     const prefs = await SharedPreferences.getInstance();
     BackgroudService.userId = prefs.getString('userid');
-    // one listener per process; it reports with the latest set-up's user id
-    BackgroudService.stopListening?.();
-    BackgroudService.stopListening = locator.listenOnPort(LOCATOR_PORT_NAME, (fix) => BackgroudService.onPortMessage(fix));
-    await BackgroudService.initPlatformState(locator);
+    if (await ports.lookupPortByName(LOCATOR_PORT_NAME)) await ports.removePortNameMapping(LOCATOR_PORT_NAME);
+    const port = BackgroudService.port;
+    if (!(await ports.registerPortWithName(port, LOCATOR_PORT_NAME))) {
+      console.log(`background service: the port name "${LOCATOR_PORT_NAME}" is taken`);
+    }
+    // a port takes one listener per process; it reads the latest set-up's user id
+    if (!BackgroudService.listening) {
+      port.listen((message) => BackgroudService.onPortMessage(message));
+      BackgroudService.listening = true;
+    }
+    await BackgroudService.initPlatformState();
   }
 
-  private static onPortMessage(fix: BackgroundFix | undefined): void {
+  private static onPortMessage(message: unknown): void {
+    const fix = readBackgroundFix(message);
+    if (message != null && !fix) {
+      console.log('background service: a port message that is no fix was dropped');
+      return;
+    }
     BackgroudService.lastLocation = fix;
     if (!fix) return;
+    console.log(LocationServiceRepository.formatLog(fix));
     console.log('UPDATING STREAM');
     BackgroudService.locationStream.add(fix);
     BackgroudService.saveLocation(fix, BackgroudService.userId);
   }
 
-  static async initPlatformState(locator: BackgroundLocator): Promise<void> {
+  static async initPlatformState(): Promise<void> {
+    const { locator } = services();
     console.log('Initializing...');
     await locator.initialize();
+    // makes the log file when it is missing
+    await FileManager.readLogFile();
     console.log('Initialization done');
     BackgroudService.isRunning = await locator.isRegisteredLocationUpdate();
     console.log('Running ' + String(BackgroudService.isRunning));
-    await BackgroudService.onStart(locator);
+    await BackgroudService.onStart();
   }
 
-  static async onStart(locator: BackgroundLocator): Promise<void> {
-    await BackgroudService.startLocator(locator);
+  static async onStart(): Promise<void> {
+    await BackgroudService.startLocator();
     BackgroudService.isRunning = true;
     BackgroudService.lastLocation = undefined;
   }
 
-  static startLocator(locator: BackgroundLocator): Promise<void> {
-    return locator.registerLocationUpdate(LOCATOR_SETTINGS, { countInit: 1 });
+  static startLocator(): Promise<void> {
+    return services().locator.registerLocationUpdate(ENTRY_POINTS, LOCATOR_SETTINGS, { ...LOCATOR_START_DATA });
   }
 
   static saveLocation(fix: BackgroundFix | undefined, userId: string | undefined): void {

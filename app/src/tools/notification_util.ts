@@ -21,10 +21,10 @@ export class NotificationUtils {
     return platform().push.getToken();
   }
 
-  /** Registers the message handlers, asks for notification permission on iOS, logs the settings. */
-  static configure(): void {
+  /** Registers the message handlers, asks for notification permission on iOS, logs the settings; returns a disposer. */
+  static configure(): () => void {
     const push = platform().push;
-    push.configure({
+    const stopMessages = push.configure({
       onMessage: (message) => console.log('onMessage 1: ' + messageText(message)),
       onLaunch: (message) => console.log('onLaunch 2: ' + messageText(message)),
       onResume: (message) => console.log('onResume 3: ' + messageText(message)),
@@ -33,6 +33,10 @@ export class NotificationUtils {
     if (push.platformName === 'ios') {
       push.requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: true });
     }
-    push.onSettingsRegistered((settings) => console.log('Settings registered: ' + messageText(settings)));
+    const stopSettings = push.onSettingsRegistered((settings) => console.log('Settings registered: ' + messageText(settings)));
+    return () => {
+      stopMessages();
+      stopSettings();
+    };
   }
 }

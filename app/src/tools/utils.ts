@@ -1,8 +1,8 @@
 /**
- * Shared operations of the app: the start-up chain, the preference routines, the server link
- * (one connection per request plus the persistent channel) and the shared timer slot.
+ * Shared operations of the app: the start-up chain and the preference routines, and the server
+ * link's routines as delegates of the one `ServerLink`.
  */
-import { buildRequest, carriesPassword, RequestBuildError, type ActionName, type RequestValues } from '@velkor/protocol';
+import type { ActionName, RequestValues } from '@velkor/protocol';
 import { REMOTE_DEFAULTS } from '../config.ts';
 import { platform } from '../platform/index.ts';
 import type { RemoteConfigClient } from '../platform/remote_config.ts';
@@ -14,34 +14,21 @@ import {
 import { base64String, dataFromBase64String } from './base64.ts';
 import { NotificationUtils } from './notification_util.ts';
 import { SharedPreferences } from './preference_store.ts';
+import { requestOrLog, ServerLink, type Disposer, type TimerHandle } from './server_link.ts';
+import { RIDE_DATA_KEYS, removeKeys } from './session_keys.ts';
 
 /** What `Utils.isLoggedIn` gives back, in this order. */
 export type LoggedInState = Map<string, string | number | boolean | null>;
 
-/** The ride keys `Utils.removeRideData` clears, in the order it clears them. */
-export const RIDE_DATA_KEYS = [
-  'acceptButtonVisible', 'userNotAtPickupVisible', 'ratingVisible', 'priceVisible', 'progressButtonVisible',
-  'buttonMessage', 'title', 'returning', 'rideid', 'riderid', 'driverid', 'startlatitude', 'startlongitude',
-  'destinationlatitude', 'destinationlongitude', 'start_address', 'destination_address', 'ridername',
-  'driversocketid', 'drivername', 'price', 'usersocketid', 'ride', 'contactnumber',
-] as const;
+export { RIDE_DATA_KEYS, USER_DATA_KEYS } from './session_keys.ts';
 
 const logError = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
 
-/** The request as the log shows it: a push token is a credential, so its value stays out. */
-function loggedForm(request: string): string {
-  return request.split('|').map((field) => (field.startsWith('token=') && field.length > 6 ? 'token=(hidden)' : field)).join('|');
-}
 
 export class Utils {
-  static readonly PING_INTERVAL_MS = 30_000;
-  static readonly RECONNECT_DELAY_MS = 4_000;
+  static readonly PING_INTERVAL_MS = ServerLink.PING_INTERVAL_MS;
+  static readonly RECONNECT_DELAY_MS = ServerLink.RECONNECT_DELAY_MS;
   static readonly REMOTE_CONFIG_EXPIRATION_MS = 30_000;
-
-  /** The persistent channel; replaced, not closed, by the next `setupChannel`. */
-  static channel: SocketConnection | undefined;
-  /** The shared periodic timer (the driver home's ride poll); DOM and Node timers both fit. */
-  static timer: ReturnType<typeof setInterval> | number | undefined;
 
   static doShowDialog = doShowDialog;
   static getCurrentLocation = getCurrentLocation;
@@ -156,7 +143,7 @@ export class Utils {
   /** Starts clearing the current ride's keys and completes without waiting for it. */
   static async removeRideData(): Promise<void> {
     SharedPreferences.getInstance()
-      .then((prefs) => { for (const key of RIDE_DATA_KEYS) void prefs.remove(key); })
+      .then((prefs) => { void removeKeys(prefs, RIDE_DATA_KEYS); })
       .catch(logError);
   }
 
@@ -164,96 +151,33 @@ export class Utils {
   static base64String = base64String;
   static dataFromBase64String = dataFromBase64String;
 
-  // ---- server link
+  // ---- server link: one-line delegates of the run's `ServerLink`
+
+  static get link(): ServerLink { return ServerLink.instance; }
+  /** The persistent channel; replaced, not closed, by the next `setupChannel`. */
+  static get channel(): SocketConnection | undefined { return ServerLink.instance.channel; }
+  /** The shared periodic timer (the driver home's ride poll). */
+  static get timer(): TimerHandle | undefined { return ServerLink.instance.timer; }
+  static set timer(handle: TimerHandle | undefined) { ServerLink.instance.timer = handle; }
 
   /** Builds a request; a refused one (absent text, a value with "|") is logged and gives undefined. */
   static request<A extends ActionName>(action: A, values: RequestValues<A>): string | undefined {
-    try {
-      return buildRequest(action, values);
-    } catch (e) {
-      if (!(e instanceof RequestBuildError)) throw e;
-      console.log(`request not sent: ${e.message}`);
-      return undefined;
-    }
+    return requestOrLog(action, values);
   }
 
   /** Sends one request on a connection of its own; each message that comes back goes to `callback`. */
-  static sendData(request: string, callback: (reply: string) => void): void {
-    SharedPreferences.getInstance()
-      .then((prefs) => {
-        const address = prefs.getString('websocket');
-        if (address === undefined) {
-          console.log('request not sent: no server address is stored yet');
-          return;
-        }
-        const connection = Utils.setupTempChannel(address);
-        if (!carriesPassword(request)) console.log(' SEND DATA :::: ' + loggedForm(request));
-        connection.send(request);
-        connection.onMessage((message) => {
-          try {
-            callback(message);
-          } catch (e) {
-            logError(e);
-          } finally {
-            // a failed handling must not leave the connection open
-            connection.close();
-          }
-        });
-      })
-      .catch(logError);
+  static sendData(request: string, callback: (reply: string) => void): Disposer {
+    return ServerLink.instance.sendData(request, callback);
   }
 
-  static setupTempChannel(address: string): SocketConnection {
-    return platform().sockets.open(address, Utils.PING_INTERVAL_MS);
-  }
-
-  static setupChannel(address: string): void {
-    Utils.channel = Utils.setupTempChannel(address);
-  }
-
+  static setupTempChannel(address: string): SocketConnection { return ServerLink.instance.openConnection(address); }
+  static setupChannel(address: string): void { ServerLink.instance.setupChannel(address); }
   /** Listens to the persistent channel; its end brings one replacement and a reconnect request. */
-  static setChannelListener(): void {
-    const channel = Utils.channel;
-    if (!channel) return;
-    channel.onMessage((message) => Utils.setupChannelListener(message));
-    channel.onError((error) => console.log(error));
-    channel.onClose((code, reason) => {
-      console.log('Done ' + code + reason);
-      SharedPreferences.getInstance()
-        .then((prefs) => {
-          const address = prefs.getString('websocket');
-          const userId = prefs.getString('userid');
-          setTimeout(() => {
-            if (address === undefined) {
-              console.log('no server address is stored: the channel is not reopened');
-            } else {
-              Utils.setupChannel(address);
-            }
-            const request = Utils.request('reconnect', { userid: userId });
-            if (request !== undefined) Utils.sendData(request, () => {});
-          }, Utils.RECONNECT_DELAY_MS);
-        })
-        .catch(logError);
-    });
-  }
-
-  /** What arrives on the persistent channel is only noted. */
-  static setupChannelListener(_message: string): void {
-    console.log('Start Delay');
-    console.log('End Delay');
-  }
-
+  static setChannelListener(): void { ServerLink.instance.setChannelListener(); }
+  static setupChannelListener(message: string): void { ServerLink.instance.setupChannelListener(message); }
   /** Closes the persistent channel, if there is one. */
-  static dispose(): void {
-    try {
-      Utils.channel?.close();
-    } catch {
-      // closing is best effort: the channel may already be gone
-    }
-  }
-
-  static stopTimer(): void {
-    if (Utils.timer !== undefined) clearInterval(Utils.timer);
-    Utils.timer = undefined;
-  }
+  static dispose(): void { ServerLink.instance.closeChannel(); }
+  static stopTimer(): void { ServerLink.instance.stopTimer(); }
+  /** Ends the session (server and device) and returns to the login screen. */
+  static signOut(): Promise<void> { return ServerLink.instance.signOut(); }
 }

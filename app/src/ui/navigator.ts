@@ -19,7 +19,7 @@ export interface SnackSpec { id: number; message: string }
 /** A handle to a shown bottom sheet. */
 export interface SheetHandle { close(): void; readonly closed: boolean }
 
-interface NavState {
+export interface NavState {
   route: string | undefined;
   /** Bumped on each replacement so that the same route builds a new screen instance. */
   screenKey: number;
@@ -50,6 +50,11 @@ export const Navigator = {
     update({ route: routeName, screenKey: state.screenKey + 1, dialogs: [], sheets: [], snack: undefined });
   },
 
+  /** Disposes the current screen and builds a new home screen (the login screen, which has no route name). */
+  replaceWithHome(): void {
+    update({ route: undefined, screenKey: state.screenKey + 1, dialogs: [], sheets: [], snack: undefined });
+  },
+
   showDialog(title: string, message: string, button = 'Ok'): number {
     const id = nextId++;
     update({ dialogs: [...state.dialogs, { id, title, message, button }] });
@@ -77,7 +82,6 @@ export const Navigator = {
     update({ snack: { id: nextId++, message } });
   },
   hideSnackBar(): void { update({ snack: undefined }); },
-
 
   /** For tests: back to a fresh navigator. */
   reset(): void {

@@ -3,7 +3,7 @@
  * view on `setState`, and releases everything in `dispose`. Nothing fires after dispose.
  */
 export type Disposer = () => void;
-type Trackable = Disposer | { dispose(): void } | ReturnType<typeof setTimeout>;
+type Trackable = Disposer | { dispose(): void } | ReturnType<typeof setTimeout> | number;
 
 export abstract class ScreenState {
   private listeners = new Set<() => void>();
@@ -31,13 +31,21 @@ export abstract class ScreenState {
     for (const l of [...this.listeners]) l();
   }
 
-  /** Keeps a timer, subscription or disposer until `dispose`. */
+  /**
+   * Keeps a timer, subscription or disposer until `dispose`. After dispose the item is released
+   * at once: a handle that lands late (a watch that started after the screen went) must not leak.
+   */
   track<T extends Trackable>(item: T): T {
-    if (typeof item === 'function') this.disposables.push(item as Disposer);
-    else if (item && typeof item === 'object' && 'dispose' in item) this.disposables.push(() => item.dispose());
+    let release: Disposer;
+    if (typeof item === 'function') release = item as Disposer;
+    else if (item && typeof item === 'object' && 'dispose' in item) release = () => item.dispose();
     else {
       const handle = item as ReturnType<typeof setTimeout>;
-      this.disposables.push(() => { clearTimeout(handle); clearInterval(handle); });
+      release = () => { clearTimeout(handle); clearInterval(handle); };
+    }
+    if (this.mounted) this.disposables.push(release);
+    else {
+      try { release(); } catch (e) { console.log(String(e)); }
     }
     return item;
   }

@@ -53,6 +53,8 @@ export class LoaderState extends ScreenState {
 
   override initState(): void {
     this.frame = this.frames.request(this.onFrame);
+    // the frame handle changes every frame: the disposer cancels whichever is pending
+    this.track(() => { if (this.frame !== undefined) this.frames.cancel(this.frame); });
   }
 
   private readonly onFrame = (timeMs: number): void => {
@@ -72,16 +74,6 @@ export class LoaderState extends ScreenState {
       if (clock >= 0.75 && clock <= 1) this.dotRadius = this.closeRadius * this.radius;
       else if (clock >= 0 && clock <= 0.25) this.dotRadius = this.openRadius * this.radius;
     });
-  }
-
-  override dispose(): void {
-    if (!this.mounted) return;
-    try {
-      if (this.frame !== undefined) this.frames.cancel(this.frame);
-    } catch (e) {
-      console.log(String(e));
-    }
-    super.dispose();
   }
 }
 

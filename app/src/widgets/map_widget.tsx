@@ -4,13 +4,14 @@
  */
 import { useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
-import { doubleText } from '@velkor/protocol';
+import { doubleText, USER_TYPE } from '@velkor/protocol';
 import { GeoPoint, type BackgroundFix, type PositionFix } from '../models/geo_point.ts';
 import { DOCALCULATION } from '../models/ride_model.ts';
 import { platform } from '../platform/index.ts';
 import type { MapController, MapMarker, MapOptions, MapPolyline, MapViewHandle } from '../platform/map_view.ts';
 import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserProvider } from '../providers/user_provider.ts';
+import { MAP_STYLE_ASSET } from '../tools/asset_names.ts';
 import { BackgroudService } from '../tools/background_service.ts';
 import { makeMarker } from '../tools/location_helpers.ts';
 import { decodeRoute } from '../tools/polyline.ts';
@@ -20,7 +21,7 @@ import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { CentredSpinner } from '../ui/spinner.tsx';
 
-export const MAP_STYLE_ASSET = 'assets/map_style_4';
+export { MAP_STYLE_ASSET };
 export const INITIAL_ZOOM = 13.5;
 export const RECENTRE_ZOOM = 12;
 export const ROUTE_MARGIN = 6;
@@ -89,10 +90,11 @@ export class MapWidgetState extends ScreenState {
     platform().assets.loadText(MAP_STYLE_ASSET).then((style) => { this.mapStyle = style; }, logError);
     this.getuserLocation();
     SharedPreferences.getInstance().then((prefs) => {
-      if (!this.mounted || prefs.getString('usertype') !== 'DRIVER') return;
+      if (!this.mounted || prefs.getString('usertype') !== USER_TYPE.DRIVER) return;
       // the service may be missing on this platform; the map goes on without it
       try { BackgroudService.setUpBackgroundService(); } catch (e) { logError(e); }
-      try { BackgroudService.listenToSteam((fix) => this.processBackgroundServiceStreamData(fix)); } catch (e) { logError(e); }
+      // the service outlives this view, its handler must not
+      try { this.track(BackgroudService.listenToSteam((fix) => this.processBackgroundServiceStreamData(fix))); } catch (e) { logError(e); }
     }).catch(logError);
   }
 
@@ -176,7 +178,7 @@ export class MapWidgetState extends ScreenState {
           console.log(fix ? doubleText(fix.latitude) + ', ' + doubleText(fix.longitude) : 'Unknown');
         },
       );
-      this.setState(() => { this.positionSubscription = cancel; });
+      this.setState(() => { this.positionSubscription = this.track(cancel); });
     }).catch(logError);
   }
 
@@ -193,7 +195,7 @@ export class MapWidgetState extends ScreenState {
       const { userId, userType } = provider.userSettings;
       const position = provider.userPosition;
       if (userId !== undefined) this.markers.removeId(userId);
-      const driver = userType === 'DRIVER';
+      const driver = userType === USER_TYPE.DRIVER;
       console.log(driver ? 'Is a Drvier' : 'Is a User');
       // without a signed-in user or a position there is no marker to place
       if (userId === undefined || !position) return;
@@ -285,7 +287,6 @@ export class MapWidgetState extends ScreenState {
 
   override dispose(): void {
     if (!this.mounted) return;
-    this.positionSubscription?.();
     if (this.driverPollTimer !== undefined) clearInterval(this.driverPollTimer);
     this.driverPollTimer = undefined;
     super.dispose();

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { onlineStatus } from '@velkor/protocol';
 import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserProvider } from '../providers/user_provider.ts';
 import { Utils } from '../tools/utils.ts';
@@ -10,7 +11,7 @@ export function setOnline(provider: UserProvider, online: boolean): void {
   provider.setOnlineStatus(online);
   const request = Utils.request('updateonlinestatus', {
     userid: provider.userSettings.userId,
-    onlinestatus: online ? 'ONLINE' : 'OFFLINE',
+    onlinestatus: onlineStatus(online),
   });
   if (request !== undefined) Utils.sendData(request, () => {});
 }
@@ -20,7 +21,7 @@ export function DriverOnlineWidget() {
   const online = provider.userSettings.online;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: 'rgba(255,255,255,0.85)', borderRadius: 2, pl: 1.5 }}>
-      <Typography sx={{ fontWeight: 'bold' }}>{online ? 'ONLINE' : 'OFFLINE'}</Typography>
+      <Typography sx={{ fontWeight: 'bold' }}>{onlineStatus(online)}</Typography>
       <Switch
         checked={online}
         color="primary"

@@ -1,12 +1,12 @@
 import { vi } from 'vitest';
 import { installPlatform, type Platform } from '../../src/platform/index.ts';
 import type { KeyValueStorage } from '../../src/platform/preferences_web.ts';
-import { FakePreferences } from '../../src/platform/fakes/fake_preferences.ts';
-import { FakeSocketFactory } from '../../src/platform/fakes/fake_sockets.ts';
-import { FakeRemoteConfig } from '../../src/platform/fakes/fake_remote_config.ts';
-import { FakePush } from '../../src/platform/fakes/fake_push.ts';
+import { FakePreferences } from '../../src/platform/fakes/preferences_fake.ts';
+import { FakeSocketFactory } from '../../src/platform/fakes/socket_fake.ts';
+import { FakeRemoteConfig } from '../../src/platform/fakes/remote_config_fake.ts';
+import { FakePush } from '../../src/platform/fakes/push_fake.ts';
 import { SharedPreferences } from '../../src/tools/preference_store.ts';
-import { Utils } from '../../src/tools/utils.ts';
+import { ServerLink } from '../../src/tools/server_link.ts';
 
 /** A Web Storage over a Map, standing in for `localStorage`. */
 export class MemoryStorage implements KeyValueStorage {
@@ -43,8 +43,7 @@ export function installFakes<T extends Partial<Mine> = object>(parts: T = {} as 
     launcher: notHere('launcher'),
   });
   SharedPreferences.resetInstance();
-  Utils.channel = undefined;
-  Utils.stopTimer();
+  ServerLink.reset();
   return fakes as unknown as Installed<T>;
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonDouble, JsonInteger, textForm } from '@velkor/protocol';
-import { FakePreferences } from '../../src/platform/fakes/fake_preferences.ts';
+import { FakePreferences } from '../../src/platform/fakes/preferences_fake.ts';
 import { decodePref, encodePref, type StoredPref } from '../../src/platform/preferences.ts';
 import { webPreferences } from '../../src/platform/preferences_web.ts';
 import { PreferenceKindError, SharedPreferences } from '../../src/tools/preference_store.ts';

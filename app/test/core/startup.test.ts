@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePreferences } from '../../src/platform/fakes/fake_preferences.ts';
-import type { FakePush } from '../../src/platform/fakes/fake_push.ts';
-import type { FakeRemoteConfig } from '../../src/platform/fakes/fake_remote_config.ts';
-import type { FakeSocketFactory } from '../../src/platform/fakes/fake_sockets.ts';
+import type { FakePreferences } from '../../src/platform/fakes/preferences_fake.ts';
+import type { FakePush } from '../../src/platform/fakes/push_fake.ts';
+import type { FakeRemoteConfig } from '../../src/platform/fakes/remote_config_fake.ts';
+import type { FakeSocketFactory } from '../../src/platform/fakes/socket_fake.ts';
 import { NotificationUtils } from '../../src/tools/notification_util.ts';
 import { Utils } from '../../src/tools/utils.ts';
 import { captureLog, installFakes, settle } from './helpers.ts';
@@ -128,5 +128,14 @@ describe('NotificationUtils', () => {
     NotificationUtils.configure();
     push.reportSettings({ sound: true, alert: false });
     expect(log).toEqual(['Settings registered: {sound: true, alert: false}']);
+  });
+
+  it('hands back a disposer after which no message or settings report is heard', () => {
+    const stop = NotificationUtils.configure();
+    stop();
+    stop();
+    push.reportSettings({ sound: true });
+    expect(push.handlers).toBeUndefined();
+    expect(log).toEqual([]);
   });
 });

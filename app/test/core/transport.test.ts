@@ -2,11 +2,12 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as WsClient, WebSocketServer, type WebSocket } from 'ws';
-import type { FakePreferences } from '../../src/platform/fakes/fake_preferences.ts';
-import { FakeSocketFactory } from '../../src/platform/fakes/fake_sockets.ts';
+import type { FakePreferences } from '../../src/platform/fakes/preferences_fake.ts';
+import { FakeSocketFactory } from '../../src/platform/fakes/socket_fake.ts';
 import type { SocketConnection, SocketFactory } from '../../src/platform/socket.ts';
 import { nodeSockets } from '../../src/platform/socket_node.ts';
 import { webSockets } from '../../src/platform/socket_web.ts';
+import { ServerLink } from '../../src/tools/server_link.ts';
 import { Utils } from '../../src/tools/utils.ts';
 import { captureLog, fakeTimeouts, installFakes, settle, until } from './helpers.ts';
 
@@ -67,7 +68,7 @@ afterEach(async () => {
   for (const c of clients.splice(0)) c.close();
   for (const p of peers) p.ws.terminate();
   if (server) await new Promise((resolve) => server.close(resolve));
-  Utils.channel = undefined;
+  ServerLink.reset();
   vi.restoreAllMocks();
 });
 
@@ -132,14 +133,20 @@ describe('Utils.sendData against a real server', () => {
     expect(log).toContain('bad reply');
   });
 
-  it('a server that does not answer leaves the connection open and the callback uncalled', async () => {
+  it('a server that does not answer keeps the connection for 60 s, then it is closed without a callback', async () => {
     answer = () => {};
+    fakeTimeouts();
     const callback = vi.fn();
     Utils.sendData('rideid=R1|action=CHECKIFRIDEISACCEPTED', callback);
     await until(() => peers[0]?.received.length === 1, 'the request');
+    vi.advanceTimersByTime(59_999);
     await settle(20);
-    expect(callback).not.toHaveBeenCalled();
     expect(peers[0]!.closed).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    await until(() => peers[0]!.closed !== undefined, 'the close');
+    // an answer that comes after the give-up reaches nobody
+    expect(callback).not.toHaveBeenCalled();
+    expect(peers[0]!.closed).toEqual({ code: 1005, reason: '' });
   });
 });
 
@@ -241,7 +248,42 @@ describe('the persistent channel', () => {
   });
 });
 
-describe('the persistent channel without a stored user', () => {
+describe('the persistent channel closed by the server when idle', () => {
+  it('is reopened once; requests go on without it, and a second idle close is the end of it', async () => {
+    await startServer();
+    device.stored.set('websocket', { kind: 'text', value: url });
+    device.stored.set('userid', { kind: 'text', value: 'U1' });
+    Utils.setupChannel(url);
+    Utils.setChannelListener();
+    await until(() => peers.length === 1, 'the channel');
+    fakeTimeouts();
+    // the server closes a connection that sent no request for its idle time
+    peers[0]!.ws.close(1001, 'idle');
+    await until(() => log.includes('Done 1001idle'), 'the end handler');
+    await settle();
+    vi.advanceTimersByTime(4000);
+    vi.useRealTimers();
+    await until(() => allReceived().includes('userid=U1|action=reconnect'), 'the reconnect request');
+    const replacement = peers[1]!;
+    expect(replacement.received).toEqual([]);
+
+    replacement.ws.close(1001, 'idle');
+    await until(() => replacement.closed !== undefined, 'the replacement to close');
+    fakeTimeouts();
+    const replies: string[] = [];
+    Utils.sendData('userid=U1|action=GETONLINESTATUS', (reply) => replies.push(reply));
+    await until(() => replies.length === 1, 'the reply');
+    expect(replies).toEqual(['{"ok":"yes"}']);
+    // nothing reopens the replacement: one channel, one replacement, two requests
+    vi.advanceTimersByTime(60_000);
+    await settle(20);
+    expect(opened.length).toBe(4);
+    expect(allReceived()).toEqual(['userid=U1|action=reconnect', 'userid=U1|action=GETONLINESTATUS']);
+  });
+});
+
+describe('the persistent channel without a stored user'
+, () => {
   it('still reopens, but sends no reconnect request', async () => {
     const { sockets } = installFakes({ sockets: new FakeSocketFactory() });
     void (await import('../../src/tools/preference_store.ts')).SharedPreferences.getInstance()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePreferences } from '../../src/platform/fakes/fake_preferences.ts';
+import type { FakePreferences } from '../../src/platform/fakes/preferences_fake.ts';
 import type { StoredPref } from '../../src/platform/preferences.ts';
 import { PreferenceKindError, SharedPreferences } from '../../src/tools/preference_store.ts';
 import { RIDE_DATA_KEYS, Utils } from '../../src/tools/utils.ts';

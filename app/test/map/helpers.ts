@@ -2,16 +2,18 @@ import { vi } from 'vitest';
 import { installPlatform } from '../../src/platform/index.ts';
 import type { BackgroundLocator } from '../../src/platform/background_locator.ts';
 import type { StoredPref } from '../../src/platform/preferences.ts';
-import { FakePreferences } from '../../src/platform/fakes/fake_preferences.ts';
-import { FakeSocketFactory } from '../../src/platform/fakes/fake_sockets.ts';
-import { FakeRemoteConfig } from '../../src/platform/fakes/fake_remote_config.ts';
-import { FakePush } from '../../src/platform/fakes/fake_push.ts';
+import { FakePreferences } from '../../src/platform/fakes/preferences_fake.ts';
+import { FakeSocketFactory } from '../../src/platform/fakes/socket_fake.ts';
+import { FakeRemoteConfig } from '../../src/platform/fakes/remote_config_fake.ts';
+import { FakePush } from '../../src/platform/fakes/push_fake.ts';
 import { FakeLocation } from '../../src/platform/fakes/location_fake.ts';
 import { FakeMaps } from '../../src/platform/fakes/map_view_fake.ts';
 import { FakeAssets } from '../../src/platform/fakes/assets_fake.ts';
 import { FakeLauncher } from '../../src/platform/fakes/launcher_fake.ts';
+import { FakePortRegistry } from '../../src/platform/fakes/ports_fake.ts';
+import { FakeTempFiles } from '../../src/platform/fakes/temp_files_fake.ts';
 import { SharedPreferences } from '../../src/tools/preference_store.ts';
-import { Utils } from '../../src/tools/utils.ts';
+import { ServerLink } from '../../src/tools/server_link.ts';
 
 export const text = (value: string): StoredPref => ({ kind: 'text', value });
 
@@ -22,6 +24,8 @@ export interface MapFakes {
   maps: FakeMaps;
   assets: FakeAssets;
   launcher: FakeLauncher;
+  ports: FakePortRegistry;
+  files: FakeTempFiles;
 }
 
 /** A whole platform of fakes on a fresh preference store holding `prefs`. */
@@ -33,10 +37,12 @@ export function installMapFakes(prefs: Record<string, string> = {}, backgroundLo
     maps: new FakeMaps(),
     assets: new FakeAssets(),
     launcher: new FakeLauncher(),
+    ports: new FakePortRegistry(),
+    files: new FakeTempFiles(),
   };
   installPlatform({ ...fakes, remoteConfig: new FakeRemoteConfig(), push: new FakePush(), backgroundLocator });
   SharedPreferences.resetInstance();
-  Utils.channel = undefined;
+  ServerLink.reset();
   return fakes;
 }
 

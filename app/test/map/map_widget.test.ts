@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GeoPoint } from '../../src/models/geo_point.ts';
+import { GeoPoint, type BackgroundFix } from '../../src/models/geo_point.ts';
 import { DOCALCULATION } from '../../src/models/ride_model.ts';
+import { FakeBackgroundLocator } from '../../src/platform/fakes/background_locator_fake.ts';
 import { makeFix } from '../../src/platform/fakes/location_fake.ts';
 import type { FakeMapView } from '../../src/platform/fakes/map_view_fake.ts';
 import type { MapMarker } from '../../src/platform/map_view.ts';
@@ -8,6 +9,7 @@ import { AppProviders } from '../../src/providers/providers.ts';
 import type { UserProvider } from '../../src/providers/user_provider.ts';
 import { BackgroudService } from '../../src/tools/background_service.ts';
 import { CAR_ASSET } from '../../src/tools/location_helpers.ts';
+import { LocationServiceRepository } from '../../src/tools/location_service_repository.ts';
 import { POLYLINE_SEPARATOR } from '../../src/tools/polyline.ts';
 import { MapWidgetState, MAP_STYLE_ASSET } from '../../src/widgets/map_widget.tsx';
 import { captureLog, installMapFakes, reports, settle, type MapFakes } from './helpers.ts';
@@ -55,6 +57,9 @@ async function created(further = makeFix(-26.2041, 28.0473, { heading: 30 })): P
 }
 
 const ids = (markers: Iterable<MapMarker>) => [...markers].map((m) => m.markerId).sort();
+const backgroundFix = (latitude: number, longitude: number, heading = 0): BackgroundFix => ({
+  latitude, longitude, heading, speed: 5, accuracy: 3, altitude: 1500, speedAccuracy: 1, time: 0, isMocked: false,
+});
 
 afterEach(() => {
   state?.dispose();
@@ -264,25 +269,57 @@ describe('MapWidgetState: a driver', () => {
 
   it('draws each background fix as the car under the stored user id, turned by heading + 90', async () => {
     const view = await created();
-    BackgroudService.locationStream.add({
-      latitude: -26.3, longitude: 28.1, heading: 180, speed: 5, accuracy: 3, altitude: 1500, speedAccuracy: 1, time: 0, isMocked: false,
-    });
+    BackgroudService.locationStream.add(backgroundFix(-26.3, 28.1, 180));
     await settle();
     expect(state.markers.get('PREF-ID')).toMatchObject({ rotation: 270, icon: { kind: 'png' }, position: new GeoPoint(-26.3, 28.1) });
     expect(view.controller.markerShows.at(-1)?.map((m) => m.markerId)).toContain('PREF-ID');
   });
 
-  it('after dispose, a background fix only changes the marker set: the map is not touched', async () => {
+  it('after dispose, a background fix reaches no handler of the removed view', async () => {
     const view = await created();
     await settle();
     state.dispose();
     const shows = view.controller.markerShows.length;
-    BackgroudService.locationStream.add({
-      latitude: -26.3, longitude: 28.1, heading: 0, speed: 5, accuracy: 3, altitude: 1500, speedAccuracy: 1, time: 0, isMocked: false,
-    });
+    const before = state.markers.get('PREF-ID');
+    BackgroudService.locationStream.add(backgroundFix(-26.3, 28.1));
     await settle();
-    expect(state.markers.get('PREF-ID')).toMatchObject({ rotation: 90 });
+    expect(state.markers.get('PREF-ID')).toBe(before);
     expect(view.controller.markerShows).toHaveLength(shows);
+  });
+});
+
+describe('MapWidgetState: the background handler over many visits', () => {
+  it('leaving and re-entering the driver home ten times leaves one live handler, and none once it is left', async () => {
+    const locator = new FakeBackgroundLocator();
+    fakes = installMapFakes({ websocket: 'ws://server', userid: 'PREF-ID', usertype: 'DRIVER' }, locator);
+    fakes.assets.images.set(CAR_ASSET, { width: 200, height: 100 });
+    provider = AppProviders.providers()[0]!.value as UserProvider;
+    LocationServiceRepository.resetInstance();
+    log = captureLog();
+    const handler = vi.spyOn(MapWidgetState.prototype, 'processBackgroundServiceStreamData');
+    const visit = async () => {
+      const s = new MapWidgetState(provider);
+      s.start();
+      await settle();
+      await locator.idle();
+      await settle();
+      return s;
+    };
+    for (let i = 0; i < 10; i++) (await visit()).dispose();
+    state = await visit();
+
+    await locator.emit(backgroundFix(-26.3, 28.1));
+    await settle();
+    expect(handler.mock.contexts).toEqual([state]);
+    expect(handler.mock.contexts[0]).toBe(state);
+    // no first fix came, so the views sent nothing: this is the service's one report
+    expect(reports(fakes.sockets)).toHaveLength(1);
+
+    state.dispose();
+    await locator.emit(backgroundFix(-26.31, 28.1));
+    await settle();
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(reports(fakes.sockets)).toHaveLength(2);
   });
 });
 

@@ -1,12 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, doShowDialog } from '../../src/ui/navigator.ts';
-import { ROUTES, screenForRoute } from '../../src/ui/routes.tsx';
+import { ROUTES, screenForRoute } from '../../src/routes.tsx';
 
 describe('route table', () => {
   it('has exactly the eight names, in order', () => {
     expect([...ROUTES.keys()]).toEqual([
       'userview', 'driverview', 'userrides', 'userprofileview', 'driveralert', 'RiderRateDriver', 'DriverRateRider', 'UserWaiting',
     ]);
+  });
+
+  it('loads, for each route, the screen whose route name it is', async () => {
+    for (const [name, route] of ROUTES) expect((await route.load()).routeName).toBe(name);
   });
 
   it.each(['UserView', 'USERVIEW', 'riderratedriver', 'userWaiting', 'login', ''])('does not find %j', (name) => {

@@ -1,5 +1,7 @@
 /** Sign-in, sign-up, the password-reset request and the push token. */
-import { double, SIGNED_OUT, type Encodable } from '@velkor/protocol';
+import {
+  RESET_SENT_REPLY, SIGN_IN_FAILED_REPLY, SIGNED_OUT, SIGNED_OUT_DONE, TOKEN_UPDATED, USER_TYPE, writeSignedIn,
+} from '@velkor/protocol';
 import { createResetToken } from '../password_reset.ts';
 import { hashSecret, sessionForm, startSession } from '../sessions.ts';
 import { noteSignInFailure, noteSignInSuccess, signInRefusal } from '../sign_in_limit.ts';
@@ -7,13 +9,11 @@ import type { User } from '../store/store.ts';
 import { PASSWORD_MAX, validCellphone, validEmail, validPassword, validUsername } from '../validation.ts';
 import { knownUser, OperationError, type Operation } from './context.ts';
 
-const FAILED = { loggedin: 'FAILED' } as const;
+const FAILED = SIGN_IN_FAILED_REPLY;
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 /** Reset mails to one account: one a minute, five an hour. */
 export const RESET_MAIL_LIMITS = [{ windowMs: MINUTE, max: 1 }, { windowMs: HOUR, max: 5 }] as const;
-/** Neither "LOGGED" nor "FAILED": the app signs in on the one and shows its error line on the other. */
-export const RESET_SENT = { loggedin: 'RESETSENT' } as const;
 
 export const MAX_PUSH_TOKEN = 4096;
 // eslint-disable-next-line no-control-regex
@@ -24,18 +24,17 @@ export function validPushToken(token: string): boolean {
 }
 
 /** "userid" carries the new session, not the account's id. */
-export function signedInReply(user: User, session: string): Encodable {
-  return {
-    loggedin: 'LOGGED',
+export function signedInReply(user: User, session: string) {
+  return writeSignedIn({
     userid: session,
     email: user.email,
     fullname: user.fullName,
     cellphone: user.cellphone,
     currentype: user.type,
-    rating: double(user.rating),
+    rating: user.rating,
     imageUrl: user.imageUrl,
-    online: user.online ? 'ONLINE' : 'OFFLINE',
-  };
+    online: user.online,
+  });
 }
 
 export const applogin: Operation = async (request, store, context) => {
@@ -96,7 +95,7 @@ export const appregister: Operation = async (request, store, context) => {
   const passwordHash = await context.passwords.hash(password);
   // the sign-up form has no full-name field: the user name stands in for it
   const result = await store.createUser(
-    { username, email, cellphone, fullName: username, type: 'RIDER', imageUrl: '', passwordHash },
+    { username, email, cellphone, fullName: username, type: USER_TYPE.RIDER, imageUrl: '', passwordHash },
     now,
   );
   if (!result.ok) {
@@ -110,11 +109,11 @@ export const forgotpassword: Operation = async (request, store, context) => {
   const email = request.get('email');
   const user = validEmail(email) ? await store.userByEmail(email) : undefined;
   // every outcome gets the same reply: it must not tell whether the address is known
-  if (!user) return RESET_SENT;
+  if (!user) return RESET_SENT_REPLY;
   const now = context.clock.now();
   if (!(await store.takeAllowance('reset-mail', user.id, now, RESET_MAIL_LIMITS))) {
     context.log.info('reset mail held back: one a minute and five an hour per account');
-    return RESET_SENT;
+    return RESET_SENT_REPLY;
   }
   const token = await createResetToken(store, user.id, now);
   const link = `${context.publicHttpOrigin()}/reset-password?token=${token}`;
@@ -131,7 +130,7 @@ export const forgotpassword: Operation = async (request, store, context) => {
       'If you did not ask for this, ignore this message: your password stays as it is.',
     ].join('\n'),
   });
-  return RESET_SENT;
+  return RESET_SENT_REPLY;
 };
 
 export const updatetoken: Operation = async (request, store) => {
@@ -139,12 +138,12 @@ export const updatetoken: Operation = async (request, store) => {
   const token = request.get('token');
   if (!validPushToken(token)) throw new OperationError('bad token');
   await store.setPushToken(user.id, token);
-  return { updated: 'OK' };
+  return TOKEN_UPDATED;
 };
 
 /** Ends the session the request carries; the account's other sessions stay. */
 export const signout: Operation = async (request, store) => {
   const userid = request.get('userid');
   if (!sessionForm(userid) || !(await store.endSession(hashSecret(userid)))) throw new OperationError(SIGNED_OUT);
-  return { signedout: 'OK' };
+  return SIGNED_OUT_DONE;
 };

@@ -1,5 +1,5 @@
 /** Position reports. */
-import { fieldDouble, RequestParseError, type ParsedRequest } from '@velkor/protocol';
+import { fieldDouble, POSITION_SAVED, RequestParseError, type ParsedRequest } from '@velkor/protocol';
 import { knownUser, OperationError, type Operation } from './context.ts';
 
 function number(request: ParsedRequest, key: string, limit?: number): number {
@@ -25,5 +25,5 @@ export const saveuserlocation: Operation = async (request, store, context) => {
   const now = context.clock.now();
   const keepSince = now - context.settings.positionHistoryHours * 60 * 60 * 1000;
   await store.recordPosition(user.id, position, now, keepSince);
-  return { saved: 'OK' };
+  return POSITION_SAVED;
 };

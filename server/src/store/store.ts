@@ -4,7 +4,9 @@
  * as the server's clock gives them.
  */
 
-export type UserType = 'RIDER' | 'DRIVER';
+import type { UserType } from '@velkor/protocol';
+
+export type { UserType };
 
 export interface Position {
   latitude: number;

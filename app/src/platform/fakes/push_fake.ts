@@ -34,7 +34,10 @@ export class FakePush implements PushService {
     return new Promise<void>((resolve) => held.push(resolve)).then(answer);
   }
 
-  configure(handlers: PushHandlers): void { this.handlers = handlers; }
+  configure(handlers: PushHandlers): () => void {
+    this.handlers = handlers;
+    return () => { if (this.handlers === handlers) this.handlers = undefined; };
+  }
 
   requestNotificationPermissions(options: NotificationPermissionOptions): void {
     this.permissionRequests.push(options);

@@ -1,4 +1,3 @@
-import { useSyncExternalStore, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -8,31 +7,12 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
-import Typography from '@mui/material/Typography';
-import { Navigator } from './navigator.ts';
-import { screenForRoute } from './routes.tsx';
+import { Navigator, type NavState } from './ui/navigator.ts';
 
-function NotFound({ name }: { name: string }) {
+/** The current screen's overlays: its one bottom sheet, its dialogs and its snack-bar. */
+export default function Overlays({ nav }: { nav: NavState }) {
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography component="h1" variant="h6">not found</Typography>
-      <Typography variant="body2" color="text.secondary">{name}</Typography>
-    </Box>
-  );
-}
-
-/** Renders the current screen (the home screen until a route replaces it) and its overlays. */
-export function AppHost({ home: Home }: { home: ComponentType }) {
-  const nav = useSyncExternalStore(Navigator.subscribe, Navigator.snapshot);
-  let page;
-  if (nav.route === undefined) page = <Home key={nav.screenKey} />;
-  else {
-    const Screen = screenForRoute(nav.route);
-    page = Screen ? <Screen key={nav.screenKey} /> : <NotFound key={nav.screenKey} name={nav.route} />;
-  }
-  return (
-    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
-      {page}
+    <>
       {nav.sheets.length > 0 && (
         // non-modal: the screen under the sheets stays usable
         <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1200, pointerEvents: 'none' }}>
@@ -57,6 +37,6 @@ export function AppHost({ home: Home }: { home: ComponentType }) {
         autoHideDuration={4000}
         onClose={() => Navigator.hideSnackBar()}
       />
-    </Box>
+    </>
   );
 }

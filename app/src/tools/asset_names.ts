@@ -1,0 +1,4 @@
+/** Names of the packaged assets, shared by the app and the build scripts that make them. */
+
+/** The offline map style, made at build time. */
+export const MAP_STYLE_ASSET = 'assets/map_style_4';
