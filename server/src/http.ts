@@ -10,7 +10,7 @@ import { decimalNumber } from '@velkor/protocol';
 import { clean } from './log.ts';
 import { handleResetPassword, type ResetDeps } from './password_reset.ts';
 import type { ReverseGeocoder } from './geocoder.ts';
-import { sendJson, sendText } from './http_util.ts';
+import { ClientGone, sendJson, sendText } from './http_util.ts';
 import { allowedOrigins, httpOrigin, websocketUrl, type Settings } from './settings.ts';
 
 export interface HttpDeps extends ResetDeps {
@@ -181,6 +181,10 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps):
 export function httpHandler(deps: HttpDeps) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     route(req, res, deps).catch((error: unknown) => {
+      if (error instanceof ClientGone) {
+        res.destroy();
+        return;
+      }
       // the query is left out: it may hold a reset token
       deps.log.error(`HTTP ${clean(req.method ?? '')} ${clean((req.url ?? '').split('?')[0])} failed: ${error instanceof Error ? clean(error.message, 500) : 'unknown error'}`);
       if (!res.headersSent) sendText(res, 500, 'Server error');
