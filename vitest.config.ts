@@ -5,7 +5,12 @@ export default defineConfig({
     projects: [
       { test: { name: 'protocol', root: './protocol', include: ['test/**/*.test.ts'] } },
       { test: { name: 'app', root: './app', include: ['test/**/*.test.ts', 'test/**/*.test.tsx'] } },
-      { test: { name: 'server', root: './server', include: ['test/**/*.test.ts'], testTimeout: 20000 } },
+      {
+        test: {
+          name: 'server', root: './server', include: ['test/**/*.test.ts'], testTimeout: 20000,
+          globalSetup: ['./test/global_postgres.ts'],
+        },
+      },
       {
         test: {
           name: 'e2e', root: './e2e', include: ['test/**/*.test.ts'],

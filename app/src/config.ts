@@ -6,6 +6,10 @@ export const APP_IP: string = env.VITE_APP_IP || '127.0.0.1';
 export const GOOGLE_API_KEY: string = env.VITE_GOOGLE_API_KEY || '';
 export const REMOTE_CONFIG_URL: string = env.VITE_REMOTE_CONFIG_URL || `http://${APP_IP}:3002/remote-config.json`;
 export const MAP_STYLE_URL: string = env.VITE_MAP_STYLE_URL || '';
+/** Base of the place search; empty asks the server's own (its "CHAT_SERVER_URL" + /maps/api/place). */
+export const PLACES_URL: string = env.VITE_PLACES_URL || '';
+/** Host of the map service's directions address, http://<host>/maps?saddr=…&daddr=…. */
+export const DIRECTIONS_HOST: string = env.VITE_DIRECTIONS_HOST || 'maps.google.com';
 /**
  * Native push needs the app's Firebase / APNs files in the phone project; without them the
  * plugin's registration crashes on Android, so it is switched on only by this setting.

@@ -8,6 +8,8 @@ import { installPlatform, type Platform } from './platform/index.ts';
 import { webAssets } from './platform/assets_web.ts';
 import { createNativeBackgroundLocator } from './platform/background_locator_native.ts';
 import { createWebBackgroundLocator } from './platform/background_locator_web.ts';
+import { nativeBackButton } from './platform/back_button_native.ts';
+import { webBackButton } from './platform/back_button_web.ts';
 import { nativeLauncher } from './platform/launcher_native.ts';
 import { webLauncher } from './platform/launcher_web.ts';
 import { createNativeLocation } from './platform/location_native.ts';
@@ -19,16 +21,19 @@ import { BroadcastPortRegistry } from './platform/ports_broadcast.ts';
 import { nativePush } from './platform/push_native.ts';
 import { webPush } from './platform/push_web.ts';
 import { webRemoteConfig } from './platform/remote_config_web.ts';
+import { nativeRingtone } from './platform/ringtone_native.ts';
+import { webRingtone } from './platform/ringtone_web.ts';
+import { createWebPlaces } from './platform/places_web.ts';
 import { webSockets } from './platform/socket_web.ts';
 import { nativeTempFiles } from './platform/temp_files_native.ts';
 import { opfsTempFiles } from './platform/temp_files_opfs.ts';
-import { MAP_STYLE_ASSET } from './tools/asset_names.ts';
-import { chatServerBase } from './tools/location_helpers.ts';
+import { MAP_STYLE_ASSET, RINGTONE_ASSET } from './tools/asset_names.ts';
+import { chatServerBase, placesBase } from './tools/location_helpers.ts';
 
 /** The locator's background context, built by Vite as a worker of its own. */
 const locatorWorker = () => new Worker(new URL('./locator_worker.ts', import.meta.url), { type: 'module', name: 'velkor-locator' });
 
-function shared(): Pick<Platform, 'sockets' | 'remoteConfig' | 'maps' | 'assets' | 'ports'> {
+function shared(): Pick<Platform, 'sockets' | 'remoteConfig' | 'maps' | 'assets' | 'ports' | 'places'> {
   return {
     sockets: webSockets(),
     ports: new BroadcastPortRegistry(),
@@ -36,6 +41,8 @@ function shared(): Pick<Platform, 'sockets' | 'remoteConfig' | 'maps' | 'assets'
     maps: deferredMaps(() => import('./platform/map_view_maplibre.ts').then((m) =>
       m.createMapLibreMaps({ styleUrl: MAP_STYLE_URL || undefined, defaultStyleUrl: MAP_STYLE_ASSET }))),
     assets: webAssets,
+    // the phone asks the same web service as the browser
+    places: createWebPlaces({ baseUrl: placesBase }),
   };
 }
 
@@ -48,6 +55,8 @@ export function webPlatform(): Platform {
     launcher: webLauncher,
     backgroundLocator: createWebBackgroundLocator(locatorWorker),
     files: opfsTempFiles(),
+    backButton: webBackButton(),
+    ringtone: webRingtone({ src: RINGTONE_ASSET }),
   };
 }
 
@@ -61,6 +70,8 @@ export function nativePlatform(): Platform {
     launcher: nativeLauncher,
     backgroundLocator: createNativeBackgroundLocator(locatorWorker),
     files: nativeTempFiles,
+    backButton: nativeBackButton,
+    ringtone: nativeRingtone({ src: RINGTONE_ASSET }),
   };
 }
 

@@ -12,7 +12,7 @@ import { USER_TYPE } from '@velkor/protocol';
 import { systemClock, type Clock } from './clock.ts';
 import { PasswordHasher } from './passwords.ts';
 import { loadSettings, type Settings } from './settings.ts';
-import { SqliteStore } from './store/sqlite.ts';
+import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 import {
   PASSWORD_MAX, PASSWORD_MIN, validCellphone, validEmail, validImageUrl, validLine, validPassword, validRegistration,
@@ -89,7 +89,7 @@ export async function addDriver(store: Store, input: DriverInput, passwords: Pas
 /** The whole command against the database of the settings. */
 export async function runAddDriver(argv: readonly string[], settings: Settings, env: NodeJS.ProcessEnv = {}): Promise<string> {
   const input = parseDriverArgs(argv, env);
-  const store = new SqliteStore(settings.databaseFile);
+  const store = await openStore(settings);
   try {
     return await addDriver(store, input, new PasswordHasher(settings.scryptLogN));
   } finally {

@@ -10,6 +10,7 @@ import { decimalNumber } from '@velkor/protocol';
 import { clean } from './log.ts';
 import { handleResetPassword, type ResetDeps } from './password_reset.ts';
 import type { ReverseGeocoder } from './geocoder.ts';
+import { answerHealth, type ServerPhase } from './health.ts';
 import { ClientGone, sendJson, sendText } from './http_util.ts';
 import { allowedOrigins, httpOrigin, websocketUrl, type Settings } from './settings.ts';
 
@@ -18,6 +19,12 @@ export interface HttpDeps extends ResetDeps {
   settings: Settings;
   ready(): boolean;
   geocode: ReverseGeocoder;
+  /** Absent: running once ready. */
+  phase?(): ServerPhase;
+}
+
+function phaseOf(deps: HttpDeps): ServerPhase {
+  return deps.phase?.() ?? (deps.ready() ? 'running' : 'starting');
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -142,6 +149,12 @@ async function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: 
 }
 
 async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps): Promise<void> {
+  // a keep-alive connection must not hold a stopping server open
+  if (phaseOf(deps) === 'stopping') res.setHeader('Connection', 'close');
+  if (req.url === '/healthz' || req.url?.startsWith('/healthz?')) {
+    await handleJsonRoute(req, res, deps, () => answerHealth(res, { store: deps.store, log: deps.log, phase: () => phaseOf(deps) }));
+    return;
+  }
   if (!deps.ready()) {
     sendText(res, 503, 'Starting');
     return;

@@ -2,7 +2,7 @@
  * Console lines of the server. Callers pass only what is safe to keep: never a password,
  * user id, push token, reset token or the text of a request.
  */
-import type { LogLevel } from './settings.ts';
+import type { LogFormat, LogLevel } from './settings.ts';
 
 export interface Log {
   debug(line: string): void;
@@ -28,9 +28,15 @@ export function clean(text: string, max = 80): string {
   return cut.length < text.length ? `${flat}…` : flat;
 }
 
-export function createLog(level: LogLevel, write: (line: string) => void = (line) => console.log(line)): Log {
+/** One line in the chosen form: text for people, or one JSON object for a log collector. */
+export function formatLine(format: LogFormat, level: Exclude<LogLevel, 'silent'>, line: string, at: Date = new Date()): string {
+  if (format === 'json') return JSON.stringify({ time: at.toISOString(), level, pid: process.pid, message: line });
+  return `${at.toISOString()} ${level.toUpperCase()} ${line}`;
+}
+
+export function createLog(level: LogLevel, write: (line: string) => void = (line) => console.log(line), format: LogFormat = 'text'): Log {
   const at = (lineLevel: Exclude<LogLevel, 'silent'>) => (line: string) => {
-    if (RANK[lineLevel] >= RANK[level]) write(`${new Date().toISOString()} ${lineLevel.toUpperCase()} ${line}`);
+    if (RANK[lineLevel] >= RANK[level]) write(formatLine(format, lineLevel, line));
   };
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }

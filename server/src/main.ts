@@ -1,24 +1,27 @@
 /**
  * Velkor Taxis server: the WebSocket protocol on one port, the app and its documents over HTTP
- * on another, both in one process.
+ * on another, both in one process (or in each of SERVER_PROCESSES processes sharing the ports).
  */
+import cluster from 'node:cluster';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { systemClock, type Clock } from './clock.ts';
+import { joinPrimary, runPrimary } from './cluster.ts';
 import { ConnectionGuard } from './connections.ts';
 import { createReverseGeocoder } from './geocoder.ts';
+import type { ServerPhase } from './health.ts';
 import { httpHandler } from './http.ts';
 import { sendText } from './http_util.ts';
-import { clean, createLog, type Log } from './log.ts';
+import { clean, createLog, formatLine, type Log } from './log.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import type { ServerContext } from './operations/context.ts';
 import { PasswordHasher } from './passwords.ts';
 import { southAfricanTowns } from './places.ts';
 import { attachProtocol } from './protocol.ts';
 import { allowedOrigins, httpOrigin, loadSettings, resolveSettings, websocketUrl, type Settings } from './settings.ts';
-import { SqliteStore } from './store/sqlite.ts';
+import { describeDatabase, openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 
 export interface RunningServer {
@@ -29,7 +32,14 @@ export interface RunningServer {
   store: Store;
   /** The settings in force, with the bound ports and the allowed origins filled in. */
   settings: Settings;
+  log: Log;
+  /** Stops at once: open connections are cut. */
   close(): Promise<void>;
+  /**
+   * Stops gracefully: no new connections, requests in flight are answered (for at most
+   * `timeoutMs`, the setting SHUTDOWN_TIMEOUT_S by default), then the database is closed.
+   */
+  shutdown(timeoutMs?: number): Promise<void>;
 }
 
 /** Parts a test may put in place of the real ones. */
@@ -52,6 +62,8 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
+    // after a graceful stop it no longer listens, but may still hold connections past their time
+    server.closeAllConnections();
     if (!server.listening) {
       resolve();
       return;
@@ -63,15 +75,16 @@ function closeServer(server: Server): Promise<void> {
 
 export async function startServer(given: Partial<Settings> = {}, parts: ServerParts = {}): Promise<RunningServer> {
   const settings = resolveSettings(given);
-  const log = parts.log ?? createLog(settings.logLevel);
+  const log = parts.log ?? createLog(settings.logLevel, undefined, settings.logFormat);
   const clock = parts.clock ?? systemClock;
   if (settings.scryptLogN < 17) log.warn(`SCRYPT_LOG_N is ${settings.scryptLogN}: new password hashes are weaker than the default 17`);
   southAfricanTowns();
-  const store = parts.store ?? new SqliteStore(settings.databaseFile);
+  const store = parts.store ?? await openStore(settings, log);
+  if (!parts.store) log.info(`database: ${describeDatabase(settings)}`);
   const mailer = parts.mailer ?? createMailer(settings, log);
   const passwords = new PasswordHasher(settings.scryptLogN);
   await passwords.warmUp();
-  let ready = false;
+  let phase: ServerPhase = 'starting';
 
   const context: ServerContext = {
     settings,
@@ -88,7 +101,9 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   };
 
   const geocode = createReverseGeocoder(settings.geocoderUrl, log);
-  const http = createServer(httpHandler({ settings, store, clock, passwords, log, geocode, ready: () => ready }));
+  const http = createServer(httpHandler({
+    settings, store, clock, passwords, log, geocode, ready: () => phase !== 'starting', phase: () => phase,
+  }));
   // a socket that never sends its request headers goes as one that never completes its handshake
   http.headersTimeout = settings.handshakeTimeoutS * 1000;
   const wsHttp = createServer((_req, res) => sendText(res, 426, 'This port speaks WebSocket only'));
@@ -106,9 +121,31 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     throw error;
   }
   settings.allowedOrigins = allowedOrigins(settings);
-  ready = true;
+  phase = 'running';
 
   let closing: Promise<void> | undefined;
+  const closeNow = async () => {
+    phase = 'stopping';
+    await protocol.close();
+    await Promise.all([closeServer(wsHttp), closeServer(http)]);
+    await store.close();
+  };
+  const drain = async (timeoutMs: number) => {
+    phase = 'stopping';
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => { timer = setTimeout(() => resolve('late'), timeoutMs); });
+    const stopped = Promise.all([
+      new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeIdleConnections();
+      }),
+      new Promise<void>((resolve) => wsHttp.close(() => resolve())),
+      protocol.drain(),
+    ]);
+    if (await Promise.race([stopped, late]) === 'late') log.warn(`shutdown: requests still open after ${timeoutMs} ms are cut off`);
+    clearTimeout(timer);
+    await closeNow();
+  };
   return {
     httpUrl: httpOrigin(settings),
     wsUrl: websocketUrl(settings),
@@ -116,31 +153,47 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     wsPort: settings.wsPort,
     store,
     settings,
+    log,
     close() {
-      closing ??= (async () => {
-        await protocol.close();
-        await Promise.all([closeServer(wsHttp), closeServer(http)]);
-        await store.close();
-      })();
+      closing ??= closeNow();
+      return closing;
+    },
+    shutdown(timeoutMs = settings.shutdownTimeoutS * 1000) {
+      closing ??= drain(timeoutMs);
       return closing;
     },
   };
 }
 
 async function main(): Promise<void> {
-  const server = await startServer(loadSettings(process.env));
-  console.log(`Velkor Taxis is running at ${server.httpUrl} (WebSocket ${server.wsUrl})`);
-  const stop = () => {
-    server.close().then(() => process.exit(0), () => process.exit(1));
+  const settings = loadSettings(process.env);
+  if (settings.serverProcesses > 1 && cluster.isPrimary) {
+    await runPrimary(settings, createLog(settings.logLevel, undefined, settings.logFormat));
+    return;
+  }
+  const server = await startServer(settings);
+  if (cluster.isWorker) joinPrimary(server);
+  else server.log.info(`Velkor Taxis is running at ${server.httpUrl} (WebSocket ${server.wsUrl})`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    // a second signal (the primary's, after the supervisor's) changes nothing
+    if (stopping) return;
+    stopping = true;
+    server.log.info(`${signal}: stopping; requests in flight are answered first`);
+    server.shutdown().then(() => {
+      server.log.info('stopped');
+      process.exit(0);
+    }, () => process.exit(1));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
   main().catch((error: unknown) => {
-    console.error(`Velkor Taxis could not start: ${error instanceof Error ? error.message : String(error)}`);
+    const message = `Velkor Taxis could not start: ${error instanceof Error ? error.message : String(error)}`;
+    console.error(process.env.LOG_FORMAT?.trim().toLowerCase() === 'json' ? formatLine('json', 'error', message) : message);
     process.exit(1);
   });
 }

@@ -40,6 +40,11 @@ const size = (data: RawData): number =>
 
 export interface ProtocolServer {
   wss: WebSocketServer;
+  /**
+   * For a graceful stop: resolves once no request is being answered, then closes every
+   * connection with 1001 ("going away"). Requests that arrive meanwhile are still answered.
+   */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -59,6 +64,8 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
     },
   });
   const alive = new WeakMap<WebSocket, boolean>();
+  let inFlight = 0;
+  let whenIdle: (() => void) | undefined;
   const handshakes = new Map<Socket, NodeJS.Timeout>();
   const { handshakeTimeoutS, idleCloseS } = context.settings;
 
@@ -118,6 +125,7 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
       idle.refresh();
       const bytes = size(data);
       waiting++;
+      inFlight++;
       waitingBytes += bytes;
       flow();
       queue = queue
@@ -128,6 +136,8 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
         })
         .finally(() => {
           waiting--;
+          inFlight--;
+          if (inFlight === 0) whenIdle?.();
           waitingBytes -= bytes;
           flow();
         });
@@ -149,6 +159,14 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
 
   return {
     wss,
+    drain: () => new Promise((resolve) => {
+      whenIdle = () => {
+        whenIdle = undefined;
+        for (const socket of wss.clients) socket.close(1001, 'server shutting down');
+        resolve();
+      };
+      if (inFlight === 0) whenIdle();
+    }),
     close: () => new Promise((resolve) => {
       clearInterval(pinger);
       for (const timer of handshakes.values()) clearTimeout(timer);

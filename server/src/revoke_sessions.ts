@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { UsageError } from './add_driver.ts';
 import { loadSettings, type Settings } from './settings.ts';
-import { SqliteStore } from './store/sqlite.ts';
+import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 
 export const REVOKE_USAGE = 'usage: npm run revoke-sessions -- --username NAME';
@@ -33,7 +33,7 @@ export async function revokeSessions(store: Store, username: string): Promise<nu
 
 export async function runRevokeSessions(argv: readonly string[], settings: Settings): Promise<string> {
   const username = parseRevokeArgs(argv);
-  const store = new SqliteStore(settings.databaseFile);
+  const store = await openStore(settings);
   try {
     const ended = await revokeSessions(store, username);
     return `ended ${ended} session${ended === 1 ? '' : 's'} of ${username}`;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
+export type LogFormat = 'text' | 'json';
 
 export interface Settings {
   /** Address both servers bind to. */
@@ -16,6 +17,12 @@ export interface Settings {
   publicHost: string;
   /** SQLite file, or ":memory:". */
   databaseFile: string;
+  /** A PostgreSQL connection URL; when set it is used in place of the SQLite file. */
+  databaseUrl: string;
+  /** PostgreSQL connections per server process. */
+  databasePoolSize: number;
+  /** Server processes sharing the two ports; more than one needs PostgreSQL. */
+  serverProcesses: number;
   /** Web origins allowed to open the WebSocket and to read the JSON documents; absent: the server's own. */
   allowedOrigins?: readonly string[];
   /** Published to the app as "apiKey". */
@@ -27,6 +34,10 @@ export interface Settings {
   /** Built app served over HTTP. */
   appDir: string;
   logLevel: LogLevel;
+  /** "json": one JSON object per log line. */
+  logFormat: LogFormat;
+  /** How long a shutdown waits for requests in flight before it cuts the rest off. */
+  shutdownTimeoutS: number;
   /** scrypt cost as a power of two for new hashes; verification always uses the stored cost. */
   scryptLogN: number;
   positionHistoryHours: number;
@@ -98,6 +109,9 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     httpPort: given.httpPort ?? 3002,
     publicHost: given.publicHost || (isWildcard(host) ? '127.0.0.1' : host),
     databaseFile: given.databaseFile ?? 'data/velkor.db',
+    databaseUrl: given.databaseUrl ?? '',
+    databasePoolSize: given.databasePoolSize ?? 10,
+    serverProcesses: given.serverProcesses ?? 1,
     allowedOrigins: given.allowedOrigins,
     googleApiKey: given.googleApiKey ?? '',
     smtpUrl: given.smtpUrl ?? '',
@@ -105,6 +119,8 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     outboxDir: fromRoot(given.outboxDir ?? 'data/outbox'),
     appDir: fromRoot(given.appDir ?? 'app/dist'),
     logLevel: given.logLevel ?? 'info',
+    logFormat: given.logFormat ?? 'text',
+    shutdownTimeoutS: given.shutdownTimeoutS ?? 10,
     scryptLogN: given.scryptLogN ?? 17,
     positionHistoryHours: given.positionHistoryHours ?? 24,
     geocoderUrl: given.geocoderUrl ?? '',
@@ -126,6 +142,21 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
   if (settings.geocoderUrl !== '' && !/^https?:\/\/[^/]/.test(settings.geocoderUrl)) {
     throw new SettingsError('GEOCODER_URL must be an http or https address');
   }
+  if (settings.databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  if (!Number.isInteger(settings.databasePoolSize) || settings.databasePoolSize < 1 || settings.databasePoolSize > 1000) {
+    throw new SettingsError('DATABASE_POOL_SIZE must be a whole number 1-1000');
+  }
+  if (!Number.isInteger(settings.serverProcesses) || settings.serverProcesses < 1 || settings.serverProcesses > 256) {
+    throw new SettingsError('SERVER_PROCESSES must be a whole number 1-256');
+  }
+  if (settings.serverProcesses > 1 && settings.databaseUrl === '') {
+    throw new SettingsError(`SERVER_PROCESSES=${settings.serverProcesses} needs PostgreSQL (DATABASE_URL): `
+      + 'the SQLite file serves one server process; leave SERVER_PROCESSES at 1 or set DATABASE_URL');
+  }
+  if (settings.logFormat !== 'text' && settings.logFormat !== 'json') throw new SettingsError('LOG_FORMAT must be text or json');
+  if (!(settings.shutdownTimeoutS >= 0) || settings.shutdownTimeoutS > 3600) throw new SettingsError('SHUTDOWN_TIMEOUT_S must be 0-3600');
   for (const [key, name] of [
     ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS'], ['maxConnections', 'MAX_CONNECTIONS'],
     ['signupsPerAddressPerHour', 'SIGNUPS_PER_ADDRESS_PER_HOUR'],
@@ -163,12 +194,16 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
   const origins = text(env, 'ALLOWED_ORIGINS');
   const logLevel = text(env, 'LOG_LEVEL');
+  const logFormat = text(env, 'LOG_FORMAT');
   const given: Partial<Settings> = {
     host: text(env, 'HOST'),
     wsPort: integer(env, 'WS_PORT'),
     httpPort: integer(env, 'HTTP_PORT'),
     publicHost: text(env, 'PUBLIC_HOST'),
     databaseFile: text(env, 'DATABASE_FILE'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE'),
+    serverProcesses: integer(env, 'SERVER_PROCESSES'),
     allowedOrigins: origins?.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o.length > 0),
     googleApiKey: text(env, 'GOOGLE_API_KEY'),
     smtpUrl: text(env, 'SMTP_URL'),
@@ -176,6 +211,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     outboxDir: text(env, 'OUTBOX_DIR'),
     appDir: text(env, 'APP_DIR'),
     logLevel: logLevel?.toLowerCase() as LogLevel | undefined,
+    logFormat: logFormat?.toLowerCase() as LogFormat | undefined,
+    shutdownTimeoutS: integer(env, 'SHUTDOWN_TIMEOUT_S'),
     scryptLogN: integer(env, 'SCRYPT_LOG_N'),
     positionHistoryHours: positive(env, 'POSITION_HISTORY_HOURS'),
     geocoderUrl: text(env, 'GEOCODER_URL'),

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UsageError } from '../src/add_driver.ts';
 import { parseRevokeArgs, revokeSessions, runRevokeSessions } from '../src/revoke_sessions.ts';
 import { resolveSettings } from '../src/settings.ts';
-import { SCHEMA } from '../src/store/schema.ts';
+import { migrations } from '../src/store/migrations.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import {
   addTestDriver, loginText, MINUTE, registerRider, signIn, startTestServer, userOf, type TestServer,
@@ -174,7 +174,7 @@ describe('an older database', () => {
       const file = path.join(dir, 'old.db');
       const old = new Database(file);
       // the tables as they were before sessions and public ids
-      for (const statement of SCHEMA) if (!statement.includes('sessions')) old.exec(statement);
+      old.exec(migrations('sqlite')[0].sql);
       const insert = old.prepare(`INSERT INTO users (id, username, username_key, email, email_key, cellphone, full_name,
         user_type, password_hash, created_at) VALUES (?, ?, ?, ?, ?, '0825550101', 'x', 'RIDER', 'x', 0)`);
       insert.run('old-1', 'one', 'one', 'one@example.com', 'one@example.com');

@@ -16,7 +16,9 @@ import { ProviderScope } from '../../src/providers/provider_scope.tsx';
 import type { UserProvider } from '../../src/providers/user_provider.ts';
 import { GeoPoint } from '../../src/models/geo_point.ts';
 import { MAP_STYLE_ASSET } from '../../src/tools/asset_names.ts';
-import { chatServerBase } from '../../src/tools/location_helpers.ts';
+import { chatServerBase, placesBase } from '../../src/tools/location_helpers.ts';
+import { createWebPlaces } from '../../src/platform/places_web.ts';
+import { webBackButton } from '../../src/platform/back_button_web.ts';
 import { MapWidget } from '../../src/widgets/map_widget.tsx';
 import { Loader } from '../../src/widgets/loader.tsx';
 
@@ -32,6 +34,8 @@ installPlatform({
   maps: createMapLibreMaps({ defaultStyleUrl: MAP_STYLE_ASSET }),
   assets: webAssets,
   launcher: webLauncher,
+  places: createWebPlaces({ baseUrl: placesBase }),
+  backButton: webBackButton(),
 });
 const providers = AppProviders.providers();
 const provider = providers[0].value as UserProvider;

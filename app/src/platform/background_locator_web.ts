@@ -28,7 +28,9 @@ export function webFixSource(geolocation?: Geolocation): FixSource {
       const id = geo.watchPosition(
         (p) => { if (live) onFix(backgroundFixFromReading(p)); },
         (e) => { if (live) console.log(`background locator: ${failureFromBrowser(e)} ${e.message}`); },
-        { enableHighAccuracy: settings.accuracy >= 3, maximumAge: 0 },
+        // a watch started beside the map's gets nothing until the device moves unless it takes the
+        // browser's last reading; a driver standing still is still where that reading says
+        { enableHighAccuracy: settings.accuracy >= 3, maximumAge: 60_000 },
       );
       return () => {
         if (!live) return;

@@ -13,6 +13,9 @@ import type { LinkLauncher } from './launcher.ts';
 import type { BackgroundLocator } from './background_locator.ts';
 import type { PortRegistry } from './ports.ts';
 import type { TempFiles } from './temp_files.ts';
+import type { PlacesService } from './places.ts';
+import type { RingtoneService } from './ringtone.ts';
+import type { BackButton } from './back_button.ts';
 
 export interface Platform {
   preferences: PreferenceBackend;
@@ -23,12 +26,16 @@ export interface Platform {
   maps: MapViewFactory;
   assets: AssetService;
   launcher: LinkLauncher;
+  places: PlacesService;
+  backButton: BackButton;
   /** Absent where the platform has no background locator. */
   backgroundLocator?: BackgroundLocator;
   /** Named message ports, reaching the locator's background context. */
   ports?: PortRegistry;
   /** The temporary directory. */
   files?: TempFiles;
+  /** The ride ring: ringtone, bring-to-front, vibration. Absent, a ride offer arrives silently. */
+  ringtone?: RingtoneService;
 }
 
 let installed: Platform | undefined;

@@ -34,8 +34,15 @@ export function createWebLocation(options: WebLocationOptions): LocationService 
     return g;
   };
 
+  // the latest reading of each live watch, raw (before the distance filter)
+  const watching = new Map<object, PositionFix | undefined>();
+
   const service = {
     getCurrentPosition(accuracy: LocationAccuracy): Promise<PositionFix> {
+      // While a watch runs, Chromium holds a one-off request until the position changes; the
+      // watch's latest reading is the current position as far as the browser knows.
+      const latest = [...watching.values()].filter((f) => f !== undefined).at(-1);
+      if (latest) return Promise.resolve({ ...latest });
       return new Promise((resolve, reject) => {
         geo().getCurrentPosition(
           (p) => resolve(fixFromReading(p)),
@@ -49,10 +56,13 @@ export function createWebLocation(options: WebLocationOptions): LocationService 
       const filter = new DistanceFilter(stream.distanceFilter, stream.timeInterval);
       let live = true;
       const g = geo();
+      const key = {};
+      watching.set(key, undefined);
       const id = g.watchPosition(
         (p) => {
           if (!live) return;
           const fix = fixFromReading(p);
+          watching.set(key, fix);
           if (filter.accept(fix)) onFix(fix);
         },
         // Chromium reports a passing POSITION_UNAVAILABLE between good fixes; the watch goes on
@@ -62,6 +72,7 @@ export function createWebLocation(options: WebLocationOptions): LocationService 
       return () => {
         if (!live) return;
         live = false;
+        watching.delete(key);
         g.clearWatch(id);
       };
     },

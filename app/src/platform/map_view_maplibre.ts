@@ -238,6 +238,8 @@ class MapLibreView implements MapViewHandle {
         entry.marker.setLngLat(lngLat(m.position)).setRotation(m.rotation).setOpacity(String(m.alpha));
       }
       entry.marker.getElement().style.zIndex = String(m.zIndex);
+      // where the marker stands, readable by tests and tools without the map object
+      entry.marker.getElement().dataset.position = `${m.position.latitude},${m.position.longitude}`;
     }
   }
 
@@ -309,6 +311,9 @@ class MapLibreView implements MapViewHandle {
       const el = document.createElement('div');
       el.className = 'velkor-town-label';
       el.textContent = t.name;
+      // a label to read, not a control: the marker would otherwise be a button named "Map marker"
+      el.setAttribute('role', 'img');
+      el.setAttribute('aria-label', t.name);
       Object.assign(el.style, {
         font: '11px/1.2 system-ui, sans-serif', color: '#3c3c3c', pointerEvents: 'none', whiteSpace: 'nowrap',
         textShadow: '0 0 2px #fff, 0 0 2px #fff, 0 0 3px #fff',

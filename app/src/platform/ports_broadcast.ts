@@ -53,6 +53,8 @@ interface Name {
   owned?: BroadcastReceivePort;
   /** The id of another context's port under the name. */
   known?: string;
+  /** A look-up has been answered or has timed out: from then on this registry hears every change. */
+  heard: boolean;
   asks: Map<string, (port: string) => void>;
 }
 
@@ -74,11 +76,13 @@ export class BroadcastPortRegistry implements PortRegistry {
     const n = this.name(name);
     if (n.owned) return n.owned.sendPort;
     if (n.known) return this.sender(n.known);
+    if (n.heard) return undefined;
     const ask = crypto.randomUUID();
     const id = await new Promise<string | undefined>((resolve) => {
       const timer = setTimeout(() => {
         n.asks.delete(ask);
-        resolve(undefined);
+        n.heard = true;
+        resolve(n.known);
       }, this.lookupTimeoutMs);
       n.asks.set(ask, (port) => {
         clearTimeout(timer);
@@ -117,7 +121,7 @@ export class BroadcastPortRegistry implements PortRegistry {
   private name(name: string): Name {
     let n = this.names.get(name);
     if (n) return n;
-    const entry: Name = { channel: new BroadcastChannel(name), asks: new Map() };
+    const entry: Name = { channel: new BroadcastChannel(name), heard: false, asks: new Map() };
     entry.channel.onmessage = (event: MessageEvent) => {
       const m: unknown = event.data;
       if (!isNameMessage(m)) return;
@@ -126,11 +130,12 @@ export class BroadcastPortRegistry implements PortRegistry {
           if (entry.owned) entry.channel.postMessage({ op: 'owner', ask: m.ask, port: entry.owned.id } satisfies NameMessage);
           break;
         case 'owner': {
+          // an answer to anyone's look-up, even one given up on, names the holder
+          if (!entry.owned) entry.known = m.port;
+          entry.heard = true;
           const answer = entry.asks.get(m.ask);
-          if (!answer) break;
           entry.asks.delete(m.ask);
-          entry.known = m.port;
-          answer(m.port);
+          answer?.(m.port);
           break;
         }
         case 'registered':

@@ -1,6 +1,354 @@
-import { PlaceholderPage } from './placeholder_screen.tsx';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import PhoneIcon from '@mui/icons-material/Phone';
+import PlaceIcon from '@mui/icons-material/Place';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import type { ReactNode } from 'react';
+import { doubleText, textForm } from '@velkor/protocol';
+import { DIRECTIONS_HOST } from '../config.ts';
+import type { GeoPoint } from '../models/geo_point.ts';
+import { SharedPreferences } from '../tools/preference_store.ts';
+import { RideRing } from '../tools/ride_ring.ts';
+import { Utils } from '../tools/utils.ts';
+import { Navigator } from '../ui/navigator.ts';
+import { ScreenState } from '../ui/screen_state.ts';
+import { useScreenState } from '../ui/use_screen_state.ts';
 
+/** 1: "Decline Ride" pressed; 2: the answer time ran out; 3: "User Not at Pickup" pressed. */
+export type DeclineReason = 1 | 2 | 3;
+
+export const NAVIGATE_TO_PICKUP = 'Navigate To Pickup';
+export const ARRIVED_AT_PICKUP = 'Arrived at Pickup';
+export const START_TRIP = 'Start Trip';
+export const ARRIVED_AT_DESTINATION = 'Arrived At Destination';
+export const INCOMING_TITLE = 'Incoming Ride Request';
+export const CURRENT_TITLE = 'Current Ride';
+
+export const ANSWER_TIME_MS = 23_000;
+export const LONG_PRESS_MS = 500;
+const COUNTDOWN_SECONDS = ANSWER_TIME_MS / 1000;
+const VIBRATE_MS = 500;
+
+const logError = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
+
+/** A place for the directions link: a stored address as it is, a position as "lat,lng". */
+export function positionText(point: GeoPoint): string {
+  return `${doubleText(point.latitude)},${doubleText(point.longitude)}`;
+}
+
+/** The map service's directions address; both ends are percent-encoded so "&", "#" or "+" cannot change it. */
+export function directionsLink(start: string, destination: string, host = DIRECTIONS_HOST): string {
+  return `http://${host}/maps?saddr=${encodeURIComponent(start)}&daddr=${encodeURIComponent(destination)}`;
+}
+
+export function telLink(number: string): string {
+  return `tel:${encodeURIComponent(number)}`;
+}
+
+export class DriverAlertState extends ScreenState {
+  /** The answer timer, one for every instance of the screen; accept and every decline cancel it. */
+  static timer: ReturnType<typeof setTimeout> | undefined;
+
+  acceptButtonVisible = true;
+  rejectButtonVisible = true;
+  userNotAtPickupVisible = false;
+  ratingVisible = false;
+  priceVisible = true;
+  progressButtonVisible = false;
+  buttonMessage = NAVIGATE_TO_PICKUP;
+  title = INCOMING_TITLE;
+  startAddress: string | undefined;
+  destinationAddress: string | undefined;
+  riderContact: string | undefined;
+  priceText: string | undefined;
+  rideId: string | undefined;
+  userId: string | undefined;
+  /** Seconds left to answer while the answer timer runs; shown, never sent. */
+  secondsLeft: number | undefined;
+  private countdown: ReturnType<typeof setInterval> | undefined;
+  private contactPress: ReturnType<typeof setTimeout> | undefined;
+  private canVibrate = true;
+  /** Set by the first decline or the hand-over to rating: nothing more is sent from here. */
+  private leaving = false;
+
+  override initState(): void {
+    this.track(() => this.releaseContact());
+    this.wasOnRide().catch(logError);
+  }
+
+  /** Loads the stored ride, rings if asked, restores an accepted ride's stage, times an unaccepted one. */
+  async wasOnRide(): Promise<void> {
+    const prefs = await SharedPreferences.getInstance();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.rideId = prefs.getString('rideid');
+      this.userId = prefs.getString('userid');
+      if (prefs.getString('ring') === 'doring') RideRing.startRingtone();
+      void prefs.remove('ring');
+      if (this.rideId === undefined || this.rideId === '') return;
+      this.startAddress = prefs.getString('start_address');
+      this.destinationAddress = prefs.getString('destination_address');
+      this.riderContact = `${prefs.getString('ridername') ?? ''} tel : ${prefs.getString('contactnumber') ?? ''}`;
+      this.priceText = textForm(prefs.get('price'));
+      const stage = prefs.getString('buttonMessage');
+      if (stage === undefined || stage === '') return;
+      this.buttonMessage = stage;
+      this.rejectButtonVisible = false;
+      this.acceptButtonVisible = false;
+      this.progressButtonVisible = true;
+      this.title = CURRENT_TITLE;
+      if (stage === START_TRIP) this.userNotAtPickupVisible = true;
+      if (stage === ARRIVED_AT_DESTINATION) this.userNotAtPickupVisible = false;
+    });
+    if (!prefs.containsKey('acceptedRide')) this.startAnswerTimer();
+  }
+
+  private startAnswerTimer(): void {
+    if (DriverAlertState.timer !== undefined) clearTimeout(DriverAlertState.timer);
+    const timer = setTimeout(() => {
+      if (DriverAlertState.timer === timer) DriverAlertState.timer = undefined;
+      this.declineRide(2);
+    }, ANSWER_TIME_MS);
+    DriverAlertState.timer = timer;
+    // a screen that is gone leaves no timer of its own behind
+    this.track(() => {
+      if (DriverAlertState.timer === timer) {
+        clearTimeout(timer);
+        DriverAlertState.timer = undefined;
+      }
+    });
+    this.countdown = this.track(setInterval(() => {
+      this.setState(() => { this.secondsLeft = Math.max(0, (this.secondsLeft ?? 0) - 1); });
+      this.buzz();
+    }, 1000));
+    this.setState(() => { this.secondsLeft = COUNTDOWN_SECONDS; });
+    this.buzz();
+  }
+
+  private buzz(): void {
+    if (this.canVibrate && (this.secondsLeft ?? 0) > 0) this.canVibrate = RideRing.vibrate(VIBRATE_MS);
+  }
+
+  private cancelAnswerTimer(): void {
+    if (DriverAlertState.timer !== undefined) clearTimeout(DriverAlertState.timer);
+    DriverAlertState.timer = undefined;
+    if (this.countdown !== undefined) {
+      clearInterval(this.countdown);
+      this.countdown = undefined;
+      if (this.canVibrate) RideRing.vibrate(0);
+    }
+    this.secondsLeft = undefined;
+  }
+
+  accept(): void {
+    if (!this.mounted || this.leaving || !this.acceptButtonVisible) return;
+    this.setState(() => {
+      RideRing.stopRingtone();
+      this.cancelAnswerTimer();
+      this.rejectButtonVisible = false;
+      this.acceptButtonVisible = false;
+      this.progressButtonVisible = true;
+      this.title = CURRENT_TITLE;
+    });
+    const request = Utils.request('acceptride', { rideid: this.rideId, userid: this.userId });
+    if (request !== undefined) Utils.sendData(request, () => {});
+    SharedPreferences.getInstance()
+      .then((prefs) => {
+        void prefs.setString('acceptedRide', 'TRUE');
+        void prefs.setBool('rejectButtonVisible', this.rejectButtonVisible);
+        void prefs.setBool('acceptButtonVisible', this.acceptButtonVisible);
+        void prefs.setBool('progressButtonVisible', this.progressButtonVisible);
+        void prefs.setString('buttonMessage', this.buttonMessage);
+      })
+      .catch(logError);
+  }
+
+  declineRide(reason: DeclineReason): void {
+    if (!this.mounted || this.leaving) return;
+    this.leaving = true;
+    RideRing.stopRingtone();
+    this.cancelAnswerTimer();
+    const request = Utils.request('declineride', { rideid: this.rideId, reason, userid: this.userId });
+    if (request !== undefined) Utils.sendData(request, () => {});
+    void Utils.removeRideData();
+    Navigator.replaceWith('driverview');
+  }
+
+  /** One press of the progress button: reports the stage being left and moves to the next. */
+  processRideStates(step: string): void {
+    if (!this.mounted || this.leaving) return;
+    this.setState(() => {
+      const request = Utils.request('updateridestage', { rideid: this.rideId, step, userid: this.userId });
+      if (request !== undefined) Utils.sendData(request, () => {});
+      switch (step) {
+        case NAVIGATE_TO_PICKUP:
+          this.openDirectionsToPickup();
+          this.buttonMessage = ARRIVED_AT_PICKUP;
+          this.rejectButtonVisible = false;
+          this.acceptButtonVisible = false;
+          this.progressButtonVisible = true;
+          this.title = CURRENT_TITLE;
+          break;
+        case ARRIVED_AT_PICKUP:
+          this.buttonMessage = START_TRIP;
+          this.userNotAtPickupVisible = true;
+          break;
+        case START_TRIP:
+          this.openDirections(this.startAddress ?? '', this.destinationAddress ?? '');
+          this.buttonMessage = ARRIVED_AT_DESTINATION;
+          this.userNotAtPickupVisible = false;
+          break;
+        case ARRIVED_AT_DESTINATION:
+          this.progressButtonVisible = false;
+          this.priceVisible = false;
+          this.ratingVisible = true;
+          break;
+        default:
+          break;
+      }
+    });
+    SharedPreferences.getInstance()
+      .then((prefs) => {
+        void prefs.setBool('acceptButtonVisible', this.acceptButtonVisible);
+        void prefs.setBool('userNotAtPickupVisible', this.userNotAtPickupVisible);
+        void prefs.setBool('ratingVisible', this.ratingVisible);
+        void prefs.setBool('priceVisible', this.priceVisible);
+        void prefs.setBool('progressButtonVisible', this.progressButtonVisible);
+        void prefs.setString('buttonMessage', this.buttonMessage);
+        void prefs.setString('title', this.title);
+      })
+      .catch(logError);
+    if (this.ratingVisible) {
+      this.leaving = true;
+      Navigator.replaceWith('DriverRateRider');
+    }
+  }
+
+  private openDirectionsToPickup(): void {
+    const pickup = this.startAddress ?? '';
+    Utils.getCurrentLocation()
+      .then((position) => { if (this.mounted) this.openDirections(positionText(position), pickup); })
+      .catch((e: unknown) => console.log(`no directions to the pickup: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  private openDirections(start: string, destination: string): void {
+    Utils.launcMaps(directionsLink(start, destination)).catch(logError);
+  }
+
+  /** The contact row is pressed: held long enough, it calls the rider; a tap does nothing. */
+  pressContact(): void {
+    this.releaseContact();
+    if (!this.mounted) return;
+    this.contactPress = setTimeout(() => {
+      this.contactPress = undefined;
+      this.callRider();
+    }, LONG_PRESS_MS);
+  }
+
+  releaseContact(): void {
+    if (this.contactPress !== undefined) clearTimeout(this.contactPress);
+    this.contactPress = undefined;
+  }
+
+  callRider(): void {
+    SharedPreferences.getInstance()
+      .then((prefs) => {
+        const number = prefs.getString('contactnumber');
+        if (number === undefined || number === '') {
+          console.log('no contact number is stored for this ride');
+          return;
+        }
+        return Utils.launcMaps(telLink(number));
+      })
+      .catch(logError);
+  }
+}
+
+const buttonSx = { width: 'calc(100% - 50px)', alignSelf: 'center', my: 0.75 } as const;
+
+function Row({ icon, primary, secondary }: { icon: ReactNode; primary: ReactNode; secondary: string }) {
+  return (
+    <ListItem>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={primary} secondary={secondary} />
+    </ListItem>
+  );
+}
+
+/** The ride alert: an incoming request to accept or decline, then the four stages of the ride. */
 export function DriverAlert() {
-  return <PlaceholderPage routeName={DriverAlert.routeName} title="Ride Request" />;
+  const state = useScreenState(() => new DriverAlertState());
+  const contactHeld = (on: boolean) => (on ? state.pressContact() : state.releaseContact());
+  return (
+    <Box data-route={DriverAlert.routeName} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static"><Toolbar /></AppBar>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
+        <Card elevation={8} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', py: 2 }}>
+          <Avatar src="assets/toplogo.png" alt="Velkor Taxis" sx={{ width: 100, height: 100, alignSelf: 'center', bgcolor: 'white' }} />
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 'bold', textAlign: 'center', mt: 1 }}>{state.title}</Typography>
+          {state.secondsLeft !== undefined && (
+            <Box sx={{ px: 3, mt: 1 }}>
+              <Typography role="timer" aria-live="off" sx={{ textAlign: 'center', fontWeight: 'bold', color: 'error.main' }}>
+                {`${state.secondsLeft} seconds left to answer`}
+              </Typography>
+              <LinearProgress
+                variant="determinate"
+                color="error"
+                aria-label="Time left to answer"
+                value={(state.secondsLeft / COUNTDOWN_SECONDS) * 100}
+              />
+            </Box>
+          )}
+          <List>
+            <Row icon={<LocationOnIcon />} primary={state.startAddress} secondary="pickup address" />
+            <Row icon={<PlaceIcon />} primary={state.destinationAddress} secondary="destination" />
+            <ListItem
+              tabIndex={0}
+              aria-description="Press and hold to call the rider"
+              onPointerDown={() => contactHeld(true)}
+              onPointerUp={() => contactHeld(false)}
+              onPointerLeave={() => contactHeld(false)}
+              onPointerCancel={() => contactHeld(false)}
+              onContextMenu={(e) => { e.preventDefault(); }}
+              onKeyDown={(e) => { if ((e.key === 'Enter' || e.key === ' ') && !e.repeat) { e.preventDefault(); contactHeld(true); } }}
+              onKeyUp={(e) => { if (e.key === 'Enter' || e.key === ' ') contactHeld(false); }}
+              sx={{ cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
+            >
+              <ListItemIcon><PhoneIcon /></ListItemIcon>
+              <ListItemText primary={state.riderContact} secondary="client contacts" />
+            </ListItem>
+            {state.priceVisible && (
+              <Row icon={<PaymentsIcon />} primary={`R ${state.priceText ?? ''}`} secondary="fare amount" />
+            )}
+          </List>
+          {state.acceptButtonVisible && (
+            <Button variant="contained" sx={buttonSx} onClick={() => state.accept()}>Accept Ride</Button>
+          )}
+          {state.rejectButtonVisible && (
+            <Button variant="contained" color="error" sx={buttonSx} onClick={() => state.declineRide(1)}>Decline Ride</Button>
+          )}
+          {state.progressButtonVisible && (
+            <Button variant="contained" sx={buttonSx} onClick={() => state.processRideStates(state.buttonMessage)}>
+              {state.buttonMessage}
+            </Button>
+          )}
+          {state.userNotAtPickupVisible && (
+            <Button variant="outlined" color="error" sx={buttonSx} onClick={() => state.declineRide(3)}>User Not at Pickup</Button>
+          )}
+        </Card>
+      </Box>
+    </Box>
+  );
 }
 DriverAlert.routeName = 'driveralert';

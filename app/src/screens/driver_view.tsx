@@ -1,13 +1,161 @@
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { decodeObject, describeKind, JsonDouble, JsonInteger, type JsonObject } from '@velkor/protocol';
+import { platform } from '../platform/index.ts';
+import { useUserProvider } from '../providers/provider_scope.tsx';
+import type { UserProvider } from '../providers/user_provider.ts';
+import { SharedPreferences } from '../tools/preference_store.ts';
+import { RideRing } from '../tools/ride_ring.ts';
+import { Utils } from '../tools/utils.ts';
+import { Navigator } from '../ui/navigator.ts';
+import { PageFrameKey } from '../ui/page_frame.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
-import { PageFrameKey } from '../ui/page_frame.ts';
-import { Utils } from '../tools/utils.ts';
 import { DriverOnlineWidget } from '../widgets/online_widget.tsx';
 import { HomeFrame } from './home_frame.tsx';
 
+export const RIDE_POLL_PERIOD_MS = 10_000;
+export const EXIT_TITLE = 'Exit';
+export const EXIT_MESSAGE = 'Do you want to exit the app';
+export const SOUND_BLOCKED_NOTICE = 'This browser keeps sound off until you tap the app, so a ride request would not ring.';
+export const SOUND_STILL_BLOCKED_NOTICE = "Sound is still off: allow sound for this site in the browser's settings.";
+
+const logError = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
+
+/**
+ * Copies a ride reply into the store key by key, each value with the write of its kind: a double
+ * as a double, an integer as an integer, a text as a text, and null removes the key. Any other
+ * value stops the copy at that key with an error; the keys before it stay written.
+ */
+export function storeRideReply(prefs: SharedPreferences, reply: JsonObject): void {
+  for (const key of reply.keys()) {
+    const value = reply.get(key);
+    if (value instanceof JsonDouble) void prefs.setDouble(key, value.value);
+    else if (value instanceof JsonInteger) void prefs.setInt(key, value.value);
+    else if (typeof value === 'string' || value === null) void prefs.setString(key, value);
+    else throw new Error(`ride reply key "${key}" holds ${describeKind(value)}, which the store cannot keep`);
+  }
+}
+
+export type SoundNotice = 'hidden' | 'blocked' | 'stillBlocked';
+
 export class DriverViewState extends ScreenState {
   readonly pageFrameKey = new PageFrameKey();
+  exitQuestionShown = false;
+  soundNotice: SoundNotice = 'hidden';
+  private readonly provider: UserProvider;
+  /** Set once a ride has been handed to the alert: later replies open nothing. */
+  private handedOver = false;
+
+  constructor(provider: UserProvider) {
+    super();
+    this.provider = provider;
+  }
+
+  override initState(): void {
+    this.isUserOnRide().catch(logError);
+    this.track(platform().backButton.intercept(() => this.onBackPressed()));
+    this.checkSound().catch(logError);
+  }
+
+  /** A stored ride opens the alert silently; otherwise the 10-second poll starts. */
+  async isUserOnRide(): Promise<void> {
+    const prefs = await SharedPreferences.getInstance();
+    if (!this.mounted) return;
+    const rideId = prefs.getString('rideid');
+    if (rideId !== undefined && rideId !== '') {
+      void prefs.setString('ring', 'donotring');
+      this.handedOver = true;
+      Navigator.replaceWith('driveralert');
+      return;
+    }
+    // the slot cancels the timer it replaces, so one poll runs at a time
+    Utils.timer = setInterval(() => this.pollTick(), RIDE_POLL_PERIOD_MS);
+  }
+
+  /** Asks only while the driver is online. */
+  pollTick(): void {
+    if (!this.provider.userSettings.online) return;
+    Utils.saveStringPrefdata('ring', 'doring');
+    this.getRides();
+  }
+
+  getRides(): void {
+    SharedPreferences.getInstance()
+      .then((prefs) => {
+        const request = Utils.request('GETDRIVERRIDE', { userid: prefs.getString('userid') });
+        if (request !== undefined) Utils.sendData(request, (reply) => { this.processRides(reply).catch(logError); });
+      })
+      .catch(logError);
+  }
+
+  async processRides(replyText: string): Promise<void> {
+    const reply = decodeObject(replyText);
+    if (!reply.has('ride')) return;
+    if (!this.mounted || this.handedOver) {
+      console.log('ride offer arrived after the driver home was left: not opened');
+      return;
+    }
+    // in this order: to the front, then the ring; neither call is waited for
+    void RideRing.bringToFront();
+    RideRing.startRingtone();
+    const prefs = await SharedPreferences.getInstance();
+    if (!this.mounted || this.handedOver) {
+      RideRing.stopRingtone();
+      console.log('ride offer arrived after the driver home was left: not opened');
+      return;
+    }
+    try {
+      storeRideReply(prefs, reply);
+    } catch (e) {
+      // the phone must not ring on for an offer that cannot be shown
+      RideRing.stopRingtone();
+      console.log(`ride offer not stored: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    void prefs.remove('acceptedRide');
+    RideRing.stopRingtone();
+    this.handedOver = true;
+    Navigator.replaceWith('driveralert');
+  }
+
+  /** A press asks before leaving; a press while asking dismisses the question, which is a no. */
+  onBackPressed(): void {
+    if (this.exitQuestionShown) this.answerExit(false);
+    else this.setState(() => { this.exitQuestionShown = true; });
+  }
+
+  /** "Yes" leaves the app; "No", or dismissing the question, stays. */
+  answerExit(leave: boolean): void {
+    if (!this.exitQuestionShown) return;
+    this.setState(() => { this.exitQuestionShown = false; });
+    if (leave) platform().backButton.leave();
+  }
+
+  /** A browser that keeps sound off until a tap is told so once per run. */
+  async checkSound(): Promise<void> {
+    if (RideRing.soundNoticeTold) return;
+    const state = await RideRing.soundState();
+    if (state !== 'blocked' || !this.mounted || RideRing.soundNoticeTold) return;
+    RideRing.soundNoticeTold = true;
+    this.setState(() => { this.soundNotice = 'blocked'; });
+  }
+
+  /** Runs from the notice's button, inside the tap. */
+  async allowSound(): Promise<void> {
+    const state = await RideRing.allowSound();
+    this.setState(() => { this.soundNotice = state === 'allowed' ? 'hidden' : 'stillBlocked'; });
+  }
+
+  closeSoundNotice(): void {
+    this.setState(() => { this.soundNotice = 'hidden'; });
+  }
 
   override dispose(): void {
     if (this.mounted) {
@@ -18,12 +166,44 @@ export class DriverViewState extends ScreenState {
   }
 }
 
-/** The driver home: the map, the menu button and the online toggle. */
-export function DriverView() {
-  useScreenState(() => new DriverViewState());
+function SoundNoticeBar({ state }: { state: DriverViewState }) {
+  if (state.soundNotice === 'hidden') return null;
+  const blocked = state.soundNotice === 'blocked';
   return (
-    <HomeFrame routeName={DriverView.routeName}>
+    <Alert
+      severity="warning"
+      onClose={() => state.closeSoundNotice()}
+      action={blocked ? (
+        <Button color="inherit" size="small" onClick={() => { state.allowSound().catch(logError); }}>Allow sound</Button>
+      ) : undefined}
+      sx={{ position: 'absolute', left: 10, right: 10, bottom: 24, zIndex: 2 }}
+    >
+      {blocked ? SOUND_BLOCKED_NOTICE : SOUND_STILL_BLOCKED_NOTICE}
+    </Alert>
+  );
+}
+
+/** The driver home: the map, the menu button, the online toggle and the 10-second ride poll. */
+export function DriverView() {
+  const provider = useUserProvider(false);
+  const state = useScreenState(() => new DriverViewState(provider));
+  return (
+    <HomeFrame routeName={DriverView.routeName} pageFrameKey={state.pageFrameKey}>
       <Box sx={{ position: 'absolute', right: 10, top: 40 }}><DriverOnlineWidget /></Box>
+      <SoundNoticeBar state={state} />
+      <Dialog
+        open={state.exitQuestionShown}
+        onClose={() => state.answerExit(false)}
+        aria-labelledby="exit-title"
+        aria-describedby="exit-text"
+      >
+        <DialogTitle id="exit-title">{EXIT_TITLE}</DialogTitle>
+        <DialogContent><DialogContentText id="exit-text">{EXIT_MESSAGE}</DialogContentText></DialogContent>
+        <DialogActions>
+          <Button onClick={() => state.answerExit(false)}>No</Button>
+          <Button onClick={() => state.answerExit(true)}>Yes</Button>
+        </DialogActions>
+      </Dialog>
     </HomeFrame>
   );
 }

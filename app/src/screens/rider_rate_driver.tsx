@@ -1,6 +1,121 @@
-import { PlaceholderPage } from './placeholder_screen.tsx';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { decodeObject, double, textForm } from '@velkor/protocol';
+import { SharedPreferences } from '../tools/preference_store.ts';
+import { Utils } from '../tools/utils.ts';
+import { Navigator } from '../ui/navigator.ts';
+import { ScreenState } from '../ui/screen_state.ts';
+import { StarRating } from '../ui/star_rating.tsx';
+import { TitleBar } from '../ui/title_bar.tsx';
+import { useScreenState } from '../ui/use_screen_state.ts';
+import { RideItem } from '../widgets/ride_item.tsx';
+
+/** The rating in its text form as a double: four stars are "4.0", never "4"; none is "null". */
+export const ratingValue = (rating: number | undefined) => (rating === undefined ? undefined : double(rating));
+
+export class RiderRateDriverState extends ScreenState {
+  commentField = '';
+  rideId: string | undefined;
+  driverName: string | undefined;
+  driverImage: string | undefined;
+  startAddress: string | undefined;
+  destinationAddress: string | undefined;
+  priceText: string | undefined;
+  /** Unset until the rider touches the stars. */
+  rating: number | undefined;
+
+  override initState(): void {
+    SharedPreferences.getInstance().then((prefs) => {
+      if (!this.mounted) return;
+      const rideId = prefs.getString('rideid');
+      this.rideId = rideId;
+      // consumed: the map's tracking of the finished ride stops with it
+      void prefs.remove('rideid');
+      const request = Utils.request('GETDRIVERTORATE', { rideid: rideId });
+      if (request !== undefined) Utils.sendData(request, (reply) => this.showDriver(reply));
+    }).catch((e: unknown) => console.log(String(e)));
+  }
+
+  showDriver(replyText: string): void {
+    if (!this.mounted) return;
+    try {
+      const reply = decodeObject(replyText);
+      if (!reply.has('drivername')) {
+        Navigator.replaceWith('userview');
+        return;
+      }
+      const details = {
+        driverName: reply.text('drivername'),
+        driverImage: reply.text('driverimage'),
+        destinationAddress: reply.text('to'),
+        startAddress: reply.text('from'),
+        priceText: textForm(reply.any('price')),
+      };
+      this.setState(() => Object.assign(this, details));
+    } catch (e) {
+      console.log(String(e));
+    }
+  }
+
+  setComment(text: string): void { this.setState(() => { this.commentField = text; }); }
+  setRating(value: number): void { this.setState(() => { this.rating = value; }); }
+
+  /** Sends the rating and, at the same time, clears the ride keys and goes home. */
+  submitRating(): void {
+    const rideId = this.rideId;
+    const rating = this.rating;
+    const comment = this.commentField;
+    Utils.getStringPrefdata('userid').then((userId) => {
+      const request = Utils.request('RATINGBYRIDER', { rideid: rideId, rating: ratingValue(rating), comment, userid: userId });
+      if (request !== undefined) Utils.sendData(request, () => {});
+    }, (e: unknown) => console.log(String(e)));
+    Utils.removeRideData().then(() => Navigator.replaceWith('userview'), (e: unknown) => console.log(String(e)));
+  }
+}
 
 export function RiderRateDriver() {
-  return <PlaceholderPage routeName={RiderRateDriver.routeName} title="Rate your driver" />;
+  const state = useScreenState(() => new RiderRateDriverState());
+  const gap = (h: number) => <Box sx={{ height: h }} />;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <TitleBar title="Ride Rating" />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 1 }}>
+        <Card elevation={8} sx={{ borderRadius: '10px', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <Avatar src={state.driverImage || undefined} alt={state.driverName ?? 'Driver'} sx={{ width: 100, height: 100 }} />
+          {gap(20)}
+          <Typography sx={{ fontSize: 15, fontWeight: 'bold' }}>{'Rate Driver : ' + (state.driverName ?? '')}</Typography>
+          {gap(20)}
+          <Typography>Trip Details:</Typography>
+          {gap(20)}
+          <Box sx={{ alignSelf: 'stretch' }}>
+            <RideItem
+              startAddress={state.startAddress ?? ''} destinationAddress={state.destinationAddress ?? ''}
+              priceText={state.priceText ?? ''} requestTime=""
+            />
+          </Box>
+          {gap(10)}
+          <StarRating value={state.rating ?? 0} onChange={(v) => state.setRating(v)} size={48} label="Rating" />
+          {gap(10)}
+          <TextField
+            label="Comment" multiline minRows={2} fullWidth value={state.commentField}
+            onChange={(e) => state.setComment(e.target.value)}
+          />
+          {gap(10)}
+          <Button
+            variant="contained"
+            onClick={() => state.submitRating()}
+            sx={{
+              width: 'calc(100vw - 50px)', maxWidth: '100%', fontSize: 14, color: 'white', bgcolor: 'primary.main',
+              borderRadius: '18px', border: '1px solid', borderColor: 'primary.main',
+            }}
+          >Submit Rating</Button>
+        </Card>
+      </Box>
+    </Box>
+  );
 }
 RiderRateDriver.routeName = 'RiderRateDriver';

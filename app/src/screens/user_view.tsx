@@ -1,11 +1,37 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { platform } from '../platform/index.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { PageFrameKey } from '../ui/page_frame.ts';
 import { Utils } from '../tools/utils.ts';
+import { RideEnteries } from '../widgets/ride_entries.tsx';
 import { HomeFrame } from './home_frame.tsx';
 
 export class UserViewState extends ScreenState {
   readonly pageFrameKey = new PageFrameKey();
+  /** The "Exit" question is shown. */
+  exitQuestion = false;
+
+  override initState(): void {
+    this.track(platform().backButton.intercept(() => this.onBackPressed()));
+  }
+
+  /** A press asks before leaving; a press while asking dismisses the question, which is a no. */
+  onBackPressed(): void {
+    if (this.exitQuestion) this.answerExit(false);
+    else this.setState(() => { this.exitQuestion = true; });
+  }
+
+  answerExit(yes: boolean): void {
+    if (!this.exitQuestion) return;
+    this.setState(() => { this.exitQuestion = false; });
+    if (yes) platform().backButton.leave();
+  }
 
   override dispose(): void {
     if (this.mounted) Utils.dispose();
@@ -13,10 +39,21 @@ export class UserViewState extends ScreenState {
   }
 }
 
-/** The rider home: the map under the ride panel. */
+/** The rider home: the map, the ride panel over it and the menu button on top. */
 export function UserView() {
-  // the state owns nothing visible yet; leaving the screen closes the persistent channel
-  useScreenState(() => new UserViewState());
-  return <HomeFrame routeName={UserView.routeName} />;
+  const state = useScreenState(() => new UserViewState());
+  return (
+    <HomeFrame routeName={UserView.routeName} pageFrameKey={state.pageFrameKey}>
+      <RideEnteries pageFrameKey={state.pageFrameKey} />
+      <Dialog open={state.exitQuestion} onClose={() => state.answerExit(false)}>
+        <DialogTitle>Exit</DialogTitle>
+        <DialogContent><DialogContentText>Do you want to exit the app</DialogContentText></DialogContent>
+        <DialogActions>
+          <Button onClick={() => state.answerExit(false)}>No</Button>
+          <Button onClick={() => state.answerExit(true)}>Yes</Button>
+        </DialogActions>
+      </Dialog>
+    </HomeFrame>
+  );
 }
 UserView.routeName = 'userview';

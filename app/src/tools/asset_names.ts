@@ -2,3 +2,6 @@
 
 /** The offline map style, made at build time. */
 export const MAP_STYLE_ASSET = 'assets/map_style_4';
+
+/** Our own ringtone, made by app/scripts/make_ringtone.ts. */
+export const RINGTONE_ASSET = 'assets/sounds/ringtone.wav';

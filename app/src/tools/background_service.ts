@@ -72,6 +72,7 @@ export class BackgroudService {
   /** The user id the port listener reports with: the latest set-up's. */
   private static userId: string | undefined;
   private static listening = false;
+  private static stopOnSignOut: (() => void) | undefined;
 
   /** The app's end of the link from the background context; one per process. */
   static get port(): ReceivePort {
@@ -96,6 +97,9 @@ export class BackgroudService {
   private static async setUp(ports: PortRegistry): Promise<void> {
     const prefs = await SharedPreferences.getInstance();
     BackgroudService.userId = prefs.getString('userid');
+    // a signed-out driver is no longer followed
+    BackgroudService.stopOnSignOut?.();
+    BackgroudService.stopOnSignOut = Utils.link.onSignedOut(() => BackgroudService.signedOut());
     if (await ports.lookupPortByName(LOCATOR_PORT_NAME)) await ports.removePortNameMapping(LOCATOR_PORT_NAME);
     const port = BackgroudService.port;
     if (!(await ports.registerPortWithName(port, LOCATOR_PORT_NAME))) {
@@ -107,6 +111,15 @@ export class BackgroudService {
       BackgroudService.listening = true;
     }
     await BackgroudService.initPlatformState();
+  }
+
+  private static signedOut(): void {
+    BackgroudService.stopOnSignOut?.();
+    BackgroudService.stopOnSignOut = undefined;
+    BackgroudService.userId = undefined;
+    BackgroudService.isRunning = false;
+    console.log('background service: stopped at sign-out');
+    platform().backgroundLocator?.unRegisterLocationUpdate().catch((e) => console.log(`background service: ${String(e)}`));
   }
 
   private static onPortMessage(message: unknown): void {

@@ -4,7 +4,7 @@
  */
 import { base64String, dataFromBase64String } from './base64.ts';
 import { GeoPoint } from '../models/geo_point.ts';
-import { REMOTE_DEFAULTS } from '../config.ts';
+import { PLACES_URL, REMOTE_DEFAULTS } from '../config.ts';
 import { platform } from '../platform/index.ts';
 import type { MapMarker, MarkerIcon } from '../platform/map_view.ts';
 import { SharedPreferences } from './preference_store.ts';
@@ -111,3 +111,13 @@ export function isPng(bytes: Uint8Array): boolean {
   return PNG_SIGNATURE.every((b, i) => bytes[i] === b) && IHDR.every((b, i) => bytes[12 + i] === b);
 }
 
+
+/** Base of the place search: the build setting, else the server's own beside its other HTTP routes. */
+export async function placesBase(): Promise<string> {
+  return PLACES_URL || `${(await chatServerBase()).replace(/\/+$/, '')}/maps/api/place`;
+}
+
+/** The price sheet's picture, from the server's host. */
+export async function priceSheetPictureUrl(): Promise<string> {
+  return `${(await chatServerBase()).replace(/\/+$/, '')}/randsicon.jpg`;
+}

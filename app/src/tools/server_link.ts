@@ -36,6 +36,7 @@ function requestField(request: string, key: string): string | undefined {
 
 /** Whether a reply says the session it was sent with has ended; any other text is not. */
 export function isSignedOutReply(reply: string): boolean {
+  // most replies are not errors: only a text that can be one is decoded here
   if (!reply.includes(SIGNED_OUT)) return false;
   try {
     return isSignedOut(decodeObject(reply));

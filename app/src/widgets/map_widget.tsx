@@ -4,7 +4,7 @@
  */
 import { useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
-import { doubleText, USER_TYPE } from '@velkor/protocol';
+import { decodeArray, doubleText, JsonObject, textForm, USER_TYPE } from '@velkor/protocol';
 import { GeoPoint, type BackgroundFix, type PositionFix } from '../models/geo_point.ts';
 import { DOCALCULATION } from '../models/ride_model.ts';
 import { platform } from '../platform/index.ts';
@@ -25,6 +25,17 @@ export { MAP_STYLE_ASSET };
 export const INITIAL_ZOOM = 13.5;
 export const RECENTRE_ZOOM = 12;
 export const ROUTE_MARGIN = 6;
+export const DRIVER_MARKER = 'DrvierMarker';
+export const DRIVER_POLL_MS = 10_000;
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** A reply member that must be a text holding a decimal number. */
+function decimalText(element: JsonObject, key: string): number {
+  const text = element.text(key);
+  if (text === undefined || !DECIMAL.test(text)) throw new TypeError(`driver location "${key}" is not a decimal text`);
+  return Number(text);
+}
 
 /** The map's own markers, unique by id; one object for the view's life, changed in place. */
 export class MarkerSet implements Iterable<MapMarker> {
@@ -282,8 +293,57 @@ export class MapWidgetState extends ScreenState {
     return { southwest: new GeoPoint(south, west), northeast: new GeoPoint(north, east) };
   }
 
-  /** Following the assigned driver is not built yet; the fields and the timer's release are in place. */
-  getDriverLocation(_provider: UserProvider): void {}
+  /** Starts following the assigned driver, once; nothing is asked at the start. */
+  getDriverLocation(_provider: UserProvider): void {
+    if (this.driverPollTimer !== undefined) return;
+    this.driverPollTimer = setInterval(() => this.driverPollTick(), DRIVER_POLL_MS);
+  }
+
+  /** Every second tick asks where the driver is; a tick without a stored ride id ends the tracking. */
+  driverPollTick(): void {
+    if (this.pollTries > 0) {
+      console.log('RESET TRIES');
+      this.pollTries = 0;
+      return;
+    }
+    SharedPreferences.getInstance().then((prefs) => {
+      if (!this.mounted || this.driverPollTimer === undefined) return;
+      const rideId = prefs.getString('rideid');
+      if (rideId === undefined) {
+        console.log('STOP TIMER');
+        this.provider.clearRide();
+        this.markers.removeId(DRIVER_MARKER);
+        this.setState();
+        clearInterval(this.driverPollTimer);
+        this.driverPollTimer = undefined;
+        return;
+      }
+      this.pollTries += 1;
+      const request = Utils.request('GETDRIVERLOCATION', { rideid: rideId });
+      if (request === undefined) return;
+      console.log(request);
+      Utils.sendData(request, (reply) => this.showDriver(reply));
+    }).catch(logError);
+  }
+
+  /** The driver's car from the first element of a location reply, turned by heading + 90. */
+  showDriver(replyText: string): void {
+    try {
+      const first = decodeArray(replyText)[0];
+      if (!(first instanceof JsonObject)) throw new TypeError('the driver location reply holds no object');
+      if (!first.has('latitude')) return;
+      console.log(textForm(first));
+      this.markers.removeId(DRIVER_MARKER);
+      const point = new GeoPoint(decimalText(first, 'latitude'), decimalText(first, 'longitude'));
+      const rotation = decimalText(first, 'heading') + 90;
+      Utils.getDriverMarkerImage(point, rotation, DRIVER_MARKER).then((marker) => {
+        this.markers.add(marker);
+        this.setState();
+      }, logError);
+    } catch (e) {
+      logError(e);
+    }
+  }
 
   override dispose(): void {
     if (!this.mounted) return;

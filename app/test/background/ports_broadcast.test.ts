@@ -38,10 +38,27 @@ describe('BroadcastPortRegistry across contexts', () => {
     expect(got[1]).not.toBe(fix);
   });
 
-  it('finds nobody under a name nobody holds, after waiting for an answer', async () => {
-    const started = Date.now();
-    expect(await context(60).lookupPortByName('nobody')).toBeUndefined();
+  it('finds nobody under a name nobody holds after waiting once; after that it hears every change and waits no more', async () => {
+    const worker = context(60);
+    const app = context(60);
+    let started = Date.now();
+    expect(await worker.lookupPortByName('LocatorIsolate')).toBeUndefined();
     expect(Date.now() - started).toBeGreaterThanOrEqual(50);
+    started = Date.now();
+    expect(await worker.lookupPortByName('LocatorIsolate')).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(50);
+
+    const port = app.openReceivePort();
+    const got: unknown[] = [];
+    port.listen((m) => got.push(m));
+    expect(await app.registerPortWithName(port, 'LocatorIsolate')).toBe(true);
+    let found: Awaited<ReturnType<typeof worker.lookupPortByName>>;
+    await until(() => { void worker.lookupPortByName('LocatorIsolate').then((p) => { found = p; }); return found !== undefined; });
+    found!.send('hello');
+    await until(() => got.length === 1);
+
+    await app.removePortNameMapping('LocatorIsolate');
+    await until(() => { void worker.lookupPortByName('LocatorIsolate').then((p) => { found = p; }); return found === undefined; });
   });
 
   it('a taken name is refused, in the same context and in another', async () => {
@@ -74,8 +91,11 @@ describe('BroadcastPortRegistry across contexts', () => {
 
     // the worker had the first holder in mind; the removal and the new registration reach it
     await until(() => { void worker.lookupPortByName('LocatorIsolate').then((p) => p?.send('probe')); return secondGot.length > 0; });
-    expect(secondGot[0]).toBe('probe');
-    expect(firstGot).toEqual(['to first']);
+    const firstHeard = firstGot.length;
+    (await worker.lookupPortByName('LocatorIsolate'))!.send('final');
+    await until(() => secondGot.includes('final'));
+    expect(firstGot).toHaveLength(firstHeard);
+    expect(firstGot[0]).toBe('to first');
   });
 
   it('a send port found once keeps working when its port is registered again under the name', async () => {

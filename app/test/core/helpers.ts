@@ -5,6 +5,7 @@ import { FakePreferences } from '../../src/platform/fakes/preferences_fake.ts';
 import { FakeSocketFactory } from '../../src/platform/fakes/socket_fake.ts';
 import { FakeRemoteConfig } from '../../src/platform/fakes/remote_config_fake.ts';
 import { FakePush } from '../../src/platform/fakes/push_fake.ts';
+import { FakeBackButton } from '../../src/platform/fakes/back_button_fake.ts';
 import { SharedPreferences } from '../../src/tools/preference_store.ts';
 import { ServerLink } from '../../src/tools/server_link.ts';
 
@@ -22,8 +23,8 @@ export class MemoryStorage implements KeyValueStorage {
 const notHere = (name: string): never =>
   new Proxy({}, { get: (_t, p) => { throw new Error(`${name}.${String(p)} is not part of this test`); } }) as never;
 
-type Mine = Pick<Platform, 'preferences' | 'sockets' | 'remoteConfig' | 'push'>;
-interface Defaults { preferences: FakePreferences; sockets: FakeSocketFactory; remoteConfig: FakeRemoteConfig; push: FakePush }
+type Mine = Pick<Platform, 'preferences' | 'sockets' | 'remoteConfig' | 'push' | 'backButton'>;
+interface Defaults { preferences: FakePreferences; sockets: FakeSocketFactory; remoteConfig: FakeRemoteConfig; push: FakePush; backButton: FakeBackButton }
 type Installed<T> = { [K in keyof Defaults]: K extends keyof T ? T[K] : Defaults[K] };
 
 /** Installs a platform of fakes (or the given parts) on a fresh store and fresh shared slots. */
@@ -33,6 +34,7 @@ export function installFakes<T extends Partial<Mine> = object>(parts: T = {} as 
     sockets: new FakeSocketFactory(),
     remoteConfig: new FakeRemoteConfig(),
     push: new FakePush(),
+    backButton: new FakeBackButton(),
     ...parts,
   };
   installPlatform({
@@ -41,6 +43,7 @@ export function installFakes<T extends Partial<Mine> = object>(parts: T = {} as 
     maps: notHere('maps'),
     assets: notHere('assets'),
     launcher: notHere('launcher'),
+    places: notHere('places'),
   });
   SharedPreferences.resetInstance();
   ServerLink.reset();

@@ -4,6 +4,7 @@ import { FakeBackgroundLocator } from '../../src/platform/fakes/background_locat
 import { BackgroudService, LOCATOR_PORT_NAME, LOCATOR_SETTINGS } from '../../src/tools/background_service.ts';
 import { LocationServiceRepository } from '../../src/tools/location_service_repository.ts';
 import { SharedPreferences } from '../../src/tools/preference_store.ts';
+import { Utils } from '../../src/tools/utils.ts';
 import { captureLog, installMapFakes, reports, settle, type MapFakes } from './helpers.ts';
 
 const fix = (heading: number, latitude = -26.2): BackgroundFix => ({
@@ -156,5 +157,30 @@ describe('BackgroudService with a locator', () => {
     expect(BackgroudService.lastLocation).toEqual(fix(10));
     expect(reports(fakes.sockets)).toHaveLength(1);
     expect(log).toContain('background service: a port message that is no fix was dropped');
+  });
+});
+
+describe('BackgroudService at sign-out', () => {
+  it('stops the locator: the log gets its end block and no later fix is logged or reported', async () => {
+    const locator = new FakeBackgroundLocator();
+    fakes = installMapFakes({ websocket: 'ws://server', userid: 'D1', usertype: 'DRIVER' }, locator);
+    LocationServiceRepository.resetInstance();
+    log = captureLog();
+    BackgroudService.setUpBackgroundService();
+    await settle();
+    await locator.idle();
+    await locator.emit(fix(0));
+    await settle();
+    expect(reports(fakes.sockets)).toHaveLength(1);
+
+    await Utils.signOut();
+    await settle();
+    await locator.idle();
+    expect(locator.registered).toBe(false);
+    expect(fakes.files.files.get(LOG)).toMatch(/\n------------\nend: [\d:]+\n------------\n$/);
+    await locator.emit(fix(0, -26.3));
+    await settle();
+    expect(reports(fakes.sockets)).toHaveLength(1);
+    expect(fakes.files.files.get(LOG)?.match(/^\d+ : /gm)).toHaveLength(1);
   });
 });

@@ -12,6 +12,8 @@ import { FakeAssets } from '../../src/platform/fakes/assets_fake.ts';
 import { FakeLauncher } from '../../src/platform/fakes/launcher_fake.ts';
 import { FakePortRegistry } from '../../src/platform/fakes/ports_fake.ts';
 import { FakeTempFiles } from '../../src/platform/fakes/temp_files_fake.ts';
+import { FakePlaces } from '../../src/platform/fakes/places_fake.ts';
+import { FakeBackButton } from '../../src/platform/fakes/back_button_fake.ts';
 import { SharedPreferences } from '../../src/tools/preference_store.ts';
 import { ServerLink } from '../../src/tools/server_link.ts';
 
@@ -26,6 +28,8 @@ export interface MapFakes {
   launcher: FakeLauncher;
   ports: FakePortRegistry;
   files: FakeTempFiles;
+  places: FakePlaces;
+  backButton: FakeBackButton;
 }
 
 /** A whole platform of fakes on a fresh preference store holding `prefs`. */
@@ -39,6 +43,8 @@ export function installMapFakes(prefs: Record<string, string> = {}, backgroundLo
     launcher: new FakeLauncher(),
     ports: new FakePortRegistry(),
     files: new FakeTempFiles(),
+    places: new FakePlaces(),
+    backButton: new FakeBackButton(),
   };
   installPlatform({ ...fakes, remoteConfig: new FakeRemoteConfig(), push: new FakePush(), backgroundLocator });
   SharedPreferences.resetInstance();

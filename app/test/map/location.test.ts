@@ -113,6 +113,18 @@ describe('web location service', () => {
     expect((error as LocationError).failure).toBe(failure);
   });
 
+  it('while a watch runs, a one-off request answers with its latest reading, even one the filter held back', async () => {
+    const s = service();
+    const stop = s.watchPosition(stream, () => {});
+    geo.move(-26.2, 28.0);
+    geo.move(north(-26.2, 5), 28.0);
+    expect(await s.getCurrentPosition('high')).toMatchObject({ latitude: north(-26.2, 5), longitude: 28.0 });
+    expect(geo.current).toHaveLength(0);
+    stop();
+    void s.getCurrentPosition('high');
+    expect(geo.current).toHaveLength(1);
+  });
+
   it('applies the distance filter itself and rides out a passing POSITION_UNAVAILABLE', () => {
     const fixes: (PositionFix | undefined)[] = [];
     service().watchPosition(stream, (f) => fixes.push(f));

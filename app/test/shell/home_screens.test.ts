@@ -3,6 +3,8 @@ import { DriverViewState } from '../../src/screens/driver_view.tsx';
 import { UserViewState } from '../../src/screens/user_view.tsx';
 import type { FakeSocketFactory } from '../../src/platform/fakes/socket_fake.ts';
 import { Utils } from '../../src/tools/utils.ts';
+import { UserProvider } from '../../src/providers/user_provider.ts';
+import { UserSettings } from '../../src/models/user_settings.ts';
 import { captureLog, installFakes, settle } from '../core/helpers.ts';
 
 let sockets: FakeSocketFactory;
@@ -19,7 +21,7 @@ afterEach(() => {
 describe('leaving a home screen', () => {
   it.each([
     ['the rider home', () => new UserViewState(), ['dispose'], 3],
-    ['the driver home', () => new DriverViewState(), ['stopTimer', 'dispose'], 0],
+    ['the driver home', () => new DriverViewState(new UserProvider(new UserSettings(), undefined)), ['stopTimer', 'dispose'], 0],
   ])('%s closes the persistent channel, once, and stops the shared poll only on the driver side', async (_n, create, calls, ticksAfter) => {
     Utils.setupChannel('ws://server.test:3312');
     const channel = sockets.last();

@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { ensureParentDirectory } from '../settings.ts';
-import { ADDED_COLUMNS, AFTER_COLUMNS, SCHEMA, SCHEMA_VERSION } from './schema.ts';
+import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
 import type {
   Car, CreateUserResult, LoginFailureCounts, NewUser, Position, PositionEntry, RateLimit, Store, User, UserType,
 } from './store.ts';
@@ -62,18 +62,6 @@ export const nameKey = (text: string): string => text.toLowerCase();
 
 export const newUserId = (): string => randomBytes(24).toString('base64url');
 export const newPublicId = (): string => randomBytes(16).toString('base64url');
-
-/** Adds the columns an older database lacks, gives every user a public id, then the indexes on them. */
-function upgrade(db: Database.Database): void {
-  for (const [table, column, declaration] of ADDED_COLUMNS) {
-    const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[];
-    if (!columns.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
-  }
-  const missing = db.prepare('SELECT id FROM users WHERE public_id IS NULL').pluck().all() as string[];
-  const setPublicId = db.prepare<[string, string]>('UPDATE users SET public_id = ? WHERE id = ?');
-  for (const id of missing) setPublicId.run(newPublicId(), id);
-  for (const statement of AFTER_COLUMNS) db.exec(statement);
-}
 
 function prepare(db: Database.Database) {
   return {
@@ -133,34 +121,90 @@ function prepare(db: Database.Database) {
   };
 }
 
+/**
+ * What a database written before migrations were recorded already holds, read from the shape
+ * each earlier build left: 0 for a new file, 1 for the first schema, 2 once sessions came.
+ */
+function legacyVersion(db: Database.Database): number {
+  const tables = new Set(db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
+  if (!tables.has('users')) return 0;
+  const columns = db.prepare<[], string>("SELECT name FROM pragma_table_info('users')").pluck().all();
+  return columns.includes('public_id') && tables.has('sessions') ? 2 : 1;
+}
+
+/**
+ * Brings the database up to date; gives back the versions applied now. Each migration is
+ * checked and applied inside one write transaction, so two processes opening one file at once
+ * (the server and `add-driver`) apply it once.
+ */
+export function applySqliteMigrations(db: Database.Database, now: number = Date.now()): number[] {
+  db.function('new_public_id', { deterministic: false }, newPublicId);
+  const record = () => db.prepare<[number, string, number]>(`INSERT INTO ${MIGRATIONS_TABLE} (version, name, applied_at) VALUES (?, ?, ?)`);
+  db.transaction(() => {
+    const known = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(MIGRATIONS_TABLE);
+    if (known) return;
+    const baseline = legacyVersion(db);
+    db.exec(`CREATE TABLE ${MIGRATIONS_TABLE} (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT`);
+    for (const migration of migrations('sqlite').slice(0, baseline)) record().run(migration.version, migration.name, now);
+  }).immediate();
+  const recorded = db.prepare<[], number>(`SELECT version FROM ${MIGRATIONS_TABLE}`).pluck();
+  const isRecorded = db.prepare<[number], number>(`SELECT 1 FROM ${MIGRATIONS_TABLE} WHERE version = ?`).pluck();
+  const applied: number[] = [];
+  for (const migration of pending('sqlite', recorded.all())) {
+    db.transaction(() => {
+      if (isRecorded.get(migration.version) !== undefined) return;
+      db.exec(migration.sql);
+      record().run(migration.version, migration.name, now);
+      applied.push(migration.version);
+    }).immediate();
+  }
+  // the version number older tools read
+  db.pragma(`user_version = ${migrations('sqlite').length}`);
+  return applied;
+}
+
 /** How often old rows of a kept-for-a-while table are deleted. */
-const PRUNE_EVERY_MS = 60_000;
+export const PRUNE_EVERY_MS = 60_000;
 /** Position history is pruned also after this many new rows, and this many rows at most at a time. */
-const HISTORY_PRUNE_AFTER_ROWS = 256;
-const HISTORY_PRUNE_BATCH = 5000;
+export const HISTORY_PRUNE_AFTER_ROWS = 256;
+export const HISTORY_PRUNE_BATCH = 5000;
 /** A phone sends two reports per fix: the history keeps one row per user and second. */
-const HISTORY_SPACING_MS = 1000;
+export const HISTORY_SPACING_MS = 1000;
+
+/** When this process last pruned, and what it has added since: kept per store, not in the database. */
+export class PruneSchedule {
+  private prunedAt = -Infinity;
+  private rowsSince = 0;
+  added(): void {
+    this.rowsSince++;
+  }
+  /** Whether a prune is due at `now`; when it is, the schedule starts over. */
+  due(now: number): boolean {
+    if (this.rowsSince < HISTORY_PRUNE_AFTER_ROWS && now - this.prunedAt < PRUNE_EVERY_MS) return false;
+    this.prunedAt = now;
+    this.rowsSince = 0;
+    return true;
+  }
+}
 
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
   private readonly eventsPrunedAt = new Map<string, number>();
-  private historyPrunedAt = -Infinity;
-  private historyRowsSincePrune = 0;
+  private readonly historyPrune = new PruneSchedule();
 
   constructor(file: string) {
     ensureParentDirectory(file);
     this.db = new Database(file);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    if (file !== ':memory:') {
+      this.db.pragma('journal_mode = WAL');
+      // in WAL mode a commit then waits for no disk flush; a power cut may lose the last
+      // commits but never corrupts the file
+      this.db.pragma('synchronous = NORMAL');
+    }
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.transaction(() => {
-      for (const statement of SCHEMA) this.db.exec(statement);
-      upgrade(this.db);
-      if ((this.db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION) {
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      }
-    })();
+    applySqliteMigrations(this.db);
     this.q = prepare(this.db);
   }
 
@@ -230,15 +274,11 @@ export class SqliteStore implements Store {
       const last = this.q.lastHistoryAt.get(userId)?.at ?? null;
       if (last === null || at - last >= HISTORY_SPACING_MS) {
         this.q.addHistory.run(row);
-        this.historyRowsSincePrune++;
+        this.historyPrune.added();
       }
       return true;
     }).immediate();
-    if (this.historyRowsSincePrune >= HISTORY_PRUNE_AFTER_ROWS || at - this.historyPrunedAt >= PRUNE_EVERY_MS) {
-      this.q.pruneHistory.run(keepSince, HISTORY_PRUNE_BATCH);
-      this.historyPrunedAt = at;
-      this.historyRowsSincePrune = 0;
-    }
+    if (this.historyPrune.due(at)) this.q.pruneHistory.run(keepSince, HISTORY_PRUNE_BATCH);
     return recorded;
   }
 
@@ -321,6 +361,10 @@ export class SqliteStore implements Store {
 
   async endSessionsOf(userId: string): Promise<number> {
     return this.q.endSessionsOf.run(userId).changes;
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
   }
 
   async close(): Promise<void> {

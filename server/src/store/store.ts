@@ -134,5 +134,8 @@ export interface Store {
   /** Ends every session of the user; answers how many there were. */
   endSessionsOf(userId: string): Promise<number>;
 
+  /** Resolves when the database answers a trivial query; for health checks. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }

@@ -1,0 +1,172 @@
+/**
+ * Load benchmark: the server beside a bare ws server that only splits the fields and answers, in
+ * the same run, each in a process of its own on loopback. Client threads keep LOAD_IN_FLIGHT
+ * requests going, each on a fresh connection as the app sends them; rates, p50 and p99 of the
+ * time from connect to reply, and the server's rate as a share of the bare one, per operation.
+ *   npm run bench -w server        (LOAD_SECONDS per run, LOAD_ROUNDS runs of each side)
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { buildRequest, encodeJson, POSITION_SAVED, writeOnlineStatus, type ActionName } from '@velkor/protocol';
+import type { ClientJob, ClientResult } from './load_client.ts';
+import type { ServerReady } from './load_server.ts';
+
+const SECONDS = Number(process.env.LOAD_SECONDS ?? 2);
+const ROUNDS = Number(process.env.LOAD_ROUNDS ?? 5);
+const IN_FLIGHT = Number(process.env.LOAD_IN_FLIGHT ?? 16);
+const CLIENT_THREADS = Number(process.env.LOAD_CLIENT_THREADS ?? 4);
+const WARM_UP_MS = 1000;
+// worker threads do not inherit tsx's loader here, so each one registers it before loading the client
+const CLIENT_THREAD = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./load_client.ts', import.meta.url).href)}); })`;
+const LOCAL_ADDRESSES = Array.from({ length: 32 }, (_, i) => `127.0.0.${i + 2}`);
+
+interface Side {
+  name: 'server' | 'bare ws';
+  child: ChildProcess;
+  ready: ServerReady;
+}
+
+function startSide(kind: 'ours' | 'bare'): Promise<Side> {
+  const child = fork(fileURLToPath(new URL('./load_server.ts', import.meta.url)), [kind], { execArgv: process.execArgv });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${kind} side did not start within 60 s`)), 60_000);
+    child.once('message', (ready) => {
+      clearTimeout(timer);
+      resolve({ name: kind === 'ours' ? 'server' : 'bare ws', child, ready: ready as ServerReady });
+    });
+    child.once('exit', (code) => reject(new Error(`${kind} side ended with ${code}`)));
+  });
+}
+
+/**
+ * Requests as the app builds them. Position reports come in pairs with the same numbers, as a
+ * phone sends two per fix, along a drive around Johannesburg; each user sends about one fix a
+ * second at the rates seen here.
+ */
+function requestsFor(action: ActionName, sessions: string[]): string[] {
+  return Array.from({ length: 4000 }, (_, i) => {
+    const fix = i >> 1;
+    const userid = sessions[fix % sessions.length] ?? 'bench';
+    if (action === 'GETONLINESTATUS') return buildRequest('GETONLINESTATUS', { userid: sessions[i % sessions.length] ?? 'bench' });
+    return buildRequest('saveuserlocation', {
+      userid, latitude: -26.2041 + Math.sin(fix) * 0.05, longitude: 28.0473 + Math.cos(fix) * 0.05, heading: (fix * 37) % 360, speed: (fix % 20) * 0.7,
+    });
+  });
+}
+
+interface Run {
+  rate: number;
+  /** The server process's CPU time per answered request, user and system. */
+  cpuUs: number;
+  p50: number;
+  p99: number;
+  wrong: number;
+  failed: number;
+  firstWrong?: string;
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function cpuOf(side: Side): Promise<number> {
+  return new Promise((resolve) => {
+    side.child.once('message', (usage) => {
+      const { user, system } = usage as NodeJS.CpuUsage;
+      resolve(user + system);
+    });
+    side.child.send('cpu');
+  });
+}
+
+async function load(side: Side, requests: string[], expected: string, durationMs: number): Promise<Run> {
+  const url = `ws://127.0.0.1:${side.ready.port}`;
+  const cpuBefore = await cpuOf(side);
+  const threads = Math.min(CLIENT_THREADS, IN_FLIGHT);
+  const results = await Promise.all(Array.from({ length: threads }, (_, t) => {
+    const job: ClientJob = {
+      url, expected, durationMs,
+      // pairs stay together, and each thread sends its own share
+      requests: requests.filter((_r, i) => (i >> 1) % threads === t),
+      inFlight: Math.floor(IN_FLIGHT / threads) + (t < IN_FLIGHT % threads ? 1 : 0),
+      localAddresses: LOCAL_ADDRESSES.filter((_a, i) => i % threads === t),
+    };
+    return new Promise<ClientResult>((resolve, reject) => {
+      const worker = new Worker(CLIENT_THREAD, { eval: true, workerData: job });
+      worker.once('message', (result: ClientResult) => resolve(result));
+      worker.once('error', reject);
+    });
+  }));
+  const all = new Float64Array(results.reduce((n, r) => n + r.latenciesMs.length, 0));
+  let at = 0;
+  for (const r of results) {
+    all.set(r.latenciesMs, at);
+    at += r.latenciesMs.length;
+  }
+  all.sort();
+  const cpu = (await cpuOf(side)) - cpuBefore;
+  return {
+    rate: all.length / (durationMs / 1000),
+    cpuUs: cpu / all.length,
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    wrong: results.reduce((n, r) => n + r.wrong, 0),
+    failed: results.reduce((n, r) => n + r.failed, 0),
+    firstWrong: results.find((r) => r.firstWrong !== undefined)?.firstWrong,
+  };
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const rateText = (n: number) => `${Math.round(n).toLocaleString('en')} req/s`;
+const msText = (n: number) => `${n.toFixed(2)} ms`;
+const runText = (r: Run) => `${rateText(r.rate)}, p50 ${msText(r.p50)}, p99 ${msText(r.p99)}, ${Math.round(r.cpuUs)} µs CPU/req`
+  + (r.wrong || r.failed ? ` (${r.wrong} wrong replies, ${r.failed} failed${r.firstWrong ? `, e.g. ${r.firstWrong.slice(0, 80)}` : ''})` : '');
+
+const CASES: { action: ActionName; expected: string }[] = [
+  { action: 'saveuserlocation', expected: encodeJson(POSITION_SAVED) },
+  // half of the users are drivers; none has gone online
+  { action: 'GETONLINESTATUS', expected: encodeJson(writeOnlineStatus(false)) },
+];
+
+const sides = await Promise.all([startSide('ours'), startSide('bare')]);
+let faults = 0;
+try {
+  console.log(`load: ${IN_FLIGHT} requests in flight from ${Math.min(CLIENT_THREADS, IN_FLIGHT)} client threads, `
+    + `one connection per request, ${SECONDS} s per run, ${ROUNDS} runs per side, loopback`);
+  for (const { action, expected } of CASES) {
+    const runs = new Map<Side, Run[]>(sides.map((s) => [s, []]));
+    for (const side of sides) {
+      await load(side, requestsFor(action, side.ready.sessions), expected, WARM_UP_MS);
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      // the order alternates, so that a drift in the machine's load falls on both sides alike
+      const order = round % 2 === 0 ? sides : [...sides].reverse();
+      for (const side of order) {
+        const run = await load(side, requestsFor(action, side.ready.sessions), expected, SECONDS * 1000);
+        runs.get(side)!.push(run);
+        faults += run.wrong + run.failed;
+      }
+      const [ours, bare] = sides.map((s) => runs.get(s)![round]);
+      console.log(`${action} run ${round + 1}: server ${runText(ours)} | bare ws ${runText(bare)} | ratio ${(ours.rate / bare.rate).toFixed(2)}`);
+    }
+    const [ours, bare] = sides.map((s) => runs.get(s)!);
+    const ratio = median(ours.map((r, i) => r.rate / bare[i].rate));
+    console.log(`${action} median: server ${rateText(median(ours.map((r) => r.rate)))}, p50 ${msText(median(ours.map((r) => r.p50)))}, `
+      + `p99 ${msText(median(ours.map((r) => r.p99)))} | bare ws ${rateText(median(bare.map((r) => r.rate)))}, `
+      + `p50 ${msText(median(bare.map((r) => r.p50)))}, p99 ${msText(median(bare.map((r) => r.p99)))} | `
+      + `server/bare ${ratio.toFixed(2)} (${ratio >= 1 ? 'the server is faster' : 'the bare ws server is faster'}); `
+      + `CPU per request ${Math.round(median(ours.map((r) => r.cpuUs)))} µs against ${Math.round(median(bare.map((r) => r.cpuUs)))} µs`);
+  }
+} finally {
+  for (const side of sides) side.child.send('stop');
+}
+if (faults > 0) {
+  console.log(`load: ${faults} requests failed or got a wrong reply`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,80 @@
+/**
+ * One side of the load benchmark, in a process of its own so that it has a core to itself:
+ * "ours" is the real server on a SQLite file, "bare" a ws server that only splits the fields
+ * and answers. Tells the parent its port (and, for ours, the sessions of its users) over IPC.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  encodeJson, POSITION_SAVED, USER_TYPE, writeError, writeOnlineStatus,
+} from '@velkor/protocol';
+import { WebSocketServer } from 'ws';
+import { startServer } from '../src/main.ts';
+import { MAX_FRAME_BYTES } from '../src/protocol.ts';
+import { startSession } from '../src/sessions.ts';
+
+export interface ServerReady {
+  port: number;
+  sessions: string[];
+}
+
+const USERS = Number(process.env.LOAD_USERS ?? 1000);
+
+const bareReplies: Record<string, string> = {
+  saveuserlocation: encodeJson(POSITION_SAVED),
+  GETONLINESTATUS: encodeJson(writeOnlineStatus(false)),
+};
+const unknownAction = encodeJson(writeError('unknown action'));
+
+async function bare(): Promise<{ ready: ServerReady; close(): Promise<void> }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
+  wss.on('connection', (socket) => {
+    socket.on('error', () => {});
+    socket.on('message', (data) => {
+      let action = '';
+      for (const field of data.toString().split('|')) {
+        const at = field.indexOf('=');
+        if (field.slice(0, at) === 'action') action = field.slice(at + 1);
+      }
+      socket.send(bareReplies[action] ?? unknownAction);
+    });
+  });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const port = (wss.address() as { port: number }).port;
+  return { ready: { port, sessions: [] }, close: () => new Promise((resolve) => wss.close(() => resolve())) };
+}
+
+async function ours(): Promise<{ ready: ServerReady; close(): Promise<void> }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velkor-load-'));
+  const server = await startServer({
+    host: '127.0.0.1', wsPort: 0, httpPort: 0, databaseFile: path.join(dir, 'load.db'), logLevel: 'silent',
+    scryptLogN: 10, appDir: dir, outboxDir: dir,
+  });
+  const sessions: string[] = [];
+  const now = Date.now();
+  for (let i = 0; i < USERS; i++) {
+    const created = await server.store.createUser({
+      username: `load${i}`, email: `load${i}@example.com`, cellphone: '082 555 0101', fullName: `Load ${i}`,
+      type: i % 2 === 0 ? USER_TYPE.DRIVER : USER_TYPE.RIDER, imageUrl: '', passwordHash: 'unused',
+    }, now);
+    if (!created.ok) throw new Error(`user ${i} not created`);
+    sessions.push(await startSession(server.store, created.user.id, now));
+  }
+  return {
+    ready: { port: server.wsPort, sessions },
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const side = process.argv[2];
+const running = await (side === 'bare' ? bare() : ours());
+process.send!(running.ready);
+process.on('message', (message) => {
+  if (message === 'cpu') process.send!(process.cpuUsage());
+  if (message === 'stop') void running.close().then(() => process.exit(0));
+});
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,367 @@
+/**
+ * The store on PostgreSQL (pg), for a city's worth of users and several server processes on one
+ * database. Only bound parameters, never text built from input; steps that must hold together
+ * run in one transaction on one connection of the pool.
+ */
+import pg from 'pg';
+import { MIGRATIONS_TABLE, pending } from './migrations.ts';
+import {
+  HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, newPublicId, newUserId, PRUNE_EVERY_MS, PruneSchedule,
+} from './sqlite.ts';
+import type {
+  Car, CreateUserResult, LoginFailureCounts, NewUser, Position, PositionEntry, RateLimit, Store, User, UserType,
+} from './store.ts';
+
+const INT8_OID = 20;
+
+/** Times are BIGINT milliseconds, which fit a JavaScript number; pg hands int8 back as text by default. */
+const TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format ?? 'text')
+  ) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/** Held while migrations run, so that processes starting together apply each one once. */
+const MIGRATION_LOCK = 0x7e1_c0_12;
+
+const UNIQUE_VIOLATION = '23505';
+
+interface UserRow {
+  id: string;
+  public_id: string;
+  username: string;
+  email: string;
+  cellphone: string;
+  full_name: string;
+  user_type: UserType;
+  rating: number;
+  image_url: string;
+  push_token: string | null;
+  online: boolean;
+  last_latitude: number | null;
+  last_longitude: number | null;
+  last_heading: number | null;
+  last_speed: number | null;
+  last_position_at: number | null;
+  last_reconnect_at: number | null;
+  created_at: number;
+}
+
+const USER_COLUMNS = `id, public_id, username, email, cellphone, full_name, user_type, rating, image_url, push_token, online,
+  last_latitude, last_longitude, last_heading, last_speed, last_position_at, last_reconnect_at, created_at`;
+
+function toUser(row: UserRow): User {
+  const hasPosition = row.last_latitude !== null && row.last_longitude !== null;
+  return {
+    id: row.id,
+    publicId: row.public_id,
+    username: row.username,
+    email: row.email,
+    cellphone: row.cellphone,
+    fullName: row.full_name,
+    type: row.user_type,
+    rating: row.rating,
+    imageUrl: row.image_url,
+    pushToken: row.push_token,
+    online: row.online,
+    lastPosition: hasPosition
+      ? { latitude: row.last_latitude!, longitude: row.last_longitude!, heading: row.last_heading ?? 0, speed: row.last_speed ?? 0 }
+      : null,
+    lastPositionAt: row.last_position_at,
+    lastReconnectAt: row.last_reconnect_at,
+    createdAt: row.created_at,
+  };
+}
+
+function isUniqueViolation(error: unknown): error is pg.DatabaseError {
+  return error instanceof pg.DatabaseError && error.code === UNIQUE_VIOLATION;
+}
+
+export interface PostgresOptions {
+  /** Connections per process. */
+  poolSize?: number;
+  /** Where errors of idle connections go (a restarted database, a dropped link). */
+  onIdleError?: (error: Error) => void;
+}
+
+/**
+ * Brings the database up to date; gives back the versions applied now. An advisory lock keeps
+ * processes that start at once from applying a migration twice.
+ */
+export async function applyPostgresMigrations(client: pg.ClientBase, now: number = Date.now()): Promise<number[]> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  try {
+    await client.query(`CREATE TABLE IF NOT EXISTS ${MIGRATIONS_TABLE} (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`);
+    const recorded = await client.query<{ version: number }>(`SELECT version FROM ${MIGRATIONS_TABLE}`);
+    const applied: number[] = [];
+    for (const migration of pending('postgres', recorded.rows.map((row) => row.version))) {
+      await client.query('BEGIN');
+      try {
+        await client.query(migration.sql);
+        await client.query(`INSERT INTO ${MIGRATIONS_TABLE} (version, name, applied_at) VALUES ($1, $2, $3)`,
+          [migration.version, migration.name, now]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw new Error(`migration ${migration.version} (${migration.name}) failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      applied.push(migration.version);
+    }
+    return applied;
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+  }
+}
+
+export class PostgresStore implements Store {
+  private closing: Promise<void> | undefined;
+  private readonly historyPrune = new PruneSchedule();
+  private readonly eventsPrunedAt = new Map<string, number>();
+
+  private constructor(readonly pool: pg.Pool) {}
+
+  /** Connects, checks that the database answers and applies the migrations it lacks. */
+  static async open(connectionString: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10, types: TYPES });
+    // an idle connection that breaks must not take the process down; the pool replaces it
+    pool.on('error', options.onIdleError ?? (() => undefined));
+    try {
+      const client = await pool.connect();
+      try {
+        await applyPostgresMigrations(client);
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStore(pool);
+  }
+
+  /** Runs `work` in one transaction; rolled back when it throws. */
+  async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => { broken = rollbackError; });
+      throw error;
+    } finally {
+      // a connection that could not roll back is not handed out again
+      client.release(broken);
+    }
+  }
+
+  private async one<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R | undefined> {
+    return (await this.pool.query<R>(text, values)).rows[0];
+  }
+
+  private async changed(text: string, values: unknown[]): Promise<boolean> {
+    return (await this.pool.query(text, values)).rowCount === 1;
+  }
+
+  async createUser(user: NewUser, now: number): Promise<CreateUserResult> {
+    const usernameKey = nameKey(user.username);
+    const emailKey = nameKey(user.email);
+    try {
+      return await this.transaction(async (client): Promise<CreateUserResult> => {
+        const taken = await client.query<{ username: boolean; email: boolean }>(
+          `SELECT EXISTS (SELECT 1 FROM users WHERE username_key = $1) AS username,
+                  EXISTS (SELECT 1 FROM users WHERE email_key = $2) AS email`, [usernameKey, emailKey]);
+        if (taken.rows[0].username) return { ok: false, taken: 'username' };
+        if (taken.rows[0].email) return { ok: false, taken: 'email' };
+        const inserted = await client.query<UserRow>(`INSERT INTO users
+          (id, public_id, username, username_key, email, email_key, cellphone, full_name, user_type, password_hash, image_url, created_at)
+          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING ${USER_COLUMNS}`,
+        [newUserId(), newPublicId(), user.username, usernameKey, user.email, emailKey, user.cellphone, user.fullName, user.type,
+          user.passwordHash, user.imageUrl, now]);
+        const row = inserted.rows[0];
+        if (user.car) {
+          await client.query(`INSERT INTO cars (driver_id, registration, vehicle_type, vehicle_model, car_image_url)
+            VALUES ($1, $2, $3, $4, $5)`, [row.id, user.car.registration, user.car.vehicleType, user.car.vehicleModel, user.car.carImageUrl]);
+        }
+        return { ok: true, user: toUser(row) };
+      });
+    } catch (error) {
+      // another process took the name or address between the check and the insert
+      if (isUniqueViolation(error)) return { ok: false, taken: error.constraint?.includes('email') ? 'email' : 'username' };
+      throw error;
+    }
+  }
+
+  async userById(id: string): Promise<User | undefined> {
+    const row = await this.one<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [id]);
+    return row && toUser(row);
+  }
+
+  async userByEmail(email: string): Promise<User | undefined> {
+    const row = await this.one<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = $1`, [nameKey(email)]);
+    return row && toUser(row);
+  }
+
+  async userByUsername(username: string): Promise<User | undefined> {
+    const row = await this.one<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = $1`, [nameKey(username)]);
+    return row && toUser(row);
+  }
+
+  async credentials(username: string): Promise<{ userId: string; passwordHash: string } | undefined> {
+    const row = await this.one<{ id: string; password_hash: string }>(
+      'SELECT id, password_hash FROM users WHERE username_key = $1', [nameKey(username)]);
+    return row && { userId: row.id, passwordHash: row.password_hash };
+  }
+
+  async setPasswordHash(userId: string, passwordHash: string): Promise<boolean> {
+    return this.changed('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
+  }
+
+  async carOf(userId: string): Promise<Car | undefined> {
+    const row = await this.one<{ registration: string; vehicle_type: string; vehicle_model: string; car_image_url: string }>(
+      'SELECT registration, vehicle_type, vehicle_model, car_image_url FROM cars WHERE driver_id = $1', [userId]);
+    return row && {
+      registration: row.registration, vehicleType: row.vehicle_type, vehicleModel: row.vehicle_model, carImageUrl: row.car_image_url,
+    };
+  }
+
+  async setPushToken(userId: string, token: string): Promise<boolean> {
+    return this.changed('UPDATE users SET push_token = $1 WHERE id = $2', [token, userId]);
+  }
+
+  async setOnline(userId: string, online: boolean): Promise<boolean> {
+    return this.changed('UPDATE users SET online = $1 WHERE id = $2', [online, userId]);
+  }
+
+  async markReconnected(userId: string, at: number): Promise<boolean> {
+    return this.changed('UPDATE users SET last_reconnect_at = $1 WHERE id = $2', [at, userId]);
+  }
+
+  async recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
+    const { latitude, longitude, heading, speed } = position;
+    const recorded = await this.transaction(async (client) => {
+      const updated = await client.query(`UPDATE users SET last_latitude = $1, last_longitude = $2, last_heading = $3,
+        last_speed = $4, last_position_at = $5 WHERE id = $6`, [latitude, longitude, heading, speed, at, userId]);
+      if (updated.rowCount !== 1) return false;
+      // the update above holds the user's row, so two reports of one user take their turns here
+      const last = await client.query<{ at: number | null }>(
+        'SELECT max(recorded_at) AS at FROM position_history WHERE user_id = $1', [userId]);
+      const lastAt = last.rows[0]?.at ?? null;
+      if (lastAt === null || at - lastAt >= HISTORY_SPACING_MS) {
+        await client.query(`INSERT INTO position_history (user_id, latitude, longitude, heading, speed, recorded_at)
+          VALUES ($1, $2, $3, $4, $5, $6)`, [userId, latitude, longitude, heading, speed, at]);
+        this.historyPrune.added();
+      }
+      return true;
+    });
+    if (recorded && this.historyPrune.due(at)) {
+      await this.pool.query(`DELETE FROM position_history WHERE id IN
+        (SELECT id FROM position_history WHERE recorded_at < $1 ORDER BY recorded_at LIMIT $2)`, [keepSince, HISTORY_PRUNE_BATCH]);
+    }
+    return recorded;
+  }
+
+  async positionHistory(userId: string): Promise<PositionEntry[]> {
+    const result = await this.pool.query<PositionEntry>(`SELECT latitude, longitude, heading, speed, recorded_at AS at
+      FROM position_history WHERE user_id = $1 ORDER BY recorded_at, id`, [userId]);
+    return result.rows;
+  }
+
+  async recordLoginFailure(username: string | null, address: string, at: number, keepSince: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('INSERT INTO login_failures (username_key, address, at) VALUES ($1, $2, $3)',
+        [username === null ? null : nameKey(username), address, at]);
+      await client.query('DELETE FROM login_failures WHERE at < $1', [keepSince]);
+    });
+  }
+
+  async loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts> {
+    const row = await this.one<{ by_username: number; by_address: number; by_pair: number; last: number | null }>(`SELECT
+      (SELECT count(*) FROM login_failures WHERE username_key = $1 AND at > $3) AS by_username,
+      (SELECT count(*) FROM login_failures WHERE address = $2 AND at > $3) AS by_address,
+      (SELECT count(*) FROM login_failures WHERE username_key = $1 AND address = $2 AND at > $3) AS by_pair,
+      (SELECT max(at) FROM login_failures WHERE username_key = $1 AND at > $3) AS last`,
+    [username === null ? null : nameKey(username), address, since]);
+    if (username === null) return { byUsername: 0, byAddress: row!.by_address, byPair: 0, lastForUsername: null };
+    return { byUsername: row!.by_username, byAddress: row!.by_address, byPair: row!.by_pair, lastForUsername: row!.last };
+  }
+
+  async clearLoginFailures(username: string, address?: string): Promise<void> {
+    if (address === undefined) await this.pool.query('DELETE FROM login_failures WHERE username_key = $1', [nameKey(username)]);
+    else await this.pool.query('DELETE FROM login_failures WHERE username_key = $1 AND address = $2', [nameKey(username), address]);
+  }
+
+  async takeAllowance(kind: string, subject: string, now: number, limits: readonly RateLimit[]): Promise<boolean> {
+    const longest = Math.max(...limits.map((l) => l.windowMs));
+    if (now - (this.eventsPrunedAt.get(kind) ?? -Infinity) >= PRUNE_EVERY_MS) {
+      this.eventsPrunedAt.set(kind, now);
+      await this.pool.query('DELETE FROM rate_events WHERE kind = $1 AND at <= $2', [kind, now - longest]);
+    }
+    return this.transaction(async (client) => {
+      // one count and insert per kind and subject at a time, across every process on the database
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${kind}:${subject}`]);
+      for (const limit of limits) {
+        const counted = await client.query<{ n: number }>(
+          'SELECT count(*) AS n FROM rate_events WHERE kind = $1 AND subject = $2 AND at > $3', [kind, subject, now - limit.windowMs]);
+        if (counted.rows[0].n >= limit.max) return false;
+      }
+      await client.query('INSERT INTO rate_events (kind, subject, at) VALUES ($1, $2, $3)', [kind, subject, now]);
+      return true;
+    });
+  }
+
+  async addResetToken(userId: string, tokenHash: string, now: number, expiresAt: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('DELETE FROM password_resets WHERE expires_at <= $1', [now]);
+      await client.query('DELETE FROM password_resets WHERE user_id = $1', [userId]);
+      await client.query('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [tokenHash, userId, expiresAt]);
+    });
+  }
+
+  async resetTokenUsable(tokenHash: string, now: number): Promise<boolean> {
+    return (await this.one('SELECT 1 FROM password_resets WHERE token_hash = $1 AND expires_at > $2', [tokenHash, now])) !== undefined;
+  }
+
+  async redeemResetToken(tokenHash: string, now: number, passwordHash: string): Promise<boolean> {
+    return this.transaction(async (client) => {
+      // the delete is the claim: of two redemptions at once only one gets the row back
+      const spent = await client.query<{ user_id: string }>(
+        'DELETE FROM password_resets WHERE token_hash = $1 AND expires_at > $2 RETURNING user_id', [tokenHash, now]);
+      const userId = spent.rows[0]?.user_id;
+      if (userId === undefined) return false;
+      await client.query('DELETE FROM password_resets WHERE user_id = $1', [userId]);
+      await client.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+      return (await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId])).rowCount === 1;
+    });
+  }
+
+  async createSession(userId: string, sessionHash: string, now: number): Promise<void> {
+    await this.pool.query('INSERT INTO sessions (token_hash, user_id, started_at) VALUES ($1, $2, $3)', [sessionHash, userId, now]);
+  }
+
+  async userBySession(sessionHash: string): Promise<User | undefined> {
+    const row = await this.one<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = $1)`, [sessionHash]);
+    return row && toUser(row);
+  }
+
+  async endSession(sessionHash: string): Promise<boolean> {
+    return this.changed('DELETE FROM sessions WHERE token_hash = $1', [sessionHash]);
+  }
+
+  async endSessionsOf(userId: string): Promise<number> {
+    return (await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount ?? 0;
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.pool.end();
+    return this.closing;
+  }
+}

@@ -1,0 +1,76 @@
+/** The server as its own operating-system process (or processes), the way `npm start` runs it. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+const RUNNING = /Velkor Taxis is running at (\S+) \(WebSocket (\S+)\)/;
+
+export interface ServerProcess {
+  child: ChildProcess;
+  httpUrl: string;
+  wsUrl: string;
+  /** Every line written so far, stdout and stderr. */
+  lines: string[];
+  /** Resolves with the exit code. */
+  exited: Promise<number | null>;
+  /** Sends SIGTERM and waits for the exit. */
+  stop(): Promise<number | null>;
+}
+
+function collect(child: ChildProcess, lines: string[], onLine: (line: string) => void): void {
+  for (const stream of [child.stdout!, child.stderr!]) {
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop()!;
+      for (const line of parts) {
+        lines.push(line);
+        onLine(line);
+      }
+    });
+  }
+}
+
+/** Starts `src/main.ts` with these settings added to the environment; resolves once it listens. */
+export function startServerProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, WS_PORT: '0', HTTP_PORT: '0', SCRYPT_LOG_N: '10', APP_DIR: '/nonexistent-app-dir', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start within ${timeoutMs} ms:\n${lines.join('\n')}`));
+    }, timeoutMs);
+    exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code} before it listened:\n${lines.join('\n')}`));
+    });
+    collect(child, lines, (line) => {
+      const match = RUNNING.exec(line);
+      if (!match) return;
+      clearTimeout(timer);
+      resolve({
+        child, lines, exited, httpUrl: match[1], wsUrl: match[2],
+        stop: () => {
+          child.kill('SIGTERM');
+          return exited;
+        },
+      });
+    });
+  });
+}
+
+/** Runs the server and waits for it to exit, for settings it must refuse. */
+export function runServerProcess(env: Record<string, string>): Promise<{ code: number | null; lines: string[] }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR, env: { ...process.env, WS_PORT: '0', HTTP_PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  collect(child, lines, () => undefined);
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, lines })));
+}
