@@ -15,7 +15,7 @@ import WebSocket from 'ws';
 import { MAX_REQUEST_BYTES } from '../src/protocol.ts';
 import { worstRequests, type FuzzFigures, type FuzzOptions } from '../test/fuzz.ts';
 import { connect } from '../test/helpers.ts';
-import { ms, percentile, signUp, startServerProcess, type ServerProcess } from './server_process.ts';
+import { ms, percentile, signUp, startBenchServer, type BenchServer } from './bench_server.ts';
 
 const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -51,7 +51,7 @@ function summary(times: number[]): { p50: number; p99: number; max: number; coun
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1) ?? NaN, count: sorted.length };
 }
 
-function fuzzInChild(server: ServerProcess, options: FuzzOptions): Promise<FuzzFigures> {
+function fuzzInChild(server: BenchServer, options: FuzzOptions): Promise<FuzzFigures> {
   const child = fork(fileURLToPath(new URL('./fuzz_client.ts', import.meta.url)), [
     JSON.stringify({ target: { wsUrl: server.wsUrl, httpHost: server.httpHost, httpPort: server.httpPort }, options }),
   ], { execArgv: ['--import', 'tsx'] });
@@ -63,7 +63,7 @@ function fuzzInChild(server: ServerProcess, options: FuzzOptions): Promise<FuzzF
 
 describe('the server under hostile input', () => {
   bench('fuzz: 100,000 bad inputs with a heartbeat every second', async () => {
-    const server = await startServerProcess();
+    const server = await startBenchServer();
     try {
       const heartbeatSession = await signUp(server.wsUrl, 'heartbeat');
       const fuzzSession = await signUp(server.wsUrl, 'fuzzer');
@@ -95,11 +95,11 @@ describe('the server under hostile input', () => {
       say(`fuzz: HTTP 500 ${figures.http500}, JSON bodies not JSON ${figures.httpNotJson}, statuses ${Object.entries(figures.httpStatus).map(([s, c]) => `${s}: ${n(c)}`).join(', ')}`);
       say(`fuzz: heartbeat ${beat.count} answered of ${beat.count + (pending ? 1 : 0)}, late ${late}, p50 ${ms(beat.p50)}, p99 ${ms(beat.p99)}, `
         + `max ${ms(beat.max)} (goal p99 <= 100 ms); answered after the run in ${ms(after)}`);
-      say(`fuzz: server error lines ${server.errorLines.length}${memory ? `, memory ${memory.rssMiB.toFixed(0)} MiB, peak ${memory.peakMiB.toFixed(0)} MiB` : ''}`);
+      say(`fuzz: server error lines ${server.errorLines().length}${memory ? `, memory ${memory.rssMiB.toFixed(0)} MiB, peak ${memory.peakMiB.toFixed(0)} MiB` : ''}`);
       for (const sample of figures.samples) say(`fuzz: fault: ${sample}`);
-      for (const line of server.errorLines.slice(0, 5)) say(`fuzz: server: ${line.slice(0, 300)}`);
+      for (const line of server.errorLines().slice(0, 5)) say(`fuzz: server: ${line.slice(0, 300)}`);
       const faults = crashed + figures.notJson + figures.unexpected + figures.noAnswer + figures.http500 + figures.httpNotJson
-        + server.errorLines.length + late + (figures.finished ? 0 : 1);
+        + server.errorLines().length + late + (figures.finished ? 0 : 1);
       if (faults > 0 || !(beat.p99 <= 100)) throw new Error('the fuzz run missed its goals');
     } finally {
       await server.stop();
@@ -107,7 +107,7 @@ describe('the server under hostile input', () => {
   }, ONCE);
 
   bench('worst request: normal clients without and with one worst 64 KiB request a second', async () => {
-    const server = await startServerProcess();
+    const server = await startBenchServer();
     try {
       const CLIENTS = 20;
       const EVERY_MS = 20;
@@ -182,7 +182,7 @@ describe('the server under hostile input', () => {
   }, ONCE);
 
   bench('memory: 256 connections that send 64 KiB requests and never take a reply', async () => {
-    const server = await startServerProcess();
+    const server = await startBenchServer();
     try {
       const before = server.memory();
       const request = `userid=nobody|latitude=${'9'.repeat(65_400)}|longitude=28.0|heading=0.0|speed=0.0|action=saveuserlocation`;
