@@ -30,9 +30,9 @@ export async function startBenchServer(): Promise<BenchServer> {
   mkdirSync(path.join(appDir, 'assets'), { recursive: true });
   writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Velkor Taxis</title>');
   writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log(1)');
-  // the password cost of a real server: sign-ups and sign-ins among the inputs pay it
+  // the log level and password cost of a real server: sign-ups and sign-ins among the inputs pay it
   const server = await startServerProcess({
-    HOST: '127.0.0.1', DATABASE_FILE: ':memory:', APP_DIR: appDir, OUTBOX_DIR: path.join(dir, 'outbox'), LOG_LEVEL: 'warn', SCRYPT_LOG_N: '17',
+    HOST: '127.0.0.1', DATABASE_FILE: ':memory:', APP_DIR: appDir, OUTBOX_DIR: path.join(dir, 'outbox'), LOG_LEVEL: 'info', SCRYPT_LOG_N: '17',
   });
   let exited = false;
   void server.exited.then(() => { exited = true; });
