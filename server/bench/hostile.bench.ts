@@ -138,6 +138,15 @@ describe('the server under hostile input', () => {
       ranked.sort((a, b) => b.delay - a.delay);
       for (const r of ranked) say(`worst request: candidate "${r.name}": answered in ${ms(r.own)}, a request right behind it in ${ms(r.delay)} (medians)`);
       const worst = ranked[0];
+      const geocodeTimes: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const started = performance.now();
+        const response = await fetch(`http://${server.httpHost}:${server.httpPort}/geocode/reverse?lat=${'1'.repeat(16_000)}x&lng=28`);
+        await response.text();
+        geocodeTimes.push(performance.now() - started);
+        if (response.status !== 400) throw new Error(`/geocode/reverse answered ${response.status}`);
+      }
+      say(`worst request: /geocode/reverse with a 16,000-digit latitude: 400 in ${ms(summary(geocodeTimes).p50)} (median of 20)`);
 
       const askers = await Promise.all(sessions.map(() => Asker.open(server.wsUrl)));
       const run = async (hostile: boolean): Promise<number[]> => {
