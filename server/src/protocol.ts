@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { socketAddress } from './connections.ts';
+import { clientAddress } from './client_address.ts';
 import { dispatch, errorReply } from './dispatch.ts';
 import { clean, type Log } from './log.ts';
 import type { ServerContext } from './operations/context.ts';
@@ -84,7 +85,7 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
   });
 
   wss.on('connection', (socket, req) => {
-    const peer = peerAddress(req);
+    const peer = clientAddress(req, context.settings);
     const tcp = req.socket;
     clearTimeout(handshakes.get(tcp));
     handshakes.delete(tcp);

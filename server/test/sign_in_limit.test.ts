@@ -18,6 +18,7 @@ beforeAll(async () => {
   context = {
     settings: resolveSettings({ databaseFile: ':memory:' }), clock: t.clock, log: createLog('silent'),
     passwords: new PasswordHasher(10), sendMail: () => {}, publicHttpOrigin: () => '',
+    router: () => Promise.reject(new Error('no routes in this test')),
   };
 });
 afterAll(() => t.close());

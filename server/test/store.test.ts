@@ -274,6 +274,50 @@ describe.each(STORE_KINDS)('store on $name', (kind) => {
     });
   });
 
+  describe('online drivers for the map', () => {
+    it('are the online drivers with a position, latest report first, with their car', async () => {
+      const before = new Set((await store.onlineDrivers(10_000)).map((d) => d.publicId));
+      const fresh = async (online: boolean, at: number | null, withCar = true) => {
+        const user = await created(withCar ? { type: 'DRIVER', car: CAR } : { type: 'DRIVER' });
+        if (at !== null) await store.recordPosition(user.id, { latitude: -26.1, longitude: 28.1, heading: 45, speed: 3 }, at, 0);
+        if (online) await store.setOnline(user.id, true);
+        return user;
+      };
+      const early = await fresh(true, NOW + 1);
+      const late = await fresh(true, NOW + 2, false);
+      await fresh(false, NOW + 3);
+      await fresh(true, null);
+      const rider = await created();
+      await store.recordPosition(rider.id, { latitude: 1, longitude: 1, heading: 0, speed: 0 }, NOW + 4, 0);
+      await store.setOnline(rider.id, true);
+
+      const shown = (await store.onlineDrivers(10_000)).filter((d) => !before.has(d.publicId));
+      expect(shown).toEqual([
+        { publicId: late.publicId, username: late.username, fullName: late.fullName, registration: '', vehicleModel: '',
+          position: { latitude: -26.1, longitude: 28.1, heading: 45, speed: 3 }, positionAt: NOW + 2 },
+        { publicId: early.publicId, username: early.username, fullName: early.fullName, registration: CAR.registration,
+          vehicleModel: CAR.vehicleModel, position: { latitude: -26.1, longitude: 28.1, heading: 45, speed: 3 }, positionAt: NOW + 1 },
+      ]);
+      expect(await store.onlineDrivers(1)).toHaveLength(1);
+    });
+  });
+
+  describe('operator sessions', () => {
+    it('answer until they expire or end; expired ones go when a new one starts', async () => {
+      const tag = `tag-${serial++}`;
+      await store.createOperatorSession(`op1-${tag}`, { csrfToken: 'csrf-1', passwordTag: tag }, NOW, NOW + 100);
+      await store.createOperatorSession(`op2-${tag}`, { csrfToken: 'csrf-2', passwordTag: tag }, NOW, NOW + 100);
+      expect(await store.operatorSession(`op1-${tag}`, NOW + 99)).toEqual({ csrfToken: 'csrf-1', passwordTag: tag });
+      expect(await store.operatorSession(`op1-${tag}`, NOW + 100)).toBeUndefined();
+      await store.endOperatorSession(`op1-${tag}`);
+      expect(await store.operatorSession(`op1-${tag}`, NOW)).toBeUndefined();
+      expect(await store.operatorSession(`op2-${tag}`, NOW)).toEqual({ csrfToken: 'csrf-2', passwordTag: tag });
+      await store.createOperatorSession(`op3-${tag}`, { csrfToken: 'csrf-3', passwordTag: tag }, NOW + 200, NOW + 300);
+      // op2 expired at NOW + 100 and is gone, even when asked about an earlier time
+      expect(await store.operatorSession(`op2-${tag}`, NOW)).toBeUndefined();
+    });
+  });
+
   describe('sign-in failures', () => {
     it('are counted by name (any letter case) and by address after the given time', async () => {
       const name = newUser().username;

@@ -14,7 +14,7 @@ import type { UserProvider } from '../providers/user_provider.ts';
 import { MAP_STYLE_ASSET } from '../tools/asset_names.ts';
 import { BackgroudService } from '../tools/background_service.ts';
 import { makeMarker } from '../tools/location_helpers.ts';
-import { decodeRoute } from '../tools/polyline.ts';
+import { RouteCache } from '../tools/polyline.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { Utils } from '../tools/utils.ts';
 import { ScreenState } from '../ui/screen_state.ts';
@@ -91,6 +91,9 @@ export class MapWidgetState extends ScreenState {
   readonly provider: UserProvider;
   private map: MapViewHandle | undefined;
   private refreshing = false;
+  /** The decoded route of the ride's current text, and its line: a redraw with the same text decodes nothing. */
+  private readonly route = new RouteCache();
+  private line: MapPolyline | undefined;
 
   constructor(provider: UserProvider) {
     super();
@@ -263,8 +266,9 @@ export class MapWidgetState extends ScreenState {
   getRequestPolyline(provider: UserProvider): MapPolyline[] {
     console.log('We gonna do it here ');
     const ride = provider.ride;
-    const points = decodeRoute(ride?.strPolyString ?? '');
-    this.polylines = [routeLine(points)];
+    const points = this.route.pointsOf(ride?.strPolyString ?? '');
+    if (this.line?.points !== points) this.line = routeLine(points);
+    this.polylines = [this.line];
     // a route without points has no bounds: the camera stays
     if (this.mapController && points.length > 0) {
       const { southwest, northeast } = this.boundsFromLatLngList(points);
@@ -296,7 +300,7 @@ export class MapWidgetState extends ScreenState {
   /** Starts following the assigned driver, once; nothing is asked at the start. */
   getDriverLocation(_provider: UserProvider): void {
     if (this.driverPollTimer !== undefined) return;
-    this.driverPollTimer = setInterval(() => this.driverPollTick(), DRIVER_POLL_MS);
+    this.driverPollTimer = this.track(setInterval(() => this.driverPollTick(), DRIVER_POLL_MS));
   }
 
   /** Every second tick asks where the driver is; a tick without a stored ride id ends the tracking. */
@@ -343,13 +347,6 @@ export class MapWidgetState extends ScreenState {
     } catch (e) {
       logError(e);
     }
-  }
-
-  override dispose(): void {
-    if (!this.mounted) return;
-    if (this.driverPollTimer !== undefined) clearInterval(this.driverPollTimer);
-    this.driverPollTimer = undefined;
-    super.dispose();
   }
 }
 
