@@ -10,7 +10,7 @@ import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
 import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, toRide, UNDER_WAY_SQL, type RideRow } from './rides.ts';
 import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OperatorSession, Position,
-  PositionEntry, RatingSide, Ride, Store, User, UserType,
+  PositionEntry, RateLimit, RatingSide, Ride, Store, User, UserType,
 } from './store.ts';
 
 interface UserRow {
@@ -150,17 +150,26 @@ function prepare(db: Database.Database) {
       last_heading = @heading, last_speed = @speed, last_position_at = @at WHERE id = @userId`),
     addHistory: db.prepare(`INSERT INTO position_history (user_id, latitude, longitude, heading, speed, recorded_at)
       VALUES (@userId, @latitude, @longitude, @heading, @speed, @at)`),
-    pruneHistory: db.prepare<[number]>('DELETE FROM position_history WHERE recorded_at < ?'),
+    lastHistoryAt: db.prepare<[string], { at: number | null }>(
+      'SELECT max(recorded_at) AS at FROM position_history WHERE user_id = ?'),
+    // oldest first through the time index, a batch at a time, so that no prune holds the database long
+    pruneHistory: db.prepare<[number, number]>(`DELETE FROM position_history WHERE id IN
+      (SELECT id FROM position_history WHERE recorded_at < ? ORDER BY recorded_at LIMIT ?)`),
     history: db.prepare<[string], PositionEntry>(`SELECT latitude, longitude, heading, speed, recorded_at AS at
       FROM position_history WHERE user_id = ? ORDER BY recorded_at, id`),
     addFailure: db.prepare<[string | null, string, number]>(
       'INSERT INTO login_failures (username_key, address, at) VALUES (?, ?, ?)'),
     pruneFailures: db.prepare<[number]>('DELETE FROM login_failures WHERE at < ?'),
-    failuresByName: db.prepare<[string, number], { n: number }>(
-      'SELECT count(*) AS n FROM login_failures WHERE username_key = ? AND at > ?'),
+    failuresByName: db.prepare<[string, string, number], { n: number; pair: number | null; last: number | null }>(
+      'SELECT count(*) AS n, sum(address = ?) AS pair, max(at) AS last FROM login_failures WHERE username_key = ? AND at > ?'),
     failuresByAddress: db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM login_failures WHERE address = ? AND at > ?'),
     clearFailures: db.prepare<[string]>('DELETE FROM login_failures WHERE username_key = ?'),
+    clearPairFailures: db.prepare<[string, string]>('DELETE FROM login_failures WHERE username_key = ? AND address = ?'),
+    countEvents: db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM rate_events WHERE kind = ? AND subject = ? AND at > ?'),
+    addEvent: db.prepare<[string, string, number]>('INSERT INTO rate_events (kind, subject, at) VALUES (?, ?, ?)'),
+    pruneEvents: db.prepare<[string, number]>('DELETE FROM rate_events WHERE kind = ? AND at <= ?'),
     addReset: db.prepare<[string, string, number]>(
       'INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
     pruneResets: db.prepare<[number]>('DELETE FROM password_resets WHERE expires_at <= ?'),
@@ -260,9 +269,35 @@ export function applySqliteMigrations(db: Database.Database, now: number = Date.
   return applied;
 }
 
+/** How often old rows of a kept-for-a-while table are deleted. */
+export const PRUNE_EVERY_MS = 60_000;
+/** Position history is pruned also after this many new rows, and this many rows at most at a time. */
+export const HISTORY_PRUNE_AFTER_ROWS = 256;
+export const HISTORY_PRUNE_BATCH = 5000;
+/** A phone sends two reports per fix: the history keeps one row per user and second. */
+export const HISTORY_SPACING_MS = 1000;
+
+/** When this process last pruned, and what it has added since: kept per store, not in the database. */
+export class PruneSchedule {
+  private prunedAt = -Infinity;
+  private rowsSince = 0;
+  added(): void {
+    this.rowsSince++;
+  }
+  /** Whether a prune is due at `now`; when it is, the schedule starts over. */
+  due(now: number): boolean {
+    if (this.rowsSince < HISTORY_PRUNE_AFTER_ROWS && now - this.prunedAt < PRUNE_EVERY_MS) return false;
+    this.prunedAt = now;
+    this.rowsSince = 0;
+    return true;
+  }
+}
+
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
+  private readonly eventsPrunedAt = new Map<string, number>();
+  private readonly historyPrune = new PruneSchedule();
   /** `moveRide` statements by the number of states moved from and whether a driver is named. */
   private readonly moves = new Map<string, Database.Statement>();
 
@@ -341,13 +376,18 @@ export class SqliteStore implements Store {
   }
 
   async recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
-    return this.db.transaction(() => {
+    const recorded = this.db.transaction(() => {
       const row = { userId, at, ...position };
       if (this.q.setPosition.run(row).changes !== 1) return false;
-      this.q.addHistory.run(row);
-      this.q.pruneHistory.run(keepSince);
+      const last = this.q.lastHistoryAt.get(userId)?.at ?? null;
+      if (last === null || at - last >= HISTORY_SPACING_MS) {
+        this.q.addHistory.run(row);
+        this.historyPrune.added();
+      }
       return true;
     }).immediate();
+    if (this.historyPrune.due(at)) this.q.pruneHistory.run(keepSince, HISTORY_PRUNE_BATCH);
+    return recorded;
   }
 
   async positionHistory(userId: string): Promise<PositionEntry[]> {
@@ -362,19 +402,40 @@ export class SqliteStore implements Store {
   }
 
   async loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts> {
+    const byName = username === null ? undefined : this.q.failuresByName.get(address, nameKey(username), since);
     return {
-      byUsername: username === null ? 0 : this.q.failuresByName.get(nameKey(username), since)!.n,
+      byUsername: byName?.n ?? 0,
       byAddress: this.q.failuresByAddress.get(address, since)!.n,
+      byPair: byName?.pair ?? 0,
+      lastForUsername: byName?.last ?? null,
     };
   }
 
-  async clearLoginFailures(username: string): Promise<void> {
-    this.q.clearFailures.run(nameKey(username));
+  async clearLoginFailures(username: string, address?: string): Promise<void> {
+    if (address === undefined) this.q.clearFailures.run(nameKey(username));
+    else this.q.clearPairFailures.run(nameKey(username), address);
+  }
+
+  async takeAllowance(kind: string, subject: string, now: number, limits: readonly RateLimit[]): Promise<boolean> {
+    const longest = Math.max(...limits.map((l) => l.windowMs));
+    return this.db.transaction(() => {
+      // old events go once a minute per kind, not on every call
+      if (now - (this.eventsPrunedAt.get(kind) ?? -Infinity) >= PRUNE_EVERY_MS) {
+        this.q.pruneEvents.run(kind, now - longest);
+        this.eventsPrunedAt.set(kind, now);
+      }
+      for (const limit of limits) {
+        if (this.q.countEvents.get(kind, subject, now - limit.windowMs)!.n >= limit.max) return false;
+      }
+      this.q.addEvent.run(kind, subject, now);
+      return true;
+    }).immediate();
   }
 
   async addResetToken(userId: string, tokenHash: string, now: number, expiresAt: number): Promise<void> {
     this.db.transaction(() => {
       this.q.pruneResets.run(now);
+      this.q.dropResets.run(userId);
       this.q.addReset.run(tokenHash, userId, expiresAt);
     }).immediate();
   }
