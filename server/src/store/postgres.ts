@@ -400,16 +400,21 @@ export class PostgresStore implements Store {
       return rows.rows;
     }
     for (let fetch = CANDIDATES * 2; ; fetch *= 4) {
-      const near = await client.query<WaitingRide & { planar: number }>(`SELECT r.id, r.offered_to, ${distance} AS km,
-          r.pickup <-> point($5, $4) AS planar
-        FROM rides r
-        WHERE ${WAITING_FOR_DRIVER} AND r.pickup <@ box(point($7, $8), point($9, $10)) AND ${distance} <= $6
-        ORDER BY r.pickup <-> point($5, $4) LIMIT ${fetch}`,
-      [...values, box.minLng, box.minLat, box.maxLng, box.maxLat]);
-      const found = near.rows.map(({ id, offered_to, km }) => ({ id, offered_to, km }))
+      // only the <-> order under the LIMIT, so that the plan is the index's nearest-first walk and
+      // stays cheap to reuse; which of them this driver may have is asked of those few rows
+      const near = await client.query<WaitingRide & { planar: number; eligible: boolean }>({
+        name: `waiting-rides-${fetch}`,
+        text: `SELECT r.id, r.offered_to, ${distance} AS km, r.planar, (${WAITING_FOR_DRIVER}) AS eligible
+          FROM (SELECT id, state, requested_at, rider_id, offered_to, offer_until, start_latitude, start_longitude,
+              pickup <-> point($5, $4) AS planar
+            FROM rides WHERE state = 'SEARCHING' ORDER BY pickup <-> point($5, $4) LIMIT ${fetch}) r`,
+        values: values.slice(0, 5),
+      });
+      const found = near.rows.filter((row) => row.eligible && row.km <= rules.radiusKm)
+        .map(({ id, offered_to, km }) => ({ id, offered_to, km }))
         .sort((a, b) => a.km - b.km || a.id - b.id).slice(0, CANDIDATES);
       if (near.rows.length < fetch) return found;
-      // no ride not read yet is nearer than this
+      // no ride within the radius that was not read is nearer than this
       const unread = planarLowerBoundKm(box, position, near.rows[near.rows.length - 1].planar);
       if (found.length === CANDIDATES ? found[CANDIDATES - 1].km < unread : unread > rules.radiusKm) return found;
     }

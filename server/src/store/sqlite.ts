@@ -171,9 +171,10 @@ function prepare(db: Database.Database) {
     heldOffer: db.prepare<[string, number], RideRow>(`SELECT * FROM rides
       WHERE offered_to = ? AND offer_until > ? AND state = 'SEARCHING' ORDER BY offer_until LIMIT 1`),
     // the partial index on waiting rides narrows this to the box around the driver
-    // the dispatch index: searching rides in a box of the R*Tree, nearest first, within `reach`
+    // the dispatch index: searching rides in a box of the R*Tree, nearest first, within `reach`;
+    // CROSS JOIN keeps SQLite from scanning the rides first and asking the tree about each
     waitingNear: db.prepare(`SELECT r.id, r.offered_to, ${pickupDistanceSql('@lat', '@lng', 'min')} AS km
-      FROM waiting_rides w JOIN rides r ON r.id = w.id
+      FROM waiting_rides w CROSS JOIN rides r ON r.id = w.id
       WHERE w.min_lat <= @maxLat AND w.max_lat >= @minLat AND w.min_lng <= @maxLng AND w.max_lng >= @minLng
         AND ${WAITING_FOR_DRIVER}
         AND ${pickupDistanceSql('@lat', '@lng', 'min')} <= @reach
