@@ -300,7 +300,7 @@ export class MapWidgetState extends ScreenState {
   /** Starts following the assigned driver, once; nothing is asked at the start. */
   getDriverLocation(_provider: UserProvider): void {
     if (this.driverPollTimer !== undefined) return;
-    this.driverPollTimer = setInterval(() => this.driverPollTick(), DRIVER_POLL_MS);
+    this.driverPollTimer = this.track(setInterval(() => this.driverPollTick(), DRIVER_POLL_MS));
   }
 
   /** Every second tick asks where the driver is; a tick without a stored ride id ends the tracking. */
@@ -347,13 +347,6 @@ export class MapWidgetState extends ScreenState {
     } catch (e) {
       logError(e);
     }
-  }
-
-  override dispose(): void {
-    if (!this.mounted) return;
-    if (this.driverPollTimer !== undefined) clearInterval(this.driverPollTimer);
-    this.driverPollTimer = undefined;
-    super.dispose();
   }
 }
 

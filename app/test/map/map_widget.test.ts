@@ -226,11 +226,13 @@ describe('MapWidgetState: first fix, creation and reports', () => {
 
   it('dispose stops a running driver poll timer', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const tick = vi.fn();
-    state.driverPollTimer = setInterval(tick, 10_000);
+    const tick = vi.spyOn(state, 'driverPollTick').mockImplementation(() => {});
+    state.getDriverLocation(provider);
+    vi.advanceTimersByTime(10_000);
+    expect(tick).toHaveBeenCalledTimes(1);
     state.dispose();
     vi.advanceTimersByTime(60_000);
-    expect(tick).not.toHaveBeenCalled();
+    expect(tick).toHaveBeenCalledTimes(1);
   });
 });
 
