@@ -309,11 +309,14 @@ export class PruneSchedule {
   }
 }
 
+type PositionRow = Position & { userId: string; at: number };
+
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
   private readonly eventsPrunedAt = new Map<string, number>();
   private readonly historyPrune = new PruneSchedule();
+  private readonly recordPositionTx: Database.Transaction<(row: PositionRow) => boolean>;
   /** `moveRide` statements by the number of states moved from and whether a driver is named. */
   private readonly moves = new Map<string, Database.Statement>();
 
@@ -330,6 +333,8 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     applySqliteMigrations(this.db);
     this.q = prepare(this.db);
+    // made once: the hottest write, and a transaction function takes microseconds to make
+    this.recordPositionTx = this.db.transaction((row: PositionRow) => this.positionStep(row));
   }
 
   async createUser(user: NewUser, now: number): Promise<CreateUserResult> {
@@ -391,17 +396,19 @@ export class SqliteStore implements Store {
     return this.q.markReconnected.run(at, userId).changes === 1;
   }
 
+  /** Last position, then a history row when the user's last one is old enough. */
+  private positionStep(row: PositionRow): boolean {
+    if (this.q.setPosition.run(row).changes !== 1) return false;
+    const last = this.q.lastHistoryAt.get(row.userId)?.at ?? null;
+    if (last === null || row.at - last >= HISTORY_SPACING_MS) {
+      this.q.addHistory.run(row);
+      this.historyPrune.added();
+    }
+    return true;
+  }
+
   async recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
-    const recorded = this.db.transaction(() => {
-      const row = { userId, at, ...position };
-      if (this.q.setPosition.run(row).changes !== 1) return false;
-      const last = this.q.lastHistoryAt.get(userId)?.at ?? null;
-      if (last === null || at - last >= HISTORY_SPACING_MS) {
-        this.q.addHistory.run(row);
-        this.historyPrune.added();
-      }
-      return true;
-    }).immediate();
+    const recorded = this.recordPositionTx.immediate({ userId, at, ...position });
     if (this.historyPrune.due(at)) this.q.pruneHistory.run(keepSince, HISTORY_PRUNE_BATCH);
     return recorded;
   }
