@@ -84,8 +84,8 @@ export const updateridestage: Operation = async (request, store, context) => {
   if (to < at) throw new OperationError('that stage is done already');
   // a stage whose report was lost may be passed: the app moves on without reading replies
   if (!await store.moveRide(ride.key, ORDER.slice(0, to), target, context.clock.now(), user.id)) {
-    const now = await store.rideForDriver(ride.driverRideId);
-    if (now?.state !== target) throw new OperationError('the ride has ended or moved on');
+    const current = await store.rideForDriver(ride.driverRideId);
+    if (current?.state !== target) throw new OperationError('the ride has ended or moved on');
   }
   return stageReply(target);
 };

@@ -7,7 +7,9 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { ensureParentDirectory } from '../settings.ts';
 import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
-import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, toRide, UNDER_WAY_SQL, type RideRow } from './rides.ts';
+import {
+  boundingBox, CANDIDATES, newRideId, pickupDistanceSql, reaches, toRide, UNDER_WAY_SQL, type RideRow,
+} from './rides.ts';
 import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OperatorSession, Position,
   PositionEntry, RateLimit, RatingSide, Ride, Store, User, UserType,
@@ -95,13 +97,50 @@ export const nameKey = (text: string): string => text.toLowerCase();
 export const newUserId = (): string => randomBytes(24).toString('base64url');
 export const newPublicId = (): string => randomBytes(16).toString('base64url');
 
+/** A user row from its values in the order of USER_COLUMNS. */
+function rowOf(v: unknown[]): UserRow {
+  return {
+    id: v[0], public_id: v[1], username: v[2], email: v[3], cellphone: v[4], full_name: v[5], user_type: v[6], rating: v[7],
+    image_url: v[8], push_token: v[9], online: v[10], last_latitude: v[11], last_longitude: v[12], last_heading: v[13],
+    last_speed: v[14], last_position_at: v[15], last_reconnect_at: v[16], created_at: v[17],
+  } as UserRow;
+}
+// a column added to USER_COLUMNS but not to rowOf would shift every value after it
+if (Object.keys(rowOf([])).join(',') !== USER_COLUMNS.split(',').map((c) => c.trim()).join(',')) {
+  throw new Error('rowOf does not follow USER_COLUMNS');
+}
+
+/**
+ * User rows come as arrays and are made into objects here: every request looks its user up,
+ * and better-sqlite3's own row objects cost about twice as much.
+ */
+function userRows(db: Database.Database, where: string) {
+  const statement = db.prepare<[string], unknown[]>(`SELECT ${USER_COLUMNS} FROM users WHERE ${where}`).raw();
+  return {
+    get(key: string): UserRow | undefined {
+      const values = statement.get(key);
+      return values === undefined ? undefined : rowOf(values);
+    },
+  };
+}
+
+/** A searching ride that this driver may be offered now; named parameters @driverId, @now, @searchSince. */
+const WAITING_FOR_DRIVER = `r.state = 'SEARCHING' AND r.requested_at > @searchSince AND r.rider_id <> @driverId
+  AND (r.offered_to IS NULL OR (r.offer_until <= @now AND r.offered_to <> @driverId))
+  AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = @driverId)`;
+
+export interface WaitingRide {
+  id: number;
+  offered_to: string | null;
+  km: number;
+}
+
 function prepare(db: Database.Database) {
   return {
-    userById: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
-    userByEmail: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`),
-    userByUsername: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`),
-    userBySession: db.prepare<[string], UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ?)`),
+    userById: userRows(db, 'id = ?'),
+    userByEmail: userRows(db, 'email_key = ?'),
+    userByUsername: userRows(db, 'username_key = ?'),
+    userBySession: userRows(db, 'id = (SELECT user_id FROM sessions WHERE token_hash = ?)'),
     addSession: db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, user_id, started_at) VALUES (?, ?, ?)'),
     endSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     endSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE user_id = ?'),
@@ -167,15 +206,18 @@ function prepare(db: Database.Database) {
     heldOffer: db.prepare<[string, number], RideRow>(`SELECT * FROM rides
       WHERE offered_to = ? AND offer_until > ? AND state = 'SEARCHING' ORDER BY offer_until LIMIT 1`),
     // the partial index on waiting rides narrows this to the box around the driver
-    waitingNear: db.prepare(`SELECT r.id, r.offered_to FROM rides r
-      WHERE r.state = 'SEARCHING' AND r.requested_at > @searchSince
-        AND r.start_latitude BETWEEN @minLat AND @maxLat
-        AND (@anyLng = 1 OR r.start_longitude BETWEEN @minLng AND @maxLng)
-        AND r.rider_id <> @driverId
-        AND (r.offered_to IS NULL OR (r.offer_until <= @now AND r.offered_to <> @driverId))
-        AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = @driverId)
-        AND ${pickupDistanceSql('@lat', '@lng', 'min')} <= @radiusKm
-      ORDER BY ${pickupDistanceSql('@lat', '@lng', 'min')}, r.id LIMIT ${CANDIDATES}`),
+    // the dispatch index: searching rides in a box of the R*Tree, nearest first, within `reach`;
+    // CROSS JOIN keeps SQLite from scanning the rides first and asking the tree about each
+    waitingNear: db.prepare(`SELECT r.id, r.offered_to, ${pickupDistanceSql('@lat', '@lng', 'min')} AS km
+      FROM waiting_rides w CROSS JOIN rides r ON r.id = w.id
+      WHERE w.min_lat <= @maxLat AND w.max_lat >= @minLat AND w.min_lng <= @maxLng AND w.max_lng >= @minLng
+        AND ${WAITING_FOR_DRIVER}
+        AND ${pickupDistanceSql('@lat', '@lng', 'min')} <= @reach
+      ORDER BY km, r.id LIMIT ${CANDIDATES}`),
+    // the same answer from every searching ride, for comparison
+    waitingScan: db.prepare(`SELECT r.id, r.offered_to, ${pickupDistanceSql('@lat', '@lng', 'min')} AS km FROM rides r
+      WHERE ${WAITING_FOR_DRIVER} AND ${pickupDistanceSql('@lat', '@lng', 'min')} <= @reach
+      ORDER BY km, r.id LIMIT ${CANDIDATES}`),
     holdRide: db.prepare(`UPDATE rides SET offered_to = @driverId, offer_until = @until
       WHERE id = @id AND state = 'SEARCHING' AND (offered_to IS NULL OR offer_until <= @now)`),
     addDecline: db.prepare<[number, string, number]>(
@@ -454,17 +496,31 @@ export class SqliteStore implements Store {
     return row && toRide(row);
   }
 
+  /**
+   * The searching rides this driver may be offered, nearest first (then by key), at most
+   * CANDIDATES: through the R*Tree, from a small box outwards until enough are found or the
+   * radius is reached. `scan` reads every searching ride instead; the answer is the same.
+   */
+  waitingRides(driverId: string, position: LatLng, rules: OfferRules, scan = false): WaitingRide[] {
+    const values = { driverId, now: rules.now, searchSince: rules.searchSince, lat: position.latitude, lng: position.longitude };
+    if (scan) return this.q.waitingScan.all({ ...values, reach: rules.radiusKm }) as WaitingRide[];
+    let rows: WaitingRide[] = [];
+    for (const reach of reaches(rules.radiusKm)) {
+      const { minLat, maxLat, minLng, maxLng } = boundingBox(position, reach);
+      rows = this.q.waitingNear.all({ ...values, reach, minLat, maxLat, minLng, maxLng }) as WaitingRide[];
+      // every ride within `reach` is in its box: the nearest of them are the nearest of all
+      if (rows.length >= CANDIDATES) break;
+    }
+    return rows;
+  }
+
   async offerRide(driverId: string, position: LatLng, rules: OfferRules): Promise<Ride | undefined> {
     const { now } = rules;
     return this.db.transaction((): Ride | undefined => {
       if (this.q.drivesRide.get(driverId)) return undefined;
       const held = this.q.heldOffer.get(driverId, now);
       if (held) return toRide(held);
-      const box = boundingBox(position, rules.radiusKm);
-      const candidates = this.q.waitingNear.all({
-        driverId, now, searchSince: rules.searchSince, ...box, anyLng: box.anyLng ? 1 : 0,
-        lat: position.latitude, lng: position.longitude, radiusKm: rules.radiusKm,
-      }) as Pick<RideRow, 'id' | 'offered_to'>[];
+      const candidates = this.waitingRides(driverId, position, rules);
       for (const row of candidates) {
         if (this.q.holdRide.run({ id: row.id, driverId, until: now + rules.holdMs, now }).changes !== 1) continue;
         // an offer left to run out counts as declined by the driver it was held for
