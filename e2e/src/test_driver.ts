@@ -43,10 +43,12 @@ export class TestDriver {
 
   constructor(wsUrl: string) { this.wsUrl = wsUrl; }
 
-  async signIn(username: string, password: string): Promise<void> {
+  /** Signs in; gives the driver's average rating from the reply. */
+  async signIn(username: string, password: string): Promise<number | undefined> {
     const reply = object(await ask(this.wsUrl, 'applogin', { username, password, token: '' }), 'applogin');
     if (reply.any('loggedin') !== 'LOGGED') throw new Error('the test driver could not sign in');
     this.userId = reply.text('userid') ?? '';
+    return reply.double('rating');
   }
 
   async goOnline(online = true): Promise<void> {

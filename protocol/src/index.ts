@@ -4,3 +4,4 @@ export * from './catalogue.ts';
 export * from './parse.ts';
 export * from './reply_shape.ts';
 export * from './replies.ts';
+export * from './replies_ride.ts';

@@ -2,13 +2,14 @@
  * Load benchmark: the server beside a bare ws server that only splits the fields and answers, in
  * the same run, each in a process of its own on loopback. Client threads keep LOAD_IN_FLIGHT
  * requests going, each on a fresh connection as the app sends them; rates, p50 and p99 of the
- * time from connect to reply, and the server's rate as a share of the bare one, per operation.
+ * time from connect to reply, and the server's rate as a share of the bare one, per operation:
+ * position reports, the online status, and the rider's quote, ride request and acceptance poll.
  *   npm run bench -w server        (LOAD_SECONDS per run, LOAD_ROUNDS runs of each side)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { buildRequest, encodeJson, POSITION_SAVED, writeOnlineStatus, type ActionName } from '@velkor/protocol';
+import { buildRequest, encodeJson, NO_DRIVER_YET, POSITION_SAVED, writeOnlineStatus, type ActionName } from '@velkor/protocol';
 import type { ClientJob, ClientResult } from './load_client.ts';
 import type { ServerReady } from './load_server.ts';
 
@@ -44,8 +45,20 @@ function startSide(kind: 'ours' | 'bare'): Promise<Side> {
  * phone sends two per fix, along a drive around Johannesburg; each user sends about one fix a
  * second at the rates seen here.
  */
-function requestsFor(action: ActionName, sessions: string[]): string[] {
+function requestsFor(action: ActionName, ready: ServerReady): string[] {
+  const { sessions } = ready;
   return Array.from({ length: 4000 }, (_, i) => {
+    if (action === 'getrideprice' || action === 'REQUESTRIDE') {
+      // trips of 1 to 20 km from points around Johannesburg
+      const trip = {
+        userid: ready.riders[i % ready.riders.length] ?? 'bench',
+        startlatitude: -26.2041 + Math.sin(i) * 0.05, startlongitude: 28.0473 + Math.cos(i) * 0.05,
+        destinationlatitude: -26.2041 + Math.sin(i) * 0.05 + ((i % 20) + 1) * 0.009, destinationlongitude: 28.0473 + Math.cos(i) * 0.05,
+        start_address: `${(i % 90) + 1} Main Road, Johannesburg`, destination_address: 'Rosebank, Johannesburg',
+      };
+      return action === 'getrideprice' ? buildRequest('getrideprice', trip) : buildRequest('REQUESTRIDE', { ...trip, price: 60 });
+    }
+    if (action === 'CHECKIFRIDEISACCEPTED') return buildRequest('CHECKIFRIDEISACCEPTED', { rideid: ready.rideIds[i % ready.rideIds.length] ?? 'AAAAAAAAAAAAAAAAAAAAAAAA' });
     const fix = i >> 1;
     const userid = sessions[fix % sessions.length] ?? 'bench';
     if (action === 'GETONLINESTATUS') return buildRequest('GETONLINESTATUS', { userid: sessions[i % sessions.length] ?? 'bench' });
@@ -81,7 +94,7 @@ function cpuOf(side: Side): Promise<number> {
   });
 }
 
-async function load(side: Side, requests: string[], expected: string, durationMs: number): Promise<Run> {
+async function load(side: Side, requests: string[], expected: string | RegExp, durationMs: number): Promise<Run> {
   const url = `ws://127.0.0.1:${side.ready.port}`;
   const cpuBefore = await cpuOf(side);
   const threads = Math.min(CLIENT_THREADS, IN_FLIGHT);
@@ -128,10 +141,15 @@ const msText = (n: number) => `${n.toFixed(2)} ms`;
 const runText = (r: Run) => `${rateText(r.rate)}, p50 ${msText(r.p50)}, p99 ${msText(r.p99)}, ${Math.round(r.cpuUs)} µs CPU/req`
   + (r.wrong || r.failed ? ` (${r.wrong} wrong replies, ${r.failed} failed${r.firstWrong ? `, e.g. ${r.firstWrong.slice(0, 80)}` : ''})` : '');
 
-const CASES: { action: ActionName; expected: string }[] = [
+const CASES: { action: ActionName; expected: string | RegExp }[] = [
   { action: 'saveuserlocation', expected: encodeJson(POSITION_SAVED) },
   // half of the users are drivers; none has gone online
   { action: 'GETONLINESTATUS', expected: encodeJson(writeOnlineStatus(false)) },
+  // the straight line: a price, a time and one encoded route
+  { action: 'getrideprice', expected: /^\{"price":\d+,"estimatetime":"[^"]+","polyline":\["[^"]+"\]\}$/ },
+  // a rider's first request makes the ride, the next ones get it back
+  { action: 'REQUESTRIDE', expected: /^\{"rideid":"[A-Za-z0-9_-]{24}"\}$/ },
+  { action: 'CHECKIFRIDEISACCEPTED', expected: encodeJson(NO_DRIVER_YET) },
 ];
 
 const sides = await Promise.all([startSide('ours'), startSide('bare')]);
@@ -142,13 +160,13 @@ try {
   for (const { action, expected } of CASES) {
     const runs = new Map<Side, Run[]>(sides.map((s) => [s, []]));
     for (const side of sides) {
-      await load(side, requestsFor(action, side.ready.sessions), expected, WARM_UP_MS);
+      await load(side, requestsFor(action, side.ready), expected, WARM_UP_MS);
     }
     for (let round = 0; round < ROUNDS; round++) {
       // the order alternates, so that a drift in the machine's load falls on both sides alike
       const order = round % 2 === 0 ? sides : [...sides].reverse();
       for (const side of order) {
-        const run = await load(side, requestsFor(action, side.ready.sessions), expected, SECONDS * 1000);
+        const run = await load(side, requestsFor(action, side.ready), expected, SECONDS * 1000);
         runs.get(side)!.push(run);
         faults += run.wrong + run.failed;
       }

@@ -8,8 +8,8 @@ import WebSocket from 'ws';
 export interface ClientJob {
   url: string;
   requests: string[];
-  /** Replies other than this one count as wrong. */
-  expected: string;
+  /** Replies other than this one (or than those this matches) count as wrong. */
+  expected: string | RegExp;
   inFlight: number;
   durationMs: number;
   /** Source addresses on the loopback net, so that closed connections waiting out TIME_WAIT do not use up the ports of one. */
@@ -47,7 +47,7 @@ function one(): Promise<void> {
     socket.on('open', () => socket.send(text));
     socket.on('message', (data) => {
       const reply = data.toString();
-      if (reply === job.expected) latencies.push(performance.now() - start);
+      if (typeof job.expected === 'string' ? reply === job.expected : job.expected.test(reply)) latencies.push(performance.now() - start);
       else {
         wrong++;
         firstWrong ??= reply;

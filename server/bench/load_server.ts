@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
-  encodeJson, POSITION_SAVED, USER_TYPE, writeError, writeOnlineStatus,
+  encodeJson, NO_DRIVER_YET, POSITION_SAVED, QUOTE_REPLY, RIDE_REQUESTED_REPLY, USER_TYPE, writeError, writeOnlineStatus,
 } from '@velkor/protocol';
 import { WebSocketServer } from 'ws';
 import { startServer } from '../src/main.ts';
@@ -17,6 +17,10 @@ import { startSession } from '../src/sessions.ts';
 export interface ServerReady {
   port: number;
   sessions: string[];
+  /** Riders with no ride, for ride requests. */
+  riders: string[];
+  /** The rider's ids of rides that search, for the acceptance poll. */
+  rideIds: string[];
 }
 
 const USERS = Number(process.env.LOAD_USERS ?? 1000);
@@ -24,6 +28,9 @@ const USERS = Number(process.env.LOAD_USERS ?? 1000);
 const bareReplies: Record<string, string> = {
   saveuserlocation: encodeJson(POSITION_SAVED),
   GETONLINESTATUS: encodeJson(writeOnlineStatus(false)),
+  getrideprice: encodeJson(QUOTE_REPLY.write({ price: 60, estimatetime: '9 minutes', polyline: ['~gz~Cs|ojD_pR_pR'] })),
+  REQUESTRIDE: encodeJson(RIDE_REQUESTED_REPLY.write({ rideid: 'AAAAAAAAAAAAAAAAAAAAAAAA' })),
+  CHECKIFRIDEISACCEPTED: encodeJson(NO_DRIVER_YET),
 };
 const unknownAction = encodeJson(writeError('unknown action'));
 
@@ -42,14 +49,14 @@ async function bare(): Promise<{ ready: ServerReady; close(): Promise<void> }> {
   });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const port = (wss.address() as { port: number }).port;
-  return { ready: { port, sessions: [] }, close: () => new Promise((resolve) => wss.close(() => resolve())) };
+  return { ready: { port, sessions: [], riders: [], rideIds: [] }, close: () => new Promise((resolve) => wss.close(() => resolve())) };
 }
 
 async function ours(): Promise<{ ready: ServerReady; close(): Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velkor-load-'));
   const server = await startServer({
     host: '127.0.0.1', wsPort: 0, httpPort: 0, databaseFile: path.join(dir, 'load.db'), logLevel: 'silent',
-    scryptLogN: 10, appDir: dir, outboxDir: dir,
+    scryptLogN: 10, appDir: dir, outboxDir: dir, searchTimeoutS: 3600,
   });
   const sessions: string[] = [];
   const now = Date.now();
@@ -61,8 +68,28 @@ async function ours(): Promise<{ ready: ServerReady; close(): Promise<void> }> {
     if (!created.ok) throw new Error(`user ${i} not created`);
     sessions.push(await startSession(server.store, created.user.id, now));
   }
+  // as many riders again: half with a ride searching, half with none yet
+  const riders: string[] = [];
+  const rideIds: string[] = [];
+  for (let i = 0; i < USERS; i++) {
+    const created = await server.store.createUser({
+      username: `loadrider${i}`, email: `loadrider${i}@example.com`, cellphone: '082 555 0101', fullName: `Rider ${i}`,
+      type: USER_TYPE.RIDER, imageUrl: '', passwordHash: 'unused',
+    }, now);
+    if (!created.ok) throw new Error(`rider ${i} not created`);
+    if (i % 2 === 0) {
+      riders.push(await startSession(server.store, created.user.id, now));
+      continue;
+    }
+    const start = { latitude: -26.2041 + (i % 40) * 0.001, longitude: 28.0473 };
+    const { ride } = await server.store.requestRide({
+      riderId: created.user.id, start, destination: { latitude: start.latitude + 0.04, longitude: 28.06 },
+      startAddress: 'Main Road', destinationAddress: 'Rosebank', price: 60, distanceM: 4500, durationS: 400,
+    }, now, 0);
+    rideIds.push(ride.riderRideId);
+  }
   return {
-    ready: { port: server.wsPort, sessions },
+    ready: { port: server.wsPort, sessions, riders, rideIds },
     close: async () => {
       await server.close();
       rmSync(dir, { recursive: true, force: true });

@@ -10,11 +10,12 @@ import { applogin, appregister, forgotpassword, signout, updatetoken } from './o
 import { OperationError, type Operation, type OperationContext } from './operations/context.ts';
 import { saveuserlocation } from './operations/positions.ts';
 import { GETONLINESTATUS, reconnect, updateonlinestatus } from './operations/presence.ts';
+import { acceptride, declineride, GETDRIVERRIDE, RATINGBYDRIVER, updateridestage } from './operations/rides_driver.ts';
+import {
+  CHECKIFRIDEISACCEPTED, GETDRIVERLOCATION, GETDRIVERTORATE, getrideprice, GETUSERRIDES, RATINGBYRIDER, REQUESTRIDE,
+  RIDERCHECKRIDESTATE, USERDIDNOTFINDRIDE,
+} from './operations/rides_rider.ts';
 import type { Store } from './store/store.ts';
-
-const notAvailable: Operation = async () => {
-  throw new OperationError('not available');
-};
 
 export const OPERATIONS: Record<ActionName, Operation> = {
   applogin,
@@ -23,21 +24,21 @@ export const OPERATIONS: Record<ActionName, Operation> = {
   updatetoken,
   GETONLINESTATUS,
   saveuserlocation,
-  getrideprice: notAvailable,
-  REQUESTRIDE: notAvailable,
-  CHECKIFRIDEISACCEPTED: notAvailable,
-  RIDERCHECKRIDESTATE: notAvailable,
-  USERDIDNOTFINDRIDE: notAvailable,
-  GETDRIVERLOCATION: notAvailable,
-  GETDRIVERTORATE: notAvailable,
-  RATINGBYRIDER: notAvailable,
-  GETUSERRIDES: notAvailable,
+  getrideprice,
+  REQUESTRIDE,
+  CHECKIFRIDEISACCEPTED,
+  RIDERCHECKRIDESTATE,
+  USERDIDNOTFINDRIDE,
+  GETDRIVERLOCATION,
+  GETDRIVERTORATE,
+  RATINGBYRIDER,
+  GETUSERRIDES,
   updateonlinestatus,
-  GETDRIVERRIDE: notAvailable,
-  acceptride: notAvailable,
-  declineride: notAvailable,
-  updateridestage: notAvailable,
-  RATINGBYDRIVER: notAvailable,
+  GETDRIVERRIDE,
+  acceptride,
+  declineride,
+  updateridestage,
+  RATINGBYDRIVER,
   reconnect,
   signout,
 };

@@ -1,9 +1,8 @@
 /**
- * The HTTP side: the built app, the remote-configuration document, reverse geocoding and the
- * password-reset page.
+ * The HTTP side: the built app, the remote-configuration document, reverse geocoding, the place
+ * search, the price sheet's picture and the password-reset page.
  */
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { decimalNumber } from '@velkor/protocol';
@@ -11,14 +10,18 @@ import { clean } from './log.ts';
 import { handleResetPassword, type ResetDeps } from './password_reset.ts';
 import type { ReverseGeocoder } from './geocoder.ts';
 import { answerHealth, type ServerPhase } from './health.ts';
-import { sendJson, sendText } from './http_util.ts';
-import { allowedOrigins, httpOrigin, websocketUrl, type Settings } from './settings.ts';
+import { operatorHandler, type OperatorHandler } from './operator/operator.ts';
+import { ClientGone, send, sendJson, sendText } from './http_util.ts';
+import { answerPlaces, type PlaceSearch } from './place_search.ts';
+import { compressedFiles, sendAppFile } from './static_files.ts';
+import { allowedOrigins, publicHttpOrigin, publicWebsocketUrl, type Settings } from './settings.ts';
 
 export interface HttpDeps extends ResetDeps {
   /** With the bound ports filled in once both servers listen. */
   settings: Settings;
   ready(): boolean;
   geocode: ReverseGeocoder;
+  placeSearch: PlaceSearch;
   /** Absent: running once ready. */
   phase?(): ServerPhase;
 }
@@ -26,6 +29,10 @@ export interface HttpDeps extends ResetDeps {
 function phaseOf(deps: HttpDeps): ServerPhase {
   return deps.phase?.() ?? (deps.ready() ? 'running' : 'starting');
 }
+
+/** The price sheet's picture: our own, drawn by server/scripts/make_randsicon.ts. */
+export const RANDSICON_FILE = new URL('../assets/randsicon.jpg', import.meta.url);
+let randsicon: Promise<Buffer> | undefined;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -68,10 +75,10 @@ function corsHeaders(req: IncomingMessage, deps: HttpDeps): Record<string, strin
 function remoteConfig(deps: HttpDeps) {
   const { settings } = deps;
   return {
-    websocket: websocketUrl(settings),
+    websocket: publicWebsocketUrl(settings),
     apiKey: settings.googleApiKey,
     APPIP: settings.publicHost,
-    CHAT_SERVER_URL: httpOrigin(settings),
+    CHAT_SERVER_URL: publicHttpOrigin(settings),
     PAGESPORT: settings.httpPort,
   };
 }
@@ -122,19 +129,7 @@ async function serveStatic(res: ServerResponse, pathname: string, appDir: string
     sendText(res, 404, 'Not found');
     return;
   }
-  res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': String(info.size),
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-cache',
-  });
-  if (res.req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  const stream = createReadStream(real);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  await sendAppFile(res, relative, real, info, CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream');
 }
 
 async function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, answer: () => void | Promise<void>): Promise<void> {
@@ -148,7 +143,24 @@ async function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: 
   }
 }
 
-async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps): Promise<void> {
+/** Google's place autocomplete and details, in its shapes; a refused query is answered as Google does, with its status. */
+async function placeRoute(req: IncomingMessage, res: ServerResponse, url: URL, deps: HttpDeps, kind: 'autocomplete' | 'details'): Promise<void> {
+  await handleJsonRoute(req, res, deps, async () => {
+    sendJson(res, 200, await answerPlaces(deps.placeSearch, kind, url.searchParams), corsHeaders(req, deps));
+  });
+}
+
+async function randsiconRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    sendText(res, 405, 'Method not allowed');
+    return;
+  }
+  randsicon ??= readFile(RANDSICON_FILE);
+  send(res, 200, 'image/jpeg', await randsicon, { 'Cache-Control': 'public, max-age=86400' });
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, operator?: OperatorHandler): Promise<void> {
   // a keep-alive connection must not hold a stopping server open
   if (phaseOf(deps) === 'stopping') res.setHeader('Connection', 'close');
   if (req.url === '/healthz' || req.url?.startsWith('/healthz?')) {
@@ -179,8 +191,20 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps):
     });
     return;
   }
+  if (pathname === '/maps/api/place/autocomplete/json' || pathname === '/maps/api/place/details/json') {
+    await placeRoute(req, res, url, deps, pathname.includes('autocomplete') ? 'autocomplete' : 'details');
+    return;
+  }
+  if (pathname === '/randsicon.jpg') {
+    await randsiconRoute(req, res);
+    return;
+  }
   if (pathname === '/reset-password') {
     await handleResetPassword(req, res, url, deps);
+    return;
+  }
+  if (operator && (pathname === '/operator' || pathname.startsWith('/operator/'))) {
+    await operator(req, res, url);
     return;
   }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -192,8 +216,16 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps):
 }
 
 export function httpHandler(deps: HttpDeps) {
+  // coded in the background from the start; a file asked for sooner is coded on that request
+  void compressedFiles.warm(deps.settings.appDir);
+  // the operator page exists only with its password set
+  const operator = deps.settings.operatorPassword ? operatorHandler(deps) : undefined;
   return (req: IncomingMessage, res: ServerResponse): void => {
-    route(req, res, deps).catch((error: unknown) => {
+    route(req, res, deps, operator).catch((error: unknown) => {
+      if (error instanceof ClientGone) {
+        res.destroy();
+        return;
+      }
       // the query is left out: it may hold a reset token
       deps.log.error(`HTTP ${clean(req.method ?? '')} ${clean((req.url ?? '').split('?')[0])} failed: ${error instanceof Error ? clean(error.message, 500) : 'unknown error'}`);
       if (!res.headersSent) sendText(res, 500, 'Server error');

@@ -18,9 +18,13 @@ import { clean, createLog, formatLine, type Log } from './log.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import type { ServerContext } from './operations/context.ts';
 import { PasswordHasher } from './passwords.ts';
+import { createPlaceSearch } from './place_search.ts';
 import { southAfricanTowns } from './places.ts';
 import { attachProtocol } from './protocol.ts';
-import { allowedOrigins, httpOrigin, loadSettings, resolveSettings, websocketUrl, type Settings } from './settings.ts';
+import { createRouter, type Router } from './routing.ts';
+import {
+  allowedOrigins, httpOrigin, loadSettings, publicHttpOrigin, resolveSettings, websocketUrl, type Settings,
+} from './settings.ts';
 import { describeDatabase, openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 
@@ -48,6 +52,7 @@ export interface ServerParts {
   mailer?: Mailer;
   log?: Log;
   store?: Store;
+  router?: Router;
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -97,12 +102,14 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
         (error: unknown) => log.error(`mail not delivered: ${error instanceof Error ? clean(error.message, 300) : 'unknown error'}`),
       );
     },
-    publicHttpOrigin: () => httpOrigin(settings),
+    publicHttpOrigin: () => publicHttpOrigin(settings),
+    router: parts.router ?? createRouter(settings, log),
   };
 
   const geocode = createReverseGeocoder(settings.geocoderUrl, log);
+  const placeSearch = createPlaceSearch(settings, log);
   const http = createServer(httpHandler({
-    settings, store, clock, passwords, log, geocode, ready: () => phase !== 'starting', phase: () => phase,
+    settings, store, clock, passwords, log, geocode, placeSearch, ready: () => phase !== 'starting', phase: () => phase,
   }));
   // a socket that never sends its request headers goes as one that never completes its handshake
   http.headersTimeout = settings.handshakeTimeoutS * 1000;

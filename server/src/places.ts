@@ -92,3 +92,50 @@ export function reverseGeocode(latitude: number, longitude: number): PlaceDescri
   const { name, province } = nearest.town;
   return [{ name, street: '', town: name, district: province }];
 }
+
+/** A town as the place search names it. */
+export const townDescription = (town: Town): string => `${town.name}, ${town.province}, South Africa`;
+
+/** Letters without accents, in lower case: "Mbombela" is found by "mbo", "Sainte-Lucie" by "sainte". */
+export function searchKey(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
+}
+
+interface Indexed {
+  town: Town;
+  name: string;
+  words: string[];
+  description: string;
+}
+
+let index: readonly Indexed[] | undefined;
+
+function searchIndex(): readonly Indexed[] {
+  index ??= southAfricanTowns().map((town) => {
+    const name = searchKey(town.name);
+    return { town, name, words: name.split(/[\s'-]+/), description: searchKey(townDescription(town)) };
+  });
+  return index;
+}
+
+/**
+ * Towns for what a rider has typed so far: names that begin with it first, then names with a
+ * word that does, then descriptions that hold it ("gauteng"); the larger town first within each.
+ */
+export function searchTowns(input: string, limit: number): Town[] {
+  const query = searchKey(input);
+  if (query === '') return [];
+  const found: { town: Town; rank: number }[] = [];
+  for (const entry of searchIndex()) {
+    const rank = entry.name.startsWith(query) ? 0
+      : entry.words.some((word) => word.startsWith(query)) ? 1
+        : entry.description.includes(query) ? 2 : -1;
+    if (rank >= 0) found.push({ town: entry.town, rank });
+  }
+  found.sort((a, b) => a.rank - b.rank || b.town.population - a.town.population || a.town.id - b.town.id);
+  return found.slice(0, limit).map((f) => f.town);
+}
+
+export function townById(id: number): Town | undefined {
+  return southAfricanTowns().find((town) => town.id === id);
+}

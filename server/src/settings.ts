@@ -2,6 +2,7 @@
  * Server settings: each one from the environment, each with a default that works on one machine.
  */
 import { mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,12 +16,20 @@ export interface Settings {
   httpPort: number;
   /** Address written into the remote configuration and the reset links. */
   publicHost: string;
+  /** The HTTP origin clients see (a TLS proxy's, "https://taxi.example.com"); empty: http://<public host>:<HTTP port>. */
+  publicHttpUrl: string;
+  /** Addresses of proxies in front whose X-Forwarded-For names the client. */
+  trustedProxies: readonly string[];
+  /** The WebSocket address clients see ("wss://taxi.example.com/ws"); empty: ws://<public host>:<WS port>. */
+  publicWsUrl: string;
   /** SQLite file, or ":memory:". */
   databaseFile: string;
   /** A PostgreSQL connection URL; when set it is used in place of the SQLite file. */
   databaseUrl: string;
   /** PostgreSQL connections per server process. */
   databasePoolSize: number;
+  /** Turns on the operator page at /operator; empty: no such page. */
+  operatorPassword: string;
   /** Server processes sharing the two ports; more than one needs PostgreSQL. */
   serverProcesses: number;
   /** Web origins allowed to open the WebSocket and to read the JSON documents; absent: the server's own. */
@@ -43,6 +52,24 @@ export interface Settings {
   positionHistoryHours: number;
   /** Base URL of an upstream reverse geocoder speaking Nominatim's `/reverse`; empty: the offline gazetteer. */
   geocoderUrl: string;
+  /** Google's Places web service, used for the place search when `googleApiKey` is set. */
+  googlePlacesUrl: string;
+  /** Price of a ride in rand: base + per km + per minute of the route, rounded to whole rand. */
+  priceBase: number;
+  pricePerKm: number;
+  pricePerMinute: number;
+  /** Base URL of an OSRM-compatible router; empty: the straight line. */
+  routerUrl: string;
+  /** Speed that gives the time of a straight-line route. */
+  routeSpeedKmh: number;
+  /** Quotes for longer trips are refused. */
+  maxTripKm: number;
+  /** How far from a driver a waiting ride may be offered. */
+  dispatchRadiusKm: number;
+  /** Added to the ride alert's 23 seconds while an offer is held for one driver. */
+  offerMarginS: number;
+  /** A ride still searching after this long is given up for its rider. */
+  searchTimeoutS: number;
   /** Open connections from one address, both ports together; a carrier puts many phones behind one. */
   maxConnectionsPerAddress: number;
   /** Open connections in all, both ports together. */
@@ -88,6 +115,15 @@ export function websocketUrl(settings: Settings): string {
   return `ws://${urlHost(settings.publicHost)}:${settings.wsPort}`;
 }
 
+/** What the remote configuration and the mail links give out: behind a proxy, the proxy's addresses. */
+export function publicHttpOrigin(settings: Settings): string {
+  return settings.publicHttpUrl || httpOrigin(settings);
+}
+
+export function publicWebsocketUrl(settings: Settings): string {
+  return settings.publicWsUrl || websocketUrl(settings);
+}
+
 const LOOPBACK = new Set(['127.0.0.1', 'localhost']);
 
 /**
@@ -96,8 +132,8 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost']);
  */
 export function allowedOrigins(settings: Settings): readonly string[] {
   if (settings.allowedOrigins) return settings.allowedOrigins;
-  if (!LOOPBACK.has(settings.publicHost)) return [httpOrigin(settings)];
-  return [...LOOPBACK].map((host) => `http://${host}:${settings.httpPort}`);
+  const own = LOOPBACK.has(settings.publicHost) ? [...LOOPBACK].map((host) => `http://${host}:${settings.httpPort}`) : [httpOrigin(settings)];
+  return settings.publicHttpUrl ? [settings.publicHttpUrl, ...own] : own;
 }
 
 /** Fills in the defaults, deriving those that depend on other settings. */
@@ -108,10 +144,14 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     wsPort: given.wsPort ?? 3312,
     httpPort: given.httpPort ?? 3002,
     publicHost: given.publicHost || (isWildcard(host) ? '127.0.0.1' : host),
+    publicHttpUrl: (given.publicHttpUrl ?? '').replace(/\/+$/, ''),
+    publicWsUrl: given.publicWsUrl ?? '',
+    trustedProxies: given.trustedProxies ?? [],
     databaseFile: given.databaseFile ?? 'data/velkor.db',
     databaseUrl: given.databaseUrl ?? '',
     databasePoolSize: given.databasePoolSize ?? 10,
     serverProcesses: given.serverProcesses ?? 1,
+    operatorPassword: given.operatorPassword ?? '',
     allowedOrigins: given.allowedOrigins,
     googleApiKey: given.googleApiKey ?? '',
     smtpUrl: given.smtpUrl ?? '',
@@ -124,6 +164,16 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     scryptLogN: given.scryptLogN ?? 17,
     positionHistoryHours: given.positionHistoryHours ?? 24,
     geocoderUrl: given.geocoderUrl ?? '',
+    googlePlacesUrl: given.googlePlacesUrl ?? 'https://maps.googleapis.com/maps/api/place',
+    priceBase: given.priceBase ?? 20,
+    pricePerKm: given.pricePerKm ?? 9,
+    pricePerMinute: given.pricePerMinute ?? 1,
+    routerUrl: given.routerUrl ?? '',
+    routeSpeedKmh: given.routeSpeedKmh ?? 40,
+    maxTripKm: given.maxTripKm ?? 2000,
+    dispatchRadiusKm: given.dispatchRadiusKm ?? 10,
+    offerMarginS: given.offerMarginS ?? 7,
+    searchTimeoutS: given.searchTimeoutS ?? 90,
     maxConnectionsPerAddress: given.maxConnectionsPerAddress ?? 1000,
     maxConnections: given.maxConnections ?? 10_000,
     handshakeTimeoutS: given.handshakeTimeoutS ?? 10,
@@ -142,6 +192,23 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
   if (settings.geocoderUrl !== '' && !/^https?:\/\/[^/]/.test(settings.geocoderUrl)) {
     throw new SettingsError('GEOCODER_URL must be an http or https address');
   }
+  const notAddress = settings.trustedProxies.find((address) => isIP(address) === 0);
+  if (notAddress !== undefined) throw new SettingsError(`TRUST_PROXY must list IP addresses, is "${notAddress}"`);
+  if (settings.publicHttpUrl !== '' && !/^https?:\/\/[^/?#\s]+$/.test(settings.publicHttpUrl)) {
+    throw new SettingsError('PUBLIC_HTTP_URL must be an origin such as https://taxi.example.com (no path)');
+  }
+  if (settings.publicWsUrl !== '' && !/^wss?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(settings.publicWsUrl)) {
+    throw new SettingsError('PUBLIC_WS_URL must be a ws:// or wss:// address such as wss://taxi.example.com/ws');
+  }
+  for (const [key, name] of [['googlePlacesUrl', 'GOOGLE_PLACES_URL'], ['routerUrl', 'ROUTER_URL']] as const) {
+    if (settings[key] !== '' && !/^https?:\/\/[^/]/.test(settings[key])) throw new SettingsError(`${name} must be an http or https address`);
+  }
+  for (const [key, name] of [['priceBase', 'PRICE_BASE'], ['pricePerKm', 'PRICE_PER_KM'], ['pricePerMinute', 'PRICE_PER_MINUTE'], ['offerMarginS', 'OFFER_MARGIN_S']] as const) {
+    if (!(Number.isFinite(settings[key]) && settings[key] >= 0)) throw new SettingsError(`${name} must be a number of 0 or more`);
+  }
+  for (const [key, name] of [['routeSpeedKmh', 'ROUTE_SPEED_KMH'], ['maxTripKm', 'MAX_TRIP_KM'], ['dispatchRadiusKm', 'DISPATCH_RADIUS_KM'], ['searchTimeoutS', 'SEARCH_TIMEOUT_S']] as const) {
+    if (!(Number.isFinite(settings[key]) && settings[key] > 0)) throw new SettingsError(`${name} must be a number above 0`);
+  }
   if (settings.databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
   }
@@ -154,6 +221,9 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
   if (settings.serverProcesses > 1 && settings.databaseUrl === '') {
     throw new SettingsError(`SERVER_PROCESSES=${settings.serverProcesses} needs PostgreSQL (DATABASE_URL): `
       + 'the SQLite file serves one server process; leave SERVER_PROCESSES at 1 or set DATABASE_URL');
+  }
+  if (settings.operatorPassword !== '' && (settings.operatorPassword.length < 8 || settings.operatorPassword.length > 256)) {
+    throw new SettingsError('OPERATOR_PASSWORD must be 8 to 256 characters (or empty: no operator page)');
   }
   if (settings.logFormat !== 'text' && settings.logFormat !== 'json') throw new SettingsError('LOG_FORMAT must be text or json');
   if (!(settings.shutdownTimeoutS >= 0) || settings.shutdownTimeoutS > 3600) throw new SettingsError('SHUTDOWN_TIMEOUT_S must be 0-3600');
@@ -185,6 +255,14 @@ function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return value;
 }
 
+function nonNegative(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name]?.trim();
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) throw new SettingsError(`${name} must be a number of 0 or more, is "${text}"`);
+  return value;
+}
+
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
@@ -200,10 +278,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     wsPort: integer(env, 'WS_PORT'),
     httpPort: integer(env, 'HTTP_PORT'),
     publicHost: text(env, 'PUBLIC_HOST'),
+    publicHttpUrl: text(env, 'PUBLIC_HTTP_URL'),
+    publicWsUrl: text(env, 'PUBLIC_WS_URL'),
+    trustedProxies: text(env, 'TRUST_PROXY')?.split(',').map((a) => a.trim()).filter((a) => a.length > 0),
     databaseFile: text(env, 'DATABASE_FILE'),
     databaseUrl: text(env, 'DATABASE_URL'),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE'),
     serverProcesses: integer(env, 'SERVER_PROCESSES'),
+    // kept as given: blanks may belong to it
+    operatorPassword: env.OPERATOR_PASSWORD || undefined,
     allowedOrigins: origins?.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o.length > 0),
     googleApiKey: text(env, 'GOOGLE_API_KEY'),
     smtpUrl: text(env, 'SMTP_URL'),
@@ -216,6 +299,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     scryptLogN: integer(env, 'SCRYPT_LOG_N'),
     positionHistoryHours: positive(env, 'POSITION_HISTORY_HOURS'),
     geocoderUrl: text(env, 'GEOCODER_URL'),
+    googlePlacesUrl: text(env, 'GOOGLE_PLACES_URL'),
+    priceBase: nonNegative(env, 'PRICE_BASE'),
+    pricePerKm: nonNegative(env, 'PRICE_PER_KM'),
+    pricePerMinute: nonNegative(env, 'PRICE_PER_MINUTE'),
+    routerUrl: text(env, 'ROUTER_URL'),
+    routeSpeedKmh: positive(env, 'ROUTE_SPEED_KMH'),
+    maxTripKm: positive(env, 'MAX_TRIP_KM'),
+    dispatchRadiusKm: positive(env, 'DISPATCH_RADIUS_KM'),
+    offerMarginS: nonNegative(env, 'OFFER_MARGIN_S'),
+    searchTimeoutS: positive(env, 'SEARCH_TIMEOUT_S'),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
     maxConnections: integer(env, 'MAX_CONNECTIONS'),
     handshakeTimeoutS: positive(env, 'HANDSHAKE_TIMEOUT_S'),

@@ -1,6 +1,7 @@
 import { decodeObject, type JsonObject } from '@velkor/protocol';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,6 +80,21 @@ describe('the built app', () => {
     const { status } = await rawGet(target);
     expect(status).toBe(expected);
     expect(errors()).toHaveLength(before);
+  });
+
+  it('lets a client go that leaves in the middle of its form, with no error line', async () => {
+    const errors = () => t.logLines.filter((line) => line.includes(' ERROR '));
+    const before = errors().length;
+    await new Promise<void>((resolve) => {
+      const socket = connect(t.server.httpPort, '127.0.0.1', () => {
+        socket.write('POST /reset-password HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\ntoken=abc');
+        setTimeout(() => socket.destroy(), 50);
+      });
+      socket.on('close', () => resolve());
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(errors()).toHaveLength(before);
+    expect((await fetch(`${t.server.httpUrl}/remote-config.json`)).status).toBe(200);
   });
 
   it('says plainly when the app is not built', async () => {

@@ -12,6 +12,7 @@ class GatedStore {
   private gate: Promise<void> | undefined;
   private openGate: (() => void) | undefined;
   entered = 0;
+  pinged = 0;
   closedAt: number | undefined;
   failPing = false;
 
@@ -26,6 +27,7 @@ class GatedStore {
       }
       if (key === 'ping') {
         return async () => {
+          this.pinged++;
           await this.gate;
           if (this.failPing) throw new Error('connection refused');
         };
@@ -100,7 +102,7 @@ describe('graceful shutdown', () => {
     const socketClosed = closed(socket);
     socket.send(`userid=${rider}|action=GETONLINESTATUS`);
     const health = get(httpPort, '/healthz');
-    await until(() => gated.entered === 1);
+    await until(() => gated.entered === 1 && gated.pinged === 1);
 
     const stopping = t.server.shutdown(5000);
     await expect(connect(wsUrl)).rejects.toThrow(/ECONNREFUSED/);

@@ -75,10 +75,12 @@ describe('bad requests', () => {
   });
 });
 
-describe('actions of later work', () => {
-  it.each(ACTION_NAMES.filter((a) => !MINE.has(a)))('%s answers "not available"', async (action) => {
+describe('the ride actions', () => {
+  it.each(ACTION_NAMES.filter((a) => !MINE.has(a)))('%s refuses a request of nonsense values with a clear error', async (action) => {
     const text = CATALOGUE[action].fields.map(([key]) => `${key}=${key === 'action' ? action : '1'}`).join('|');
-    expect(await t.ask(text)).toBe('{"error":"not available"}');
+    const error = (await t.askObject(text)).text('error');
+    expect(error).toBeDefined();
+    expect(error).not.toMatch(/^(not available|internal error)$/);
   });
 });
 

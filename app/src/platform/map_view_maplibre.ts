@@ -9,6 +9,7 @@ import type {
 import {
   PIN_SIZE, ROUTE_LAYER, ROUTE_SOURCE, anchoredBox, elementKey, lngLat, pinColour, pngSize, routeFeatures, toMapLibreZoom,
 } from './map_view_shapes.ts';
+import { TownLabels, type Town } from './map_town_labels.ts';
 
 type MapLibreModule = typeof MapLibre;
 
@@ -45,7 +46,6 @@ const BLANK_STYLE: MapLibre.StyleSpecification = {
 };
 
 interface LabelSpec { source: string; text: string; minzoom: string }
-interface Town { name: string; minzoom: number; at: [number, number] }
 
 export function createMapLibreMaps(options: MapLibreOptions): MapViewFactory {
   return { create: (container, params) => new MapLibreView(container, params, options) };
@@ -59,8 +59,7 @@ class MapLibreView implements MapViewHandle {
   private lines: MapPolyline[];
   private readonly shown = new Map<string, { marker: MapLibre.Marker; key: string }>();
   private readonly iconUrls = new Map<string, string>();
-  private towns: Town[] = [];
-  private readonly townMarkers = new Map<string, MapLibre.Marker>();
+  private labels: TownLabels | undefined;
   private resizeObserver: ResizeObserver | undefined;
   private readonly container: HTMLElement;
   private readonly params: MapCreateParams;
@@ -106,13 +105,17 @@ class MapLibreView implements MapViewHandle {
     if (o.zoomGesturesEnabled && !o.rotateGesturesEnabled) map.touchZoomRotate.disableRotation();
     map.setPadding(o.padding);
     if (o.compassEnabled || o.zoomControlsEnabled) {
-      map.addControl(new ml.NavigationControl({ showCompass: o.compassEnabled, showZoom: o.zoomControlsEnabled, visualizePitch: true }), 'top-right');
+      // bottom right: the top corners belong to the screens' own controls (menu button, online switch)
+      map.addControl(new ml.NavigationControl({ showCompass: o.compassEnabled, showZoom: o.zoomControlsEnabled, visualizePitch: true }), 'bottom-right');
     }
     // the container follows the page layout, not only the window
     this.resizeObserver = new ResizeObserver(() => map.resize());
     this.resizeObserver.observe(this.container);
     map.on('style.load', () => this.styleReady());
-    map.on('moveend', () => this.placeTownLabels());
+    this.labels = new TownLabels(map.getCanvas());
+    // the names follow every frame of a move, as the markers do
+    map.on('move', () => this.placeTownLabels());
+    map.on('resize', () => this.placeTownLabels());
     map.on('error', (e) => console.log(`map view: ${String(e.error?.message ?? e.error)}`));
     this.applyMarkers();
     map.once('load', () => { if (this.live) this.params.onMapCreated(this.controller); });
@@ -130,9 +133,12 @@ class MapLibreView implements MapViewHandle {
   update(markers: Iterable<MapMarker>, polylines: Iterable<MapPolyline>): void {
     if (!this.live) return;
     this.markers = [...markers];
-    this.lines = [...polylines];
+    const lines = [...polylines];
+    // the same line objects as before: the route source keeps its data (a position fix redraws often)
+    const same = lines.length === this.lines.length && lines.every((line, i) => line === this.lines[i]);
+    this.lines = lines;
     this.applyMarkers();
-    this.applyLines();
+    if (!same) this.applyLines();
   }
 
   dispose(): void {
@@ -144,11 +150,11 @@ class MapLibreView implements MapViewHandle {
       if (map.getLayer(ROUTE_LAYER)) map.removeLayer(ROUTE_LAYER);
       if (map.getSource(ROUTE_SOURCE)) map.removeSource(ROUTE_SOURCE);
       for (const { marker } of this.shown.values()) marker.remove();
-      for (const marker of this.townMarkers.values()) marker.remove();
       map.remove();
     }
+    this.labels?.dispose();
+    this.labels = undefined;
     this.shown.clear();
-    this.townMarkers.clear();
     for (const url of this.iconUrls.values()) URL.revokeObjectURL(url);
     this.iconUrls.clear();
     this.map = undefined;
@@ -277,55 +283,37 @@ class MapLibreView implements MapViewHandle {
     return url;
   }
 
-  /** Town names come as DOM labels: an offline style has no glyphs for text layers. */
+  /** Town names come as labels of their own: an offline style has no glyphs for text layers. */
   private readTowns(): void {
-    for (const marker of this.townMarkers.values()) marker.remove();
-    this.townMarkers.clear();
-    this.towns = [];
+    const towns: Town[] = [];
     const style = this.map?.getStyle();
     const spec = (style?.metadata as Record<string, unknown> | undefined)?.['velkor:labels'] as LabelSpec | undefined;
     const source = spec ? style?.sources[spec.source] : undefined;
     const data = source && source.type === 'geojson' ? source.data : undefined;
-    if (!spec || !data || typeof data !== 'object' || !('features' in data)) return;
-    for (const f of (data as GeoJSON.FeatureCollection).features) {
-      if (f.geometry.type !== 'Point') continue;
-      const name = f.properties?.[spec.text];
-      const minzoom = Number(f.properties?.[spec.minzoom] ?? 0);
-      if (typeof name === 'string' && name) this.towns.push({ name, minzoom, at: f.geometry.coordinates as [number, number] });
+    if (spec && data && typeof data === 'object' && 'features' in data) {
+      for (const f of (data as GeoJSON.FeatureCollection).features) {
+        if (f.geometry.type !== 'Point') continue;
+        const name = f.properties?.[spec.text];
+        const minzoom = Number(f.properties?.[spec.minzoom] ?? 0);
+        if (typeof name === 'string' && name) towns.push({ name, minzoom, at: f.geometry.coordinates as [number, number] });
+      }
     }
+    this.labels?.setTowns(towns);
     this.placeTownLabels();
   }
 
   private placeTownLabels(): void {
     const map = this.map;
-    const ml = this.ml;
-    if (!this.live || !map || !ml || this.towns.length === 0) return;
-    const zoom = map.getZoom();
+    if (!this.live || !map || !this.labels) return;
     const bounds = map.getBounds();
-    const wanted = new Set<string>();
-    for (const t of this.towns) {
-      if (t.minzoom > zoom || !bounds.contains(t.at)) continue;
-      const key = `${t.name}@${t.at[0]},${t.at[1]}`;
-      wanted.add(key);
-      if (this.townMarkers.has(key)) continue;
-      const el = document.createElement('div');
-      el.className = 'velkor-town-label';
-      el.textContent = t.name;
-      // a label to read, not a control: the marker would otherwise be a button named "Map marker"
-      el.setAttribute('role', 'img');
-      el.setAttribute('aria-label', t.name);
-      Object.assign(el.style, {
-        font: '11px/1.2 system-ui, sans-serif', color: '#3c3c3c', pointerEvents: 'none', whiteSpace: 'nowrap',
-        textShadow: '0 0 2px #fff, 0 0 2px #fff, 0 0 3px #fff',
-      });
-      this.townMarkers.set(key, new ml.Marker({ element: el, anchor: 'bottom', offset: [0, -5] }).setLngLat(t.at).addTo(map));
-    }
-    for (const [key, marker] of this.townMarkers) {
-      if (!wanted.has(key)) {
-        marker.remove();
-        this.townMarkers.delete(key);
-      }
-    }
+    const canvas = map.getCanvas();
+    this.labels.place({
+      zoom: map.getZoom(),
+      width: canvas.clientWidth,
+      height: canvas.clientHeight,
+      project: (at) => map.project(at as [number, number]),
+      mayContain: (at) => bounds.contains(at as [number, number]),
+    });
   }
 }
 

@@ -14,6 +14,7 @@ import { useScreenState } from '../ui/use_screen_state.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { CentredSpinner } from '../ui/spinner.tsx';
 import { FilledField } from '../ui/filled_field.tsx';
+import { LOGO_ASSET } from '../tools/asset_names.ts';
 import { Utils } from '../tools/utils.ts';
 import { NotificationUtils } from '../tools/notification_util.ts';
 import type { UserProvider } from '../providers/user_provider.ts';
@@ -238,7 +239,7 @@ export function LoginScreen() {
     // the page itself scrolls: the sign-up form is taller than a small phone's screen
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'white', overflowY: 'auto' }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 3 }}>
-        <Box component="img" src="assets/toplogo.png" alt="Velkor Taxis" sx={{ maxWidth: '80%', mb: 1 }} />
+        <Box component="img" src={LOGO_ASSET} alt="Velkor Taxis" sx={{ maxWidth: '80%', mb: 1 }} />
         {state.showMessage
           ? <Typography role="alert" sx={{ color: 'red', fontSize: 15, fontWeight: 'normal', my: 1 }}>{state.message}</Typography>
           : <Box sx={{ height: 16 }} />}

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { decodeObject, double, textForm } from '@velkor/protocol';
+import { decodeObject, double, DRIVER_TO_RATE_REPLY, textForm } from '@velkor/protocol';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
@@ -45,16 +45,17 @@ export class RiderRateDriverState extends ScreenState {
     if (!this.mounted) return;
     try {
       const reply = decodeObject(replyText);
-      if (!reply.has('drivername')) {
+      if (!reply.has(DRIVER_TO_RATE_REPLY.keys.drivername)) {
         Navigator.replaceWith('userview');
         return;
       }
+      const read = DRIVER_TO_RATE_REPLY.read(reply);
       const details = {
-        driverName: reply.text('drivername'),
-        driverImage: reply.text('driverimage'),
-        destinationAddress: reply.text('to'),
-        startAddress: reply.text('from'),
-        priceText: textForm(reply.any('price')),
+        driverName: read.drivername,
+        driverImage: read.driverimage,
+        destinationAddress: read.to,
+        startAddress: read.from,
+        priceText: textForm(read.price),
       };
       this.setState(() => Object.assign(this, details));
     } catch (e) {

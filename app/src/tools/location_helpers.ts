@@ -8,8 +8,9 @@ import { PLACES_URL, REMOTE_DEFAULTS } from '../config.ts';
 import { platform } from '../platform/index.ts';
 import type { MapMarker, MarkerIcon } from '../platform/map_view.ts';
 import { SharedPreferences } from './preference_store.ts';
+import { CAR_PICTURE } from './asset_names.ts';
 
-export const CAR_ASSET = './assets/drivercar.png';
+export const CAR_ASSET = `./${CAR_PICTURE}`;
 export const CAR_WIDTH = 100;
 export const MARKER_IMAGE_KEY = 'markerimage';
 

@@ -4,7 +4,7 @@
  */
 import { useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
-import { decodeArray, doubleText, JsonObject, textForm, USER_TYPE } from '@velkor/protocol';
+import { decodeJson, doubleText, DRIVER_LOCATION, JsonObject, readDriverLocation, textForm, USER_TYPE } from '@velkor/protocol';
 import { GeoPoint, type BackgroundFix, type PositionFix } from '../models/geo_point.ts';
 import { DOCALCULATION } from '../models/ride_model.ts';
 import { platform } from '../platform/index.ts';
@@ -14,7 +14,7 @@ import type { UserProvider } from '../providers/user_provider.ts';
 import { MAP_STYLE_ASSET } from '../tools/asset_names.ts';
 import { BackgroudService } from '../tools/background_service.ts';
 import { makeMarker } from '../tools/location_helpers.ts';
-import { decodeRoute } from '../tools/polyline.ts';
+import { RouteCache } from '../tools/polyline.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { Utils } from '../tools/utils.ts';
 import { ScreenState } from '../ui/screen_state.ts';
@@ -27,15 +27,6 @@ export const RECENTRE_ZOOM = 12;
 export const ROUTE_MARGIN = 6;
 export const DRIVER_MARKER = 'DrvierMarker';
 export const DRIVER_POLL_MS = 10_000;
-
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** A reply member that must be a text holding a decimal number. */
-function decimalText(element: JsonObject, key: string): number {
-  const text = element.text(key);
-  if (text === undefined || !DECIMAL.test(text)) throw new TypeError(`driver location "${key}" is not a decimal text`);
-  return Number(text);
-}
 
 /** The map's own markers, unique by id; one object for the view's life, changed in place. */
 export class MarkerSet implements Iterable<MapMarker> {
@@ -91,6 +82,9 @@ export class MapWidgetState extends ScreenState {
   readonly provider: UserProvider;
   private map: MapViewHandle | undefined;
   private refreshing = false;
+  /** The decoded route of the ride's current text, and its line: a redraw with the same text decodes nothing. */
+  private readonly route = new RouteCache();
+  private line: MapPolyline | undefined;
 
   constructor(provider: UserProvider) {
     super();
@@ -263,8 +257,9 @@ export class MapWidgetState extends ScreenState {
   getRequestPolyline(provider: UserProvider): MapPolyline[] {
     console.log('We gonna do it here ');
     const ride = provider.ride;
-    const points = decodeRoute(ride?.strPolyString ?? '');
-    this.polylines = [routeLine(points)];
+    const points = this.route.pointsOf(ride?.strPolyString ?? '');
+    if (this.line?.points !== points) this.line = routeLine(points);
+    this.polylines = [this.line];
     // a route without points has no bounds: the camera stays
     if (this.mapController && points.length > 0) {
       const { southwest, northeast } = this.boundsFromLatLngList(points);
@@ -296,7 +291,7 @@ export class MapWidgetState extends ScreenState {
   /** Starts following the assigned driver, once; nothing is asked at the start. */
   getDriverLocation(_provider: UserProvider): void {
     if (this.driverPollTimer !== undefined) return;
-    this.driverPollTimer = setInterval(() => this.driverPollTick(), DRIVER_POLL_MS);
+    this.driverPollTimer = this.track(setInterval(() => this.driverPollTick(), DRIVER_POLL_MS));
   }
 
   /** Every second tick asks where the driver is; a tick without a stored ride id ends the tracking. */
@@ -329,27 +324,23 @@ export class MapWidgetState extends ScreenState {
   /** The driver's car from the first element of a location reply, turned by heading + 90. */
   showDriver(replyText: string): void {
     try {
-      const first = decodeArray(replyText)[0];
+      const reply = decodeJson(replyText);
+      const first = Array.isArray(reply) ? reply[0] : undefined;
       if (!(first instanceof JsonObject)) throw new TypeError('the driver location reply holds no object');
-      if (!first.has('latitude')) return;
+      if (!first.has(DRIVER_LOCATION.keys.latitude)) return;
       console.log(textForm(first));
+      // gone until the reply is read: a reply that cannot be read leaves no car
       this.markers.removeId(DRIVER_MARKER);
-      const point = new GeoPoint(decimalText(first, 'latitude'), decimalText(first, 'longitude'));
-      const rotation = decimalText(first, 'heading') + 90;
-      Utils.getDriverMarkerImage(point, rotation, DRIVER_MARKER).then((marker) => {
+      const location = readDriverLocation(reply);
+      if (!location) return;
+      const point = new GeoPoint(location.latitude, location.longitude);
+      Utils.getDriverMarkerImage(point, location.heading + 90, DRIVER_MARKER).then((marker) => {
         this.markers.add(marker);
         this.setState();
       }, logError);
     } catch (e) {
       logError(e);
     }
-  }
-
-  override dispose(): void {
-    if (!this.mounted) return;
-    if (this.driverPollTimer !== undefined) clearInterval(this.driverPollTimer);
-    this.driverPollTimer = undefined;
-    super.dispose();
   }
 }
 

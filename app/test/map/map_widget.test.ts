@@ -226,11 +226,13 @@ describe('MapWidgetState: first fix, creation and reports', () => {
 
   it('dispose stops a running driver poll timer', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const tick = vi.fn();
-    state.driverPollTimer = setInterval(tick, 10_000);
+    const tick = vi.spyOn(state, 'driverPollTick').mockImplementation(() => {});
+    state.getDriverLocation(provider);
+    vi.advanceTimersByTime(10_000);
+    expect(tick).toHaveBeenCalledTimes(1);
     state.dispose();
     vi.advanceTimersByTime(60_000);
-    expect(tick).not.toHaveBeenCalled();
+    expect(tick).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -369,6 +371,26 @@ describe('MapWidgetState: the redraw refresh', () => {
       ['endmaker', { kind: 'default', hue: 0 }, 0],
     ]);
     expect(log).toContain('We gonna do it here ');
+  });
+
+  it('redraws with the ride\'s route text unchanged decode nothing: the same points and line come back', async () => {
+    const view = await created();
+    quote(PIECE_A + POLYLINE_SEPARATOR + PIECE_B);
+    state.redraw(container);
+    const [first] = view.lastRedraw.polylines;
+    // a position fix redraws; so does the same quote set again
+    fakes.location.emit(makeFix(-26.3, 28.3));
+    await settle();
+    state.redraw(container);
+    quote(PIECE_A + POLYLINE_SEPARATOR + PIECE_B);
+    state.redraw(container);
+    expect(view.lastRedraw.polylines[0]).toBe(first);
+    expect(view.lastRedraw.polylines[0]!.points).toBe(first!.points);
+    quote(PIECE_B);
+    state.redraw(container);
+    const [changed] = view.lastRedraw.polylines;
+    expect(changed).not.toBe(first);
+    expect(changed!.points.map((p) => [p.latitude, +p.longitude.toFixed(9)])).toEqual([[-26.11, 28.04], [-25.96, 28.048]]);
   });
 
   it('drops the own marker a fix adds during a quote at the next redraw', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encode, decode } from '@googlemaps/polyline-codec';
-import { decodePolyline, decodeRoute, POLYLINE_SEPARATOR } from '../../src/tools/polyline.ts';
+import { decodePolyline, decodePolylineNumbers, decodeRoute, decodeRouteNumbers, POLYLINE_SEPARATOR } from '../../src/tools/polyline.ts';
 import type { GeoPoint } from '../../src/models/geo_point.ts';
 
 // GeoPoint's longitude wrap may move the last bit; 1e-9 degrees is far below the format's 1e-5
@@ -35,6 +35,25 @@ describe('decodePolyline', () => {
     ['a run of continuation characters too long for any value', '_p~iF~ps|U' + '~'.repeat(12) + '?', [[38.5, -120.2]]],
   ])('keeps the whole points of %s and drops the broken rest', (_what, text, expected) => {
     expect(pairs(decodePolyline(text))).toEqual(expected);
+  });
+});
+
+describe('decoding into numbers', () => {
+  it.each([
+    ['the published example', EXAMPLE],
+    ['values of seven characters, the longest the format holds', encode([[10000, -10000], [20000, -20000]], 5)],
+  ])('gives the reference codec\'s latitude, longitude pairs for %s', (_what, text) => {
+    expect(decodePolylineNumbers(text)).toEqual(decode(text, 5).flat());
+  });
+
+  it('refuses a value of eight characters, keeping the points before it', () => {
+    const eight = '_p~iF~ps|U' + '~'.repeat(7) + '?' + '?';
+    expect(decodePolylineNumbers(eight)).toEqual([38.5, -120.2]);
+  });
+
+  it('reads a route text\'s pieces into one list, in order', () => {
+    const a = encode(EXAMPLE_POINTS as [number, number][], 5);
+    expect(decodeRouteNumbers(a + POLYLINE_SEPARATOR + a)).toEqual([...EXAMPLE_POINTS.flat(), ...EXAMPLE_POINTS.flat()]);
   });
 });
 

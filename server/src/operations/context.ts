@@ -4,6 +4,7 @@ import type { Clock } from '../clock.ts';
 import type { Log } from '../log.ts';
 import type { MailMessage } from '../mail.ts';
 import type { PasswordHasher } from '../passwords.ts';
+import type { Router } from '../routing.ts';
 import { hashSecret, sessionForm } from '../sessions.ts';
 import type { Settings } from '../settings.ts';
 import type { Store, User } from '../store/store.ts';
@@ -17,6 +18,8 @@ export interface ServerContext {
   sendMail(message: MailMessage): void;
   /** `http://<public host>:<HTTP port>`, for links in mail. */
   publicHttpOrigin(): string;
+  /** Routes for quotes and ride requests. */
+  router: Router;
 }
 
 export interface OperationContext extends ServerContext {

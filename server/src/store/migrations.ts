@@ -20,7 +20,7 @@ export const MIGRATIONS_TABLE = 'schema_migrations';
 
 const cache = new Map<DatabaseKind, readonly Migration[]>();
 
-/** The migrations of one database, in order; their numbers run 1, 2, 3 … without a gap. */
+/** The migrations of one database, in the order of their numbers. */
 export function migrations(kind: DatabaseKind): readonly Migration[] {
   const known = cache.get(kind);
   if (known) return known;
@@ -33,8 +33,9 @@ export function migrations(kind: DatabaseKind): readonly Migration[] {
       return { version: Number(match[1]), name: match[2], sql: readFileSync(`${dir}${file}`, 'utf8') };
     })
     .sort((a, b) => a.version - b.version);
+  // branches made in parallel may leave a number out; two files with one number are a mistake
   list.forEach((migration, index) => {
-    if (migration.version !== index + 1) throw new Error(`${kind} migrations: expected number ${index + 1}, found ${migration.version}`);
+    if (index > 0 && migration.version === list[index - 1].version) throw new Error(`${kind} migrations: two files numbered ${migration.version}`);
   });
   cache.set(kind, list);
   return list;

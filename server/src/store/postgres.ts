@@ -3,11 +3,17 @@
  * database. Only bound parameters, never text built from input; steps that must hold together
  * run in one transaction on one connection of the pool.
  */
+import { RIDE_UNDER_WAY, type RideState } from '@velkor/protocol';
 import pg from 'pg';
 import { MIGRATIONS_TABLE, pending } from './migrations.ts';
-import { nameKey, newPublicId, newUserId } from './sqlite.ts';
+import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, toRide, type RideRow } from './rides.ts';
+import {
+  HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, newPublicId, newUserId, ONLINE_DRIVERS, PRUNE_EVERY_MS, PruneSchedule,
+  toDriverOnMap, type DriverMapRow,
+} from './sqlite.ts';
 import type {
-  Car, CreateUserResult, LoginFailureCounts, NewUser, Position, PositionEntry, Store, User, UserType,
+  Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OperatorSession, Position,
+  PositionEntry, RateLimit, RatingSide, Ride, Store, User, UserType,
 } from './store.ts';
 
 const INT8_OID = 20;
@@ -114,6 +120,8 @@ export async function applyPostgresMigrations(client: pg.ClientBase, now: number
 
 export class PostgresStore implements Store {
   private closing: Promise<void> | undefined;
+  private readonly historyPrune = new PruneSchedule();
+  private readonly eventsPrunedAt = new Map<string, number>();
 
   private constructor(readonly pool: pg.Pool) {}
 
@@ -238,15 +246,26 @@ export class PostgresStore implements Store {
 
   async recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
     const { latitude, longitude, heading, speed } = position;
-    return this.transaction(async (client) => {
+    const recorded = await this.transaction(async (client) => {
       const updated = await client.query(`UPDATE users SET last_latitude = $1, last_longitude = $2, last_heading = $3,
         last_speed = $4, last_position_at = $5 WHERE id = $6`, [latitude, longitude, heading, speed, at, userId]);
       if (updated.rowCount !== 1) return false;
-      await client.query(`INSERT INTO position_history (user_id, latitude, longitude, heading, speed, recorded_at)
-        VALUES ($1, $2, $3, $4, $5, $6)`, [userId, latitude, longitude, heading, speed, at]);
-      await client.query('DELETE FROM position_history WHERE recorded_at < $1', [keepSince]);
+      // the update above holds the user's row, so two reports of one user take their turns here
+      const last = await client.query<{ at: number | null }>(
+        'SELECT max(recorded_at) AS at FROM position_history WHERE user_id = $1', [userId]);
+      const lastAt = last.rows[0]?.at ?? null;
+      if (lastAt === null || at - lastAt >= HISTORY_SPACING_MS) {
+        await client.query(`INSERT INTO position_history (user_id, latitude, longitude, heading, speed, recorded_at)
+          VALUES ($1, $2, $3, $4, $5, $6)`, [userId, latitude, longitude, heading, speed, at]);
+        this.historyPrune.added();
+      }
       return true;
     });
+    if (recorded && this.historyPrune.due(at)) {
+      await this.pool.query(`DELETE FROM position_history WHERE id IN
+        (SELECT id FROM position_history WHERE recorded_at < $1 ORDER BY recorded_at LIMIT $2)`, [keepSince, HISTORY_PRUNE_BATCH]);
+    }
+    return recorded;
   }
 
   async positionHistory(userId: string): Promise<PositionEntry[]> {
@@ -264,20 +283,44 @@ export class PostgresStore implements Store {
   }
 
   async loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts> {
-    const row = await this.one<{ by_username: number; by_address: number }>(`SELECT
+    const row = await this.one<{ by_username: number; by_address: number; by_pair: number; last: number | null }>(`SELECT
       (SELECT count(*) FROM login_failures WHERE username_key = $1 AND at > $3) AS by_username,
-      (SELECT count(*) FROM login_failures WHERE address = $2 AND at > $3) AS by_address`,
+      (SELECT count(*) FROM login_failures WHERE address = $2 AND at > $3) AS by_address,
+      (SELECT count(*) FROM login_failures WHERE username_key = $1 AND address = $2 AND at > $3) AS by_pair,
+      (SELECT max(at) FROM login_failures WHERE username_key = $1 AND at > $3) AS last`,
     [username === null ? null : nameKey(username), address, since]);
-    return { byUsername: username === null ? 0 : row!.by_username, byAddress: row!.by_address };
+    if (username === null) return { byUsername: 0, byAddress: row!.by_address, byPair: 0, lastForUsername: null };
+    return { byUsername: row!.by_username, byAddress: row!.by_address, byPair: row!.by_pair, lastForUsername: row!.last };
   }
 
-  async clearLoginFailures(username: string): Promise<void> {
-    await this.pool.query('DELETE FROM login_failures WHERE username_key = $1', [nameKey(username)]);
+  async clearLoginFailures(username: string, address?: string): Promise<void> {
+    if (address === undefined) await this.pool.query('DELETE FROM login_failures WHERE username_key = $1', [nameKey(username)]);
+    else await this.pool.query('DELETE FROM login_failures WHERE username_key = $1 AND address = $2', [nameKey(username), address]);
+  }
+
+  async takeAllowance(kind: string, subject: string, now: number, limits: readonly RateLimit[]): Promise<boolean> {
+    const longest = Math.max(...limits.map((l) => l.windowMs));
+    if (now - (this.eventsPrunedAt.get(kind) ?? -Infinity) >= PRUNE_EVERY_MS) {
+      this.eventsPrunedAt.set(kind, now);
+      await this.pool.query('DELETE FROM rate_events WHERE kind = $1 AND at <= $2', [kind, now - longest]);
+    }
+    return this.transaction(async (client) => {
+      // one count and insert per kind and subject at a time, across every process on the database
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${kind}:${subject}`]);
+      for (const limit of limits) {
+        const counted = await client.query<{ n: number }>(
+          'SELECT count(*) AS n FROM rate_events WHERE kind = $1 AND subject = $2 AND at > $3', [kind, subject, now - limit.windowMs]);
+        if (counted.rows[0].n >= limit.max) return false;
+      }
+      await client.query('INSERT INTO rate_events (kind, subject, at) VALUES ($1, $2, $3)', [kind, subject, now]);
+      return true;
+    });
   }
 
   async addResetToken(userId: string, tokenHash: string, now: number, expiresAt: number): Promise<void> {
     await this.transaction(async (client) => {
       await client.query('DELETE FROM password_resets WHERE expires_at <= $1', [now]);
+      await client.query('DELETE FROM password_resets WHERE user_id = $1', [userId]);
       await client.query('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [tokenHash, userId, expiresAt]);
     });
   }
@@ -315,6 +358,156 @@ export class PostgresStore implements Store {
 
   async endSessionsOf(userId: string): Promise<number> {
     return (await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount ?? 0;
+  }
+
+  async onlineDrivers(limit: number): Promise<DriverOnMap[]> {
+    return (await this.pool.query<DriverMapRow>(ONLINE_DRIVERS.replace('LIMIT ?', 'LIMIT $1'), [limit])).rows.map(toDriverOnMap);
+  }
+
+  async createOperatorSession(sessionHash: string, session: OperatorSession, now: number, expiresAt: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('DELETE FROM operator_sessions WHERE expires_at <= $1', [now]);
+      await client.query(`INSERT INTO operator_sessions (token_hash, csrf_token, password_tag, started_at, expires_at)
+        VALUES ($1, $2, $3, $4, $5)`, [sessionHash, session.csrfToken, session.passwordTag, now, expiresAt]);
+    });
+  }
+
+  async operatorSession(sessionHash: string, now: number): Promise<OperatorSession | undefined> {
+    const row = await this.one<{ csrf_token: string; password_tag: string }>(
+      'SELECT csrf_token, password_tag FROM operator_sessions WHERE token_hash = $1 AND expires_at > $2', [sessionHash, now]);
+    return row && { csrfToken: row.csrf_token, passwordTag: row.password_tag };
+  }
+
+  async endOperatorSession(sessionHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM operator_sessions WHERE token_hash = $1', [sessionHash]);
+  }
+
+  async requestRide(ride: NewRide, now: number, searchSince: number): Promise<{ ride: Ride; created: boolean }> {
+    return this.transaction(async (client) => {
+      // one request of a rider at a time, so that two at once make one ride
+      await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [ride.riderId]);
+      await client.query(`UPDATE rides SET state = 'GAVEUP', changed_at = $1, offered_to = NULL, offer_until = NULL
+        WHERE rider_id = $2 AND state = 'SEARCHING' AND requested_at <= $3`, [now, ride.riderId, searchSince]);
+      const open = await client.query<RideRow>(`SELECT * FROM rides WHERE rider_id = $1 AND state = ANY($2::text[])
+        ORDER BY requested_at DESC, id DESC LIMIT 1`, [ride.riderId, ['SEARCHING', ...RIDE_UNDER_WAY]]);
+      if (open.rows[0]) return { ride: toRide(open.rows[0]), created: false };
+      const inserted = await client.query<RideRow>(`INSERT INTO rides (rider_ride_id, driver_ride_id, rider_id, state,
+        start_latitude, start_longitude, destination_latitude, destination_longitude, start_address, destination_address,
+        price, distance_m, duration_s, requested_at, changed_at)
+        VALUES ($1, $2, $3, 'SEARCHING', $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $13) RETURNING *`,
+      [newRideId(), newRideId(), ride.riderId, ride.start.latitude, ride.start.longitude, ride.destination.latitude,
+        ride.destination.longitude, ride.startAddress, ride.destinationAddress, ride.price, ride.distanceM, ride.durationS, now]);
+      return { ride: toRide(inserted.rows[0]), created: true };
+    });
+  }
+
+  async rideForRider(riderRideId: string): Promise<Ride | undefined> {
+    const row = await this.one<RideRow>('SELECT * FROM rides WHERE rider_ride_id = $1', [riderRideId]);
+    return row && toRide(row);
+  }
+
+  async rideForDriver(driverRideId: string): Promise<Ride | undefined> {
+    const row = await this.one<RideRow>('SELECT * FROM rides WHERE driver_ride_id = $1', [driverRideId]);
+    return row && toRide(row);
+  }
+
+  async offerRide(driverId: string, position: LatLng, rules: OfferRules): Promise<Ride | undefined> {
+    const { now } = rules;
+    return this.transaction(async (client) => {
+      // one poll of a driver at a time, so that a driver never holds two offers
+      await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [driverId]);
+      const busy = await client.query('SELECT 1 FROM rides WHERE driver_id = $1 AND state = ANY($2::text[]) LIMIT 1',
+        [driverId, RIDE_UNDER_WAY]);
+      if (busy.rowCount) return undefined;
+      const held = await client.query<RideRow>(`SELECT * FROM rides WHERE offered_to = $1 AND offer_until > $2 AND state = 'SEARCHING'
+        ORDER BY offer_until LIMIT 1`, [driverId, now]);
+      if (held.rows[0]) return toRide(held.rows[0]);
+      const box = boundingBox(position, rules.radiusKm);
+      const distance = pickupDistanceSql('$9::float8', '$10::float8', 'least');
+      const candidates = await client.query<Pick<RideRow, 'id'>>(`SELECT r.id FROM rides r
+        WHERE r.state = 'SEARCHING' AND r.requested_at > $1
+          AND r.start_latitude BETWEEN $2 AND $3 AND ($4 OR r.start_longitude BETWEEN $5 AND $6)
+          AND r.rider_id <> $7
+          AND (r.offered_to IS NULL OR (r.offer_until <= $8 AND r.offered_to <> $7))
+          AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = $7)
+          AND ${distance} <= $11
+        ORDER BY ${distance}, r.id LIMIT ${CANDIDATES}`,
+      [rules.searchSince, box.minLat, box.maxLat, box.anyLng, box.minLng, box.maxLng, driverId, now,
+        position.latitude, position.longitude, rules.radiusKm]);
+      for (const candidate of candidates.rows) {
+        // the row as it is once locked: another process may have taken it since the search
+        const locked = await client.query<{ offered_to: string | null }>(`SELECT offered_to FROM rides
+          WHERE id = $1 AND state = 'SEARCHING' AND (offered_to IS NULL OR offer_until <= $2) FOR UPDATE`, [candidate.id, now]);
+        if (!locked.rows[0]) continue;
+        const taken = await client.query<RideRow>('UPDATE rides SET offered_to = $1, offer_until = $2 WHERE id = $3 RETURNING *',
+          [driverId, now + rules.holdMs, candidate.id]);
+        // an offer left to run out counts as declined by the driver it was held for
+        const before = locked.rows[0].offered_to;
+        if (before !== null) {
+          await client.query(`INSERT INTO ride_declines (ride_id, driver_id, declined_at) VALUES ($1, $2, $3)
+            ON CONFLICT DO NOTHING`, [candidate.id, before, now]);
+        }
+        return toRide(taken.rows[0]);
+      }
+      return undefined;
+    });
+  }
+
+  async acceptOffer(rideKey: number, driverId: string, now: number): Promise<boolean> {
+    // the race of many accepts: only the holder of a live offer on a searching ride changes the row
+    return this.changed(`UPDATE rides SET state = 'ACCEPTED', driver_id = $1, accepted_at = $2, changed_at = $2,
+      offered_to = NULL, offer_until = NULL
+      WHERE id = $3 AND state = 'SEARCHING' AND offered_to = $1 AND offer_until > $2`, [driverId, now, rideKey]);
+  }
+
+  async declineOffer(rideKey: number, driverId: string, now: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const released = await client.query(`UPDATE rides SET offered_to = NULL, offer_until = NULL
+        WHERE id = $1 AND state = 'SEARCHING' AND offered_to = $2`, [rideKey, driverId]);
+      if (released.rowCount !== 1) return false;
+      await client.query(`INSERT INTO ride_declines (ride_id, driver_id, declined_at) VALUES ($1, $2, $3)
+        ON CONFLICT DO NOTHING`, [rideKey, driverId, now]);
+      return true;
+    });
+  }
+
+  async moveRide(rideKey: number, from: readonly RideState[], to: RideState, now: number, driverId?: string): Promise<boolean> {
+    // clears any offer: a ride that stops searching is held for nobody
+    return this.changed(`UPDATE rides SET state = $1, changed_at = $2, offered_to = NULL, offer_until = NULL
+      WHERE id = $3 AND state = ANY($4::text[]) AND ($5::text IS NULL OR driver_id = $5)`,
+    [to, now, rideKey, from, driverId ?? null]);
+  }
+
+  async rateRide(rideKey: number, side: RatingSide, rating: number | null, comment: string, now: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const rated = await client.query<{ rider_id: string; driver_id: string }>(side === 'rider'
+        ? `UPDATE rides SET rating_by_rider = $1, rated_by_rider_at = $2, comment_by_rider = $3
+          WHERE id = $4 AND state = 'COMPLETED' AND rated_by_rider_at IS NULL AND driver_id IS NOT NULL RETURNING rider_id, driver_id`
+        : `UPDATE rides SET rating_by_driver = $1, rated_by_driver_at = $2, comment_by_driver = $3
+          WHERE id = $4 AND state = 'COMPLETED' AND rated_by_driver_at IS NULL RETURNING rider_id, driver_id`,
+      [rating, now, comment, rideKey]);
+      const ride = rated.rows[0];
+      if (!ride) return false;
+      // the rated user's row is locked first, so that two ratings at once both count in the average
+      if (side === 'rider') {
+        await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [ride.driver_id]);
+        await client.query(`UPDATE users SET rating = coalesce(
+          (SELECT avg(rating_by_rider) FROM rides WHERE driver_id = $1 AND rating_by_rider IS NOT NULL), rating) WHERE id = $1`,
+        [ride.driver_id]);
+      } else {
+        await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [ride.rider_id]);
+        await client.query(`UPDATE users SET rating = coalesce(
+          (SELECT avg(rating_by_driver) FROM rides WHERE rider_id = $1 AND rating_by_driver IS NOT NULL), rating) WHERE id = $1`,
+        [ride.rider_id]);
+      }
+      return true;
+    });
+  }
+
+  async ridesOf(userId: string, limit: number): Promise<Ride[]> {
+    const result = await this.pool.query<RideRow>(`SELECT * FROM rides
+      WHERE (rider_id = $1 OR driver_id = $1) AND state = 'COMPLETED' ORDER BY requested_at DESC, id DESC LIMIT $2`, [userId, limit]);
+    return result.rows.map(toRide);
   }
 
   async ping(): Promise<void> {

@@ -2,12 +2,15 @@
  * The store on SQLite (better-sqlite3). Every statement is prepared once with bound
  * parameters; steps that must hold together run in one transaction.
  */
+import type { RideState } from '@velkor/protocol';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { ensureParentDirectory } from '../settings.ts';
 import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
+import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, toRide, UNDER_WAY_SQL, type RideRow } from './rides.ts';
 import type {
-  Car, CreateUserResult, LoginFailureCounts, NewUser, Position, PositionEntry, Store, User, UserType,
+  Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OperatorSession, Position,
+  PositionEntry, RateLimit, RatingSide, Ride, Store, User, UserType,
 } from './store.ts';
 
 interface UserRow {
@@ -57,19 +60,74 @@ function toUser(row: UserRow): User {
   };
 }
 
+export interface DriverMapRow {
+  public_id: string;
+  username: string;
+  full_name: string;
+  registration: string | null;
+  vehicle_model: string | null;
+  last_latitude: number;
+  last_longitude: number;
+  last_heading: number | null;
+  last_speed: number | null;
+  last_position_at: number;
+}
+
+/** The same text on both databases: only standard SQL and a bound limit (? here, $1 there). */
+export const ONLINE_DRIVERS = `SELECT u.public_id, u.username, u.full_name, c.registration, c.vehicle_model,
+    u.last_latitude, u.last_longitude, u.last_heading, u.last_speed, u.last_position_at
+  FROM users u LEFT JOIN cars c ON c.driver_id = u.id
+  WHERE u.user_type = 'DRIVER' AND u.online = TRUE AND u.last_latitude IS NOT NULL AND u.last_longitude IS NOT NULL
+    AND u.last_position_at IS NOT NULL
+  ORDER BY u.last_position_at DESC, u.public_id LIMIT ?`;
+
+export function toDriverOnMap(row: DriverMapRow): DriverOnMap {
+  return {
+    publicId: row.public_id, username: row.username, fullName: row.full_name, registration: row.registration ?? '',
+    vehicleModel: row.vehicle_model ?? '', positionAt: row.last_position_at,
+    position: { latitude: row.last_latitude, longitude: row.last_longitude, heading: row.last_heading ?? 0, speed: row.last_speed ?? 0 },
+  };
+}
+
 /** User names and e-mail addresses are compared without regard to letter case. */
 export const nameKey = (text: string): string => text.toLowerCase();
 
 export const newUserId = (): string => randomBytes(24).toString('base64url');
 export const newPublicId = (): string => randomBytes(16).toString('base64url');
 
+/** A user row from its values in the order of USER_COLUMNS. */
+function rowOf(v: unknown[]): UserRow {
+  return {
+    id: v[0], public_id: v[1], username: v[2], email: v[3], cellphone: v[4], full_name: v[5], user_type: v[6], rating: v[7],
+    image_url: v[8], push_token: v[9], online: v[10], last_latitude: v[11], last_longitude: v[12], last_heading: v[13],
+    last_speed: v[14], last_position_at: v[15], last_reconnect_at: v[16], created_at: v[17],
+  } as UserRow;
+}
+// a column added to USER_COLUMNS but not to rowOf would shift every value after it
+if (Object.keys(rowOf([])).join(',') !== USER_COLUMNS.split(',').map((c) => c.trim()).join(',')) {
+  throw new Error('rowOf does not follow USER_COLUMNS');
+}
+
+/**
+ * User rows come as arrays and are made into objects here: every request looks its user up,
+ * and better-sqlite3's own row objects cost about twice as much.
+ */
+function userRows(db: Database.Database, where: string) {
+  const statement = db.prepare<[string], unknown[]>(`SELECT ${USER_COLUMNS} FROM users WHERE ${where}`).raw();
+  return {
+    get(key: string): UserRow | undefined {
+      const values = statement.get(key);
+      return values === undefined ? undefined : rowOf(values);
+    },
+  };
+}
+
 function prepare(db: Database.Database) {
   return {
-    userById: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
-    userByEmail: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`),
-    userByUsername: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`),
-    userBySession: db.prepare<[string], UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ?)`),
+    userById: userRows(db, 'id = ?'),
+    userByEmail: userRows(db, 'email_key = ?'),
+    userByUsername: userRows(db, 'username_key = ?'),
+    userBySession: userRows(db, 'id = (SELECT user_id FROM sessions WHERE token_hash = ?)'),
     addSession: db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, user_id, started_at) VALUES (?, ?, ?)'),
     endSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     endSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE user_id = ?'),
@@ -92,23 +150,80 @@ function prepare(db: Database.Database) {
       last_heading = @heading, last_speed = @speed, last_position_at = @at WHERE id = @userId`),
     addHistory: db.prepare(`INSERT INTO position_history (user_id, latitude, longitude, heading, speed, recorded_at)
       VALUES (@userId, @latitude, @longitude, @heading, @speed, @at)`),
-    pruneHistory: db.prepare<[number]>('DELETE FROM position_history WHERE recorded_at < ?'),
+    lastHistoryAt: db.prepare<[string], { at: number | null }>(
+      'SELECT max(recorded_at) AS at FROM position_history WHERE user_id = ?'),
+    // oldest first through the time index, a batch at a time, so that no prune holds the database long
+    pruneHistory: db.prepare<[number, number]>(`DELETE FROM position_history WHERE id IN
+      (SELECT id FROM position_history WHERE recorded_at < ? ORDER BY recorded_at LIMIT ?)`),
     history: db.prepare<[string], PositionEntry>(`SELECT latitude, longitude, heading, speed, recorded_at AS at
       FROM position_history WHERE user_id = ? ORDER BY recorded_at, id`),
     addFailure: db.prepare<[string | null, string, number]>(
       'INSERT INTO login_failures (username_key, address, at) VALUES (?, ?, ?)'),
     pruneFailures: db.prepare<[number]>('DELETE FROM login_failures WHERE at < ?'),
-    failuresByName: db.prepare<[string, number], { n: number }>(
-      'SELECT count(*) AS n FROM login_failures WHERE username_key = ? AND at > ?'),
+    failuresByName: db.prepare<[string, string, number], { n: number; pair: number | null; last: number | null }>(
+      'SELECT count(*) AS n, sum(address = ?) AS pair, max(at) AS last FROM login_failures WHERE username_key = ? AND at > ?'),
     failuresByAddress: db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM login_failures WHERE address = ? AND at > ?'),
     clearFailures: db.prepare<[string]>('DELETE FROM login_failures WHERE username_key = ?'),
+    clearPairFailures: db.prepare<[string, string]>('DELETE FROM login_failures WHERE username_key = ? AND address = ?'),
+    countEvents: db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM rate_events WHERE kind = ? AND subject = ? AND at > ?'),
+    addEvent: db.prepare<[string, string, number]>('INSERT INTO rate_events (kind, subject, at) VALUES (?, ?, ?)'),
+    pruneEvents: db.prepare<[string, number]>('DELETE FROM rate_events WHERE kind = ? AND at <= ?'),
     addReset: db.prepare<[string, string, number]>(
       'INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
     pruneResets: db.prepare<[number]>('DELETE FROM password_resets WHERE expires_at <= ?'),
     usableReset: db.prepare<[string, number], { user_id: string }>(
       'SELECT user_id FROM password_resets WHERE token_hash = ? AND expires_at > ?'),
     dropResets: db.prepare<[string]>('DELETE FROM password_resets WHERE user_id = ?'),
+    rideByRiderId: db.prepare<[string], RideRow>('SELECT * FROM rides WHERE rider_ride_id = ?'),
+    rideByDriverId: db.prepare<[string], RideRow>('SELECT * FROM rides WHERE driver_ride_id = ?'),
+    rideByKey: db.prepare<[number], RideRow>('SELECT * FROM rides WHERE id = ?'),
+    giveUpStaleSearches: db.prepare<[number, string, number]>(`UPDATE rides SET state = 'GAVEUP', changed_at = ?,
+      offered_to = NULL, offer_until = NULL WHERE rider_id = ? AND state = 'SEARCHING' AND requested_at <= ?`),
+    openRideOfRider: db.prepare<[string], RideRow>(`SELECT * FROM rides
+      WHERE rider_id = ? AND state IN ('SEARCHING', ${UNDER_WAY_SQL}) ORDER BY requested_at DESC, id DESC LIMIT 1`),
+    insertRide: db.prepare(`INSERT INTO rides (rider_ride_id, driver_ride_id, rider_id, state, start_latitude, start_longitude,
+      destination_latitude, destination_longitude, start_address, destination_address, price, distance_m, duration_s,
+      requested_at, changed_at)
+      VALUES (@riderRideId, @driverRideId, @riderId, 'SEARCHING', @startLatitude, @startLongitude, @destinationLatitude,
+      @destinationLongitude, @startAddress, @destinationAddress, @price, @distanceM, @durationS, @now, @now)`),
+    drivesRide: db.prepare<[string], { id: number }>(
+      `SELECT id FROM rides WHERE driver_id = ? AND state IN (${UNDER_WAY_SQL}) LIMIT 1`),
+    heldOffer: db.prepare<[string, number], RideRow>(`SELECT * FROM rides
+      WHERE offered_to = ? AND offer_until > ? AND state = 'SEARCHING' ORDER BY offer_until LIMIT 1`),
+    // the partial index on waiting rides narrows this to the box around the driver
+    waitingNear: db.prepare(`SELECT r.id, r.offered_to FROM rides r
+      WHERE r.state = 'SEARCHING' AND r.requested_at > @searchSince
+        AND r.start_latitude BETWEEN @minLat AND @maxLat
+        AND (@anyLng = 1 OR r.start_longitude BETWEEN @minLng AND @maxLng)
+        AND r.rider_id <> @driverId
+        AND (r.offered_to IS NULL OR (r.offer_until <= @now AND r.offered_to <> @driverId))
+        AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = @driverId)
+        AND ${pickupDistanceSql('@lat', '@lng', 'min')} <= @radiusKm
+      ORDER BY ${pickupDistanceSql('@lat', '@lng', 'min')}, r.id LIMIT ${CANDIDATES}`),
+    holdRide: db.prepare(`UPDATE rides SET offered_to = @driverId, offer_until = @until
+      WHERE id = @id AND state = 'SEARCHING' AND (offered_to IS NULL OR offer_until <= @now)`),
+    addDecline: db.prepare<[number, string, number]>(
+      'INSERT OR IGNORE INTO ride_declines (ride_id, driver_id, declined_at) VALUES (?, ?, ?)'),
+    // the race of many accepts: only the holder of a live offer on a searching ride changes the row
+    acceptOffer: db.prepare(`UPDATE rides SET state = 'ACCEPTED', driver_id = @driverId, accepted_at = @now, changed_at = @now,
+      offered_to = NULL, offer_until = NULL
+      WHERE id = @id AND state = 'SEARCHING' AND offered_to = @driverId AND offer_until > @now`),
+    releaseOffer: db.prepare<[number, string]>(`UPDATE rides SET offered_to = NULL, offer_until = NULL
+      WHERE id = ? AND state = 'SEARCHING' AND offered_to = ?`),
+    rateByRider: db.prepare(`UPDATE rides SET rating_by_rider = @rating, rated_by_rider_at = @now, comment_by_rider = @comment
+      WHERE id = @id AND state = 'COMPLETED' AND rated_by_rider_at IS NULL AND driver_id IS NOT NULL`),
+    rateByDriver: db.prepare(`UPDATE rides SET rating_by_driver = @rating, rated_by_driver_at = @now, comment_by_driver = @comment
+      WHERE id = @id AND state = 'COMPLETED' AND rated_by_driver_at IS NULL`),
+    averageOfDriver: db.prepare<[string, string]>(`UPDATE users SET rating = coalesce(
+      (SELECT avg(rating_by_rider) FROM rides WHERE driver_id = ? AND rating_by_rider IS NOT NULL), rating) WHERE id = ?`),
+    averageOfRider: db.prepare<[string, string]>(`UPDATE users SET rating = coalesce(
+      (SELECT avg(rating_by_driver) FROM rides WHERE rider_id = ? AND rating_by_driver IS NOT NULL), rating) WHERE id = ?`),
+    ridesOf: db.prepare<[string, string, number], RideRow>(`SELECT * FROM (
+        SELECT * FROM rides WHERE rider_id = ? AND state = 'COMPLETED'
+        UNION SELECT * FROM rides WHERE driver_id = ? AND state = 'COMPLETED')
+      ORDER BY requested_at DESC, id DESC LIMIT ?`),
   };
 }
 
@@ -136,7 +251,7 @@ export function applySqliteMigrations(db: Database.Database, now: number = Date.
     if (known) return;
     const baseline = legacyVersion(db);
     db.exec(`CREATE TABLE ${MIGRATIONS_TABLE} (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT`);
-    for (const migration of migrations('sqlite').slice(0, baseline)) record().run(migration.version, migration.name, now);
+    for (const migration of migrations('sqlite').filter((m) => m.version <= baseline)) record().run(migration.version, migration.name, now);
   }).immediate();
   const recorded = db.prepare<[], number>(`SELECT version FROM ${MIGRATIONS_TABLE}`).pluck();
   const isRecorded = db.prepare<[number], number>(`SELECT 1 FROM ${MIGRATIONS_TABLE} WHERE version = ?`).pluck();
@@ -150,13 +265,41 @@ export function applySqliteMigrations(db: Database.Database, now: number = Date.
     }).immediate();
   }
   // the version number older tools read
-  db.pragma(`user_version = ${migrations('sqlite').length}`);
+  db.pragma(`user_version = ${Math.max(...migrations('sqlite').map((m) => m.version))}`);
   return applied;
+}
+
+/** How often old rows of a kept-for-a-while table are deleted. */
+export const PRUNE_EVERY_MS = 60_000;
+/** Position history is pruned also after this many new rows, and this many rows at most at a time. */
+export const HISTORY_PRUNE_AFTER_ROWS = 256;
+export const HISTORY_PRUNE_BATCH = 5000;
+/** A phone sends two reports per fix: the history keeps one row per user and second. */
+export const HISTORY_SPACING_MS = 1000;
+
+/** When this process last pruned, and what it has added since: kept per store, not in the database. */
+export class PruneSchedule {
+  private prunedAt = -Infinity;
+  private rowsSince = 0;
+  added(): void {
+    this.rowsSince++;
+  }
+  /** Whether a prune is due at `now`; when it is, the schedule starts over. */
+  due(now: number): boolean {
+    if (this.rowsSince < HISTORY_PRUNE_AFTER_ROWS && now - this.prunedAt < PRUNE_EVERY_MS) return false;
+    this.prunedAt = now;
+    this.rowsSince = 0;
+    return true;
+  }
 }
 
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
+  private readonly eventsPrunedAt = new Map<string, number>();
+  private readonly historyPrune = new PruneSchedule();
+  /** `moveRide` statements by the number of states moved from and whether a driver is named. */
+  private readonly moves = new Map<string, Database.Statement>();
 
   constructor(file: string) {
     ensureParentDirectory(file);
@@ -233,13 +376,18 @@ export class SqliteStore implements Store {
   }
 
   async recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
-    return this.db.transaction(() => {
+    const recorded = this.db.transaction(() => {
       const row = { userId, at, ...position };
       if (this.q.setPosition.run(row).changes !== 1) return false;
-      this.q.addHistory.run(row);
-      this.q.pruneHistory.run(keepSince);
+      const last = this.q.lastHistoryAt.get(userId)?.at ?? null;
+      if (last === null || at - last >= HISTORY_SPACING_MS) {
+        this.q.addHistory.run(row);
+        this.historyPrune.added();
+      }
       return true;
     }).immediate();
+    if (this.historyPrune.due(at)) this.q.pruneHistory.run(keepSince, HISTORY_PRUNE_BATCH);
+    return recorded;
   }
 
   async positionHistory(userId: string): Promise<PositionEntry[]> {
@@ -254,19 +402,40 @@ export class SqliteStore implements Store {
   }
 
   async loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts> {
+    const byName = username === null ? undefined : this.q.failuresByName.get(address, nameKey(username), since);
     return {
-      byUsername: username === null ? 0 : this.q.failuresByName.get(nameKey(username), since)!.n,
+      byUsername: byName?.n ?? 0,
       byAddress: this.q.failuresByAddress.get(address, since)!.n,
+      byPair: byName?.pair ?? 0,
+      lastForUsername: byName?.last ?? null,
     };
   }
 
-  async clearLoginFailures(username: string): Promise<void> {
-    this.q.clearFailures.run(nameKey(username));
+  async clearLoginFailures(username: string, address?: string): Promise<void> {
+    if (address === undefined) this.q.clearFailures.run(nameKey(username));
+    else this.q.clearPairFailures.run(nameKey(username), address);
+  }
+
+  async takeAllowance(kind: string, subject: string, now: number, limits: readonly RateLimit[]): Promise<boolean> {
+    const longest = Math.max(...limits.map((l) => l.windowMs));
+    return this.db.transaction(() => {
+      // old events go once a minute per kind, not on every call
+      if (now - (this.eventsPrunedAt.get(kind) ?? -Infinity) >= PRUNE_EVERY_MS) {
+        this.q.pruneEvents.run(kind, now - longest);
+        this.eventsPrunedAt.set(kind, now);
+      }
+      for (const limit of limits) {
+        if (this.q.countEvents.get(kind, subject, now - limit.windowMs)!.n >= limit.max) return false;
+      }
+      this.q.addEvent.run(kind, subject, now);
+      return true;
+    }).immediate();
   }
 
   async addResetToken(userId: string, tokenHash: string, now: number, expiresAt: number): Promise<void> {
     this.db.transaction(() => {
       this.q.pruneResets.run(now);
+      this.q.dropResets.run(userId);
       this.q.addReset.run(tokenHash, userId, expiresAt);
     }).immediate();
   }
@@ -285,6 +454,95 @@ export class SqliteStore implements Store {
     }).immediate();
   }
 
+  async requestRide(ride: NewRide, now: number, searchSince: number): Promise<{ ride: Ride; created: boolean }> {
+    return this.db.transaction(() => {
+      this.q.giveUpStaleSearches.run(now, ride.riderId, searchSince);
+      const open = this.q.openRideOfRider.get(ride.riderId);
+      if (open) return { ride: toRide(open), created: false };
+      const { lastInsertRowid } = this.q.insertRide.run({
+        riderRideId: newRideId(), driverRideId: newRideId(), riderId: ride.riderId,
+        startLatitude: ride.start.latitude, startLongitude: ride.start.longitude,
+        destinationLatitude: ride.destination.latitude, destinationLongitude: ride.destination.longitude,
+        startAddress: ride.startAddress, destinationAddress: ride.destinationAddress,
+        price: ride.price, distanceM: ride.distanceM, durationS: ride.durationS, now,
+      });
+      return { ride: toRide(this.q.rideByKey.get(Number(lastInsertRowid))!), created: true };
+    }).immediate();
+  }
+
+  async rideForRider(riderRideId: string): Promise<Ride | undefined> {
+    const row = this.q.rideByRiderId.get(riderRideId);
+    return row && toRide(row);
+  }
+
+  async rideForDriver(driverRideId: string): Promise<Ride | undefined> {
+    const row = this.q.rideByDriverId.get(driverRideId);
+    return row && toRide(row);
+  }
+
+  async offerRide(driverId: string, position: LatLng, rules: OfferRules): Promise<Ride | undefined> {
+    const { now } = rules;
+    return this.db.transaction((): Ride | undefined => {
+      if (this.q.drivesRide.get(driverId)) return undefined;
+      const held = this.q.heldOffer.get(driverId, now);
+      if (held) return toRide(held);
+      const box = boundingBox(position, rules.radiusKm);
+      const candidates = this.q.waitingNear.all({
+        driverId, now, searchSince: rules.searchSince, ...box, anyLng: box.anyLng ? 1 : 0,
+        lat: position.latitude, lng: position.longitude, radiusKm: rules.radiusKm,
+      }) as Pick<RideRow, 'id' | 'offered_to'>[];
+      for (const row of candidates) {
+        if (this.q.holdRide.run({ id: row.id, driverId, until: now + rules.holdMs, now }).changes !== 1) continue;
+        // an offer left to run out counts as declined by the driver it was held for
+        if (row.offered_to !== null) this.q.addDecline.run(row.id, row.offered_to, now);
+        return toRide(this.q.rideByKey.get(row.id)!);
+      }
+      return undefined;
+    }).immediate();
+  }
+
+  async acceptOffer(rideKey: number, driverId: string, now: number): Promise<boolean> {
+    return this.q.acceptOffer.run({ id: rideKey, driverId, now }).changes === 1;
+  }
+
+  async declineOffer(rideKey: number, driverId: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.q.releaseOffer.run(rideKey, driverId).changes !== 1) return false;
+      this.q.addDecline.run(rideKey, driverId, now);
+      return true;
+    }).immediate();
+  }
+
+  async moveRide(rideKey: number, from: readonly RideState[], to: RideState, now: number, driverId?: string): Promise<boolean> {
+    if (from.length === 0) return false;
+    const shape = `${from.length}${driverId === undefined ? '' : 'd'}`;
+    let statement = this.moves.get(shape);
+    if (!statement) {
+      // clears any offer: a ride that stops searching is held for nobody
+      statement = this.db.prepare(`UPDATE rides SET state = ?, changed_at = ?, offered_to = NULL, offer_until = NULL
+        WHERE id = ? AND state IN (${from.map(() => '?').join(', ')})${driverId === undefined ? '' : ' AND driver_id = ?'}`);
+      this.moves.set(shape, statement);
+    }
+    const values: (string | number)[] = [to, now, rideKey, ...from];
+    if (driverId !== undefined) values.push(driverId);
+    return statement.run(...values).changes === 1;
+  }
+
+  async rateRide(rideKey: number, side: RatingSide, rating: number | null, comment: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const statement = side === 'rider' ? this.q.rateByRider : this.q.rateByDriver;
+      if (statement.run({ id: rideKey, rating, comment, now }).changes !== 1) return false;
+      const ride = this.q.rideByKey.get(rideKey)!;
+      if (side === 'rider' && ride.driver_id !== null) this.q.averageOfDriver.run(ride.driver_id, ride.driver_id);
+      if (side === 'driver') this.q.averageOfRider.run(ride.rider_id, ride.rider_id);
+      return true;
+    }).immediate();
+  }
+
+  async ridesOf(userId: string, limit: number): Promise<Ride[]> {
+    return this.q.ridesOf.all(userId, userId, limit).map(toRide);
+  }
+
   async createSession(userId: string, sessionHash: string, now: number): Promise<void> {
     this.q.addSession.run(sessionHash, userId, now);
   }
@@ -300,6 +558,29 @@ export class SqliteStore implements Store {
 
   async endSessionsOf(userId: string): Promise<number> {
     return this.q.endSessionsOf.run(userId).changes;
+  }
+
+  async onlineDrivers(limit: number): Promise<DriverOnMap[]> {
+    return this.db.prepare<[number], DriverMapRow>(ONLINE_DRIVERS).all(limit).map(toDriverOnMap);
+  }
+
+  async createOperatorSession(sessionHash: string, session: OperatorSession, now: number, expiresAt: number): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare<[number]>('DELETE FROM operator_sessions WHERE expires_at <= ?').run(now);
+      this.db.prepare<[string, string, string, number, number]>(`INSERT INTO operator_sessions
+        (token_hash, csrf_token, password_tag, started_at, expires_at) VALUES (?, ?, ?, ?, ?)`)
+        .run(sessionHash, session.csrfToken, session.passwordTag, now, expiresAt);
+    }).immediate();
+  }
+
+  async operatorSession(sessionHash: string, now: number): Promise<OperatorSession | undefined> {
+    const row = this.db.prepare<[string, number], { csrf_token: string; password_tag: string }>(
+      'SELECT csrf_token, password_tag FROM operator_sessions WHERE token_hash = ? AND expires_at > ?').get(sessionHash, now);
+    return row && { csrfToken: row.csrf_token, passwordTag: row.password_tag };
+  }
+
+  async endOperatorSession(sessionHash: string): Promise<void> {
+    this.db.prepare<[string]>('DELETE FROM operator_sessions WHERE token_hash = ?').run(sessionHash);
   }
 
   async ping(): Promise<void> {

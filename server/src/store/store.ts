@@ -4,7 +4,7 @@
  * as the server's clock gives them.
  */
 
-import type { UserType } from '@velkor/protocol';
+import type { RideState, UserType } from '@velkor/protocol';
 
 export type { UserType };
 
@@ -65,7 +65,87 @@ export type CreateUserResult =
 export interface LoginFailureCounts {
   byUsername: number;
   byAddress: number;
+  /** Of the user name's failures, those from this address. */
+  byPair: number;
+  /** Time of the user name's latest failure; null when it has none. */
+  lastForUsername: number | null;
 }
+
+/** At most `max` events in any `windowMs`. */
+export interface RateLimit {
+  windowMs: number;
+  max: number;
+}
+
+/** An online driver as the operator's map shows it. */
+export interface DriverOnMap {
+  publicId: string;
+  username: string;
+  fullName: string;
+  registration: string;
+  vehicleModel: string;
+  position: Position;
+  positionAt: number;
+}
+
+export interface OperatorSession {
+  csrfToken: string;
+  passwordTag: string;
+}
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+export interface NewRide {
+  riderId: string;
+  start: LatLng;
+  destination: LatLng;
+  startAddress: string;
+  destinationAddress: string;
+  /** Whole rand. */
+  price: number;
+  distanceM: number;
+  durationS: number;
+}
+
+export interface Ride extends NewRide {
+  /** The store's own key of the ride; never sent. */
+  key: number;
+  /** The rider's credential for this ride. */
+  riderRideId: string;
+  /** The credential of the driver the ride is offered to, and then of its driver. */
+  driverRideId: string;
+  /** The driver who accepted. */
+  driverId: string | null;
+  state: RideState;
+  requestedAt: number;
+  acceptedAt: number | null;
+  /** When the last change of state happened. */
+  changedAt: number;
+  /** The driver the ride is held for, until `offerUntil`. */
+  offeredTo: string | null;
+  offerUntil: number | null;
+  /** The rider's rating of the driver; null with a time set: submitted without stars. */
+  ratingByRider: number | null;
+  ratedByRiderAt: number | null;
+  commentByRider: string | null;
+  ratingByDriver: number | null;
+  ratedByDriverAt: number | null;
+  commentByDriver: string | null;
+}
+
+export interface OfferRules {
+  now: number;
+  radiusKm: number;
+  /** How long a new offer is held for the driver. */
+  holdMs: number;
+  /** Rides requested at or before this no longer search. */
+  searchSince: number;
+}
+
+export type RatingSide = 'rider' | 'driver';
 
 export interface Store {
   /** User names and e-mail addresses are unique regardless of letter case. */
@@ -83,7 +163,10 @@ export interface Store {
   setPushToken(userId: string, token: string): Promise<boolean>;
   setOnline(userId: string, online: boolean): Promise<boolean>;
   markReconnected(userId: string, at: number): Promise<boolean>;
-  /** Stores the last position and adds it to the history; entries older than `keepSince` go. */
+  /**
+   * Stores the last position; adds it to the history unless the user has a history entry
+   * within the same second. Entries older than `keepSince` go now and then (not on every call).
+   */
   recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean>;
   /** Oldest first. */
   positionHistory(userId: string): Promise<PositionEntry[]>;
@@ -92,9 +175,17 @@ export interface Store {
   recordLoginFailure(username: string | null, address: string, at: number, keepSince: number): Promise<void>;
   /** Failures after `since`. */
   loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts>;
-  clearLoginFailures(username: string): Promise<void>;
+  /** With an address: only the failures of that user name from that address. */
+  clearLoginFailures(username: string, address?: string): Promise<void>;
 
-  /** Only the token's hash is given and kept. */
+  /**
+   * Counts one event of `kind` for `subject` (an address, a user) when that keeps it within
+   * every limit, in one step that several server processes may take at once; false, and
+   * nothing counted, when it would not.
+   */
+  takeAllowance(kind: string, subject: string, now: number, limits: readonly RateLimit[]): Promise<boolean>;
+
+  /** Only the token's hash is given and kept; the user's older tokens end. */
   addResetToken(userId: string, tokenHash: string, now: number, expiresAt: number): Promise<void>;
   resetTokenUsable(tokenHash: string, now: number): Promise<boolean>;
   /**
@@ -104,6 +195,33 @@ export interface Store {
    */
   redeemResetToken(tokenHash: string, now: number, passwordHash: string): Promise<boolean>;
 
+  /**
+   * The rider's open ride (searching or under way), or a new one searching. A search older than
+   * `searchSince` counts as given up and is ended on the way.
+   */
+  requestRide(ride: NewRide, now: number, searchSince: number): Promise<{ ride: Ride; created: boolean }>;
+  rideForRider(riderRideId: string): Promise<Ride | undefined>;
+  rideForDriver(driverRideId: string): Promise<Ride | undefined>;
+  /**
+   * The offer for this driver at `position`: the one held for them, else the nearest searching
+   * ride within the radius that is free, not theirs to ride and not declined by them, which is
+   * then held for them. None while they drive a ride. An offer they let run out counts as declined.
+   */
+  offerRide(driverId: string, position: LatLng, rules: OfferRules): Promise<Ride | undefined>;
+  /** Accepts the offer held for this driver: false when it is not (any more), or was accepted already. */
+  acceptOffer(rideKey: number, driverId: string, now: number): Promise<boolean>;
+  /** The driver declines the offer held for them; the ride searches on without them. */
+  declineOffer(rideKey: number, driverId: string, now: number): Promise<boolean>;
+  /** Moves a ride from one of `from` to `to`, if it is in one of them and, when given, driven by `driverId`. */
+  moveRide(rideKey: number, from: readonly RideState[], to: RideState, now: number, driverId?: string): Promise<boolean>;
+  /**
+   * Records one side's rating of a completed ride, once, and sets the rated user's average to the
+   * average of every rating they were given. A null rating is recorded as given without stars.
+   */
+  rateRide(rideKey: number, side: RatingSide, rating: number | null, comment: string, now: number): Promise<boolean>;
+  /** Completed rides the user rode or drove, newest first. */
+  ridesOf(userId: string, limit: number): Promise<Ride[]>;
+
   /** Sessions, kept as the hash of their credential; a user may hold several (one per device). */
   createSession(userId: string, sessionHash: string, now: number): Promise<void>;
   /** The user of a live session. */
@@ -112,6 +230,14 @@ export interface Store {
   endSession(sessionHash: string): Promise<boolean>;
   /** Ends every session of the user; answers how many there were. */
   endSessionsOf(userId: string): Promise<number>;
+
+  /** Online drivers with a known position, the latest reports first, at most `limit`. */
+  onlineDrivers(limit: number): Promise<DriverOnMap[]>;
+
+  /** Operator page sessions; expired ones go when a new one starts. */
+  createOperatorSession(sessionHash: string, session: OperatorSession, now: number, expiresAt: number): Promise<void>;
+  operatorSession(sessionHash: string, now: number): Promise<OperatorSession | undefined>;
+  endOperatorSession(sessionHash: string): Promise<void>;
 
   /** Resolves when the database answers a trivial query; for health checks. */
   ping(): Promise<void>;
