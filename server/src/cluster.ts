@@ -5,7 +5,7 @@
  * stop on to the workers.
  */
 import cluster, { type Worker } from 'node:cluster';
-import type { Log } from './log.ts';
+import { announce, type Log } from './log.ts';
 import type { RunningServer } from './main.ts';
 import type { Settings } from './settings.ts';
 
@@ -41,7 +41,7 @@ export async function runPrimary(settings: Settings, log: Log): Promise<void> {
       listening++;
       if (!announced && listening === wanted) {
         announced = true;
-        log.info(`Velkor Taxis is running at ${message.httpUrl} (WebSocket ${message.wsUrl}) in ${wanted} processes`);
+        announce(settings.logLevel, settings.logFormat, `Velkor Taxis is running at ${message.httpUrl} (WebSocket ${message.wsUrl}) in ${wanted} processes`);
       }
     });
   };

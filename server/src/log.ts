@@ -40,3 +40,8 @@ export function createLog(level: LogLevel, write: (line: string) => void = (line
   };
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
+
+/** A line the operator always needs (where the server listens), whatever the level short of silent. */
+export function announce(level: LogLevel, format: LogFormat, line: string, write: (line: string) => void = (l) => console.log(l)): void {
+  if (level !== 'silent') write(formatLine(format, 'info', line));
+}

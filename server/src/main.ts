@@ -14,7 +14,7 @@ import { createReverseGeocoder } from './geocoder.ts';
 import type { ServerPhase } from './health.ts';
 import { httpHandler } from './http.ts';
 import { sendText } from './http_util.ts';
-import { clean, createLog, formatLine, type Log } from './log.ts';
+import { announce, clean, createLog, formatLine, type Log } from './log.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import type { ServerContext } from './operations/context.ts';
 import { PasswordHasher } from './passwords.ts';
@@ -180,7 +180,7 @@ async function main(): Promise<void> {
   }
   const server = await startServer(settings);
   if (cluster.isWorker) joinPrimary(server);
-  else server.log.info(`Velkor Taxis is running at ${server.httpUrl} (WebSocket ${server.wsUrl})`);
+  else announce(settings.logLevel, settings.logFormat, `Velkor Taxis is running at ${server.httpUrl} (WebSocket ${server.wsUrl})`);
   let stopping = false;
   const stop = (signal: string) => {
     // a second signal (the primary's, after the supervisor's) changes nothing

@@ -6,10 +6,12 @@
 import { RIDE_UNDER_WAY, type RideState } from '@velkor/protocol';
 import pg from 'pg';
 import { MIGRATIONS_TABLE, pending } from './migrations.ts';
-import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, toRide, type RideRow } from './rides.ts';
+import {
+  boundingBox, CANDIDATES, newRideId, pickupDistanceSql, planarLowerBoundKm, toRide, type RideRow,
+} from './rides.ts';
 import {
   HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, newPublicId, newUserId, ONLINE_DRIVERS, PRUNE_EVERY_MS, PruneSchedule,
-  toDriverOnMap, type DriverMapRow,
+  toDriverOnMap, type DriverMapRow, type WaitingRide,
 } from './sqlite.ts';
 import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OperatorSession, Position,
@@ -80,6 +82,11 @@ function toUser(row: UserRow): User {
 function isUniqueViolation(error: unknown): error is pg.DatabaseError {
   return error instanceof pg.DatabaseError && error.code === UNIQUE_VIOLATION;
 }
+
+/** A searching ride that this driver may be offered now; $1 the driver, $2 now, $3 the end of a search. */
+const WAITING_FOR_DRIVER = `r.state = 'SEARCHING' AND r.requested_at > $3 AND r.rider_id <> $1
+  AND (r.offered_to IS NULL OR (r.offer_until <= $2 AND r.offered_to <> $1))
+  AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = $1)`;
 
 export interface PostgresOptions {
   /** Connections per process. */
@@ -411,6 +418,46 @@ export class PostgresStore implements Store {
     return row && toRide(row);
   }
 
+  /**
+   * The searching rides this driver may be offered, nearest first (then by key), at most
+   * CANDIDATES. Through the GiST index: the pickups nearest in plain degrees come first (<->);
+   * their great-circle distances are exact, and a lower bound for the rest says when no ride
+   * further down can come before them. Across the 180th meridian or at a pole the plain order
+   * says nothing, and the box is read whole. `scan` reads every searching ride; the answer is the same.
+   */
+  async waitingRides(driverId: string, position: LatLng, rules: OfferRules, scan = false,
+    client: pg.ClientBase | pg.Pool = this.pool): Promise<WaitingRide[]> {
+    const distance = pickupDistanceSql('$4::float8', '$5::float8', 'least');
+    const values = [driverId, rules.now, rules.searchSince, position.latitude, position.longitude, rules.radiusKm];
+    const box = boundingBox(position, rules.radiusKm);
+    if (scan || box.anyLng) {
+      const inBox = scan ? '' : 'AND r.start_latitude BETWEEN $7 AND $8';
+      const rows = await client.query<WaitingRide>(`SELECT r.id, r.offered_to, ${distance} AS km FROM rides r
+        WHERE ${WAITING_FOR_DRIVER} ${inBox} AND ${distance} <= $6 ORDER BY km, r.id LIMIT ${CANDIDATES}`,
+      scan ? values : [...values, box.minLat, box.maxLat]);
+      return rows.rows;
+    }
+    for (let fetch = CANDIDATES * 2; ; fetch *= 4) {
+      // only the <-> order under the LIMIT, so that the plan is the index's nearest-first walk and
+      // stays cheap to reuse; which of them this driver may have is asked of those few rows
+      const near = await client.query<WaitingRide & { planar: number; eligible: boolean }>({
+        name: `waiting-rides-${fetch}`,
+        text: `SELECT r.id, r.offered_to, ${distance} AS km, r.planar, (${WAITING_FOR_DRIVER}) AS eligible
+          FROM (SELECT id, state, requested_at, rider_id, offered_to, offer_until, start_latitude, start_longitude,
+              pickup <-> point($5, $4) AS planar
+            FROM rides WHERE state = 'SEARCHING' ORDER BY pickup <-> point($5, $4) LIMIT ${fetch}) r`,
+        values: values.slice(0, 5),
+      });
+      const found = near.rows.filter((row) => row.eligible && row.km <= rules.radiusKm)
+        .map(({ id, offered_to, km }) => ({ id, offered_to, km }))
+        .sort((a, b) => a.km - b.km || a.id - b.id).slice(0, CANDIDATES);
+      if (near.rows.length < fetch) return found;
+      // no ride within the radius that was not read is nearer than this
+      const unread = planarLowerBoundKm(box, position, near.rows[near.rows.length - 1].planar);
+      if (found.length === CANDIDATES ? found[CANDIDATES - 1].km < unread : unread > rules.radiusKm) return found;
+    }
+  }
+
   async offerRide(driverId: string, position: LatLng, rules: OfferRules): Promise<Ride | undefined> {
     const { now } = rules;
     return this.transaction(async (client) => {
@@ -422,18 +469,7 @@ export class PostgresStore implements Store {
       const held = await client.query<RideRow>(`SELECT * FROM rides WHERE offered_to = $1 AND offer_until > $2 AND state = 'SEARCHING'
         ORDER BY offer_until LIMIT 1`, [driverId, now]);
       if (held.rows[0]) return toRide(held.rows[0]);
-      const box = boundingBox(position, rules.radiusKm);
-      const distance = pickupDistanceSql('$9::float8', '$10::float8', 'least');
-      const candidates = await client.query<Pick<RideRow, 'id'>>(`SELECT r.id FROM rides r
-        WHERE r.state = 'SEARCHING' AND r.requested_at > $1
-          AND r.start_latitude BETWEEN $2 AND $3 AND ($4 OR r.start_longitude BETWEEN $5 AND $6)
-          AND r.rider_id <> $7
-          AND (r.offered_to IS NULL OR (r.offer_until <= $8 AND r.offered_to <> $7))
-          AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = $7)
-          AND ${distance} <= $11
-        ORDER BY ${distance}, r.id LIMIT ${CANDIDATES}`,
-      [rules.searchSince, box.minLat, box.maxLat, box.anyLng, box.minLng, box.maxLng, driverId, now,
-        position.latitude, position.longitude, rules.radiusKm]);
+      const candidates = { rows: await this.waitingRides(driverId, position, rules, false, client) };
       for (const candidate of candidates.rows) {
         // the row as it is once locked: another process may have taken it since the search
         const locked = await client.query<{ offered_to: string | null }>(`SELECT offered_to FROM rides

@@ -67,23 +67,57 @@ export const newRideId = (): string => randomBytes(18).toString('base64url');
 /** The states of a ride under way, as an SQL list; fixed words of ours, never input. */
 export const UNDER_WAY_SQL = RIDE_UNDER_WAY.map((state) => `'${state}'`).join(', ');
 
-const KM_PER_DEGREE = 111.2;
+export const EARTH_RADIUS_KM = 6371.0088;
+/** Widens each box by a hair, so that rounding never leaves a pickup on its edge outside. */
+const BOX_MARGIN = 1e-9;
 
 /**
- * The latitude and longitude ranges that hold every point within `km` of `centre`; every
- * longitude (anyLng) near a pole or the 180th meridian.
+ * The latitude and longitude ranges that hold every point within `km` of `centre` on the
+ * sphere of the distance below; every longitude (anyLng) near a pole or the 180th meridian.
+ * On a sphere the points within angle t of latitude p reach longitudes asin(sin t / cos p) away.
  */
 export function boundingBox(centre: LatLng, km: number) {
-  const dLat = km / KM_PER_DEGREE;
-  const cos = Math.cos((centre.latitude * Math.PI) / 180);
-  const dLng = cos > 0.01 ? km / (KM_PER_DEGREE * cos) : 360;
-  const minLng = centre.longitude - dLng;
-  const maxLng = centre.longitude + dLng;
-  const wraps = minLng < -180 || maxLng > 180;
+  const angle = km / EARTH_RADIUS_KM;
+  const dLat = (angle * 180) / Math.PI;
+  const lat = (centre.latitude * Math.PI) / 180;
+  const minLat = centre.latitude - dLat - BOX_MARGIN;
+  const maxLat = centre.latitude + dLat + BOX_MARGIN;
+  const polar = Math.abs(lat) + angle >= Math.PI / 2 - 1e-9 || Math.sin(angle) >= Math.cos(lat);
+  const dLng = polar ? 360 : (Math.asin(Math.sin(angle) / Math.cos(lat)) * 180) / Math.PI;
+  const minLng = centre.longitude - dLng - BOX_MARGIN;
+  const maxLng = centre.longitude + dLng + BOX_MARGIN;
+  const wraps = polar || minLng < -180 || maxLng > 180;
   return {
-    minLat: centre.latitude - dLat, maxLat: centre.latitude + dLat,
+    minLat, maxLat,
     anyLng: wraps, minLng: wraps ? -180 : minLng, maxLng: wraps ? 180 : maxLng,
   };
+}
+
+export type Box = ReturnType<typeof boundingBox>;
+
+/**
+ * A lower bound of the great-circle distance (km) from the box's centre to any point of the box
+ * whose plain distance in degrees, sqrt(dLat² + dLng²), is at least `degrees`: with c the least
+ * cosine of a latitude in the box and x half the largest difference from the centre in radians,
+ * t >= c (1 - x²/6) D, from hav t >= sin²(dLat/2) + c² sin²(dLng/2), sin y >= y (1 - y²/6) and
+ * sin(t/2) <= t/2. Only for a box that does not wrap around the 180th meridian.
+ */
+export function planarLowerBoundKm(box: Box, centre: LatLng, degrees: number): number {
+  const rad = Math.PI / 180;
+  const maxAbsLat = Math.min(90, Math.max(Math.abs(box.minLat), Math.abs(box.maxLat)));
+  const c = Math.cos(maxAbsLat * rad);
+  const dLat = Math.max(centre.latitude - box.minLat, box.maxLat - centre.latitude) * rad;
+  const dLng = Math.max(centre.longitude - box.minLng, box.maxLng - centre.longitude) * rad;
+  const x = Math.max(dLat, dLng) / 2;
+  return EARTH_RADIUS_KM * c * Math.max(0, 1 - (x * x) / 6) * degrees * rad * (1 - 1e-12);
+}
+
+/** The reaches the index tries, near first: a dense city answers from the first small box. */
+export function reaches(radiusKm: number): number[] {
+  const list: number[] = [];
+  for (let reach = 0.5; reach < radiusKm; reach *= 2) list.push(reach);
+  list.push(radiusKm);
+  return list;
 }
 
 /** Candidates a poll looks at, nearest first; more than one, for those another process takes meanwhile. */
@@ -92,6 +126,6 @@ export const CANDIDATES = 8;
 /** Great-circle distance in km from the point ($lat, $lng) to a ride's pickup, as SQL of either database. */
 export function pickupDistanceSql(lat: string, lng: string, least: 'min' | 'least'): string {
   const half = (a: string, b: string) => `sin(radians(${a} - ${b}) / 2)`;
-  return `(2 * 6371.0088 * asin(${least}(1, sqrt(${half('r.start_latitude', lat)} * ${half('r.start_latitude', lat)}
+  return `(2 * ${EARTH_RADIUS_KM} * asin(${least}(1, sqrt(${half('r.start_latitude', lat)} * ${half('r.start_latitude', lat)}
     + cos(radians(${lat})) * cos(radians(r.start_latitude)) * ${half('r.start_longitude', lng)} * ${half('r.start_longitude', lng)}))))`;
 }

@@ -7,7 +7,9 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { ensureParentDirectory } from '../settings.ts';
 import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
-import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, toRide, UNDER_WAY_SQL, type RideRow } from './rides.ts';
+import {
+  boundingBox, CANDIDATES, newRideId, pickupDistanceSql, reaches, toRide, UNDER_WAY_SQL, type RideRow,
+} from './rides.ts';
 import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OperatorSession, Position,
   PositionEntry, RateLimit, RatingSide, Ride, Store, User, UserType,
@@ -122,6 +124,17 @@ function userRows(db: Database.Database, where: string) {
   };
 }
 
+/** A searching ride that this driver may be offered now; named parameters @driverId, @now, @searchSince. */
+const WAITING_FOR_DRIVER = `r.state = 'SEARCHING' AND r.requested_at > @searchSince AND r.rider_id <> @driverId
+  AND (r.offered_to IS NULL OR (r.offer_until <= @now AND r.offered_to <> @driverId))
+  AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = @driverId)`;
+
+export interface WaitingRide {
+  id: number;
+  offered_to: string | null;
+  km: number;
+}
+
 function prepare(db: Database.Database) {
   return {
     userById: userRows(db, 'id = ?'),
@@ -193,15 +206,18 @@ function prepare(db: Database.Database) {
     heldOffer: db.prepare<[string, number], RideRow>(`SELECT * FROM rides
       WHERE offered_to = ? AND offer_until > ? AND state = 'SEARCHING' ORDER BY offer_until LIMIT 1`),
     // the partial index on waiting rides narrows this to the box around the driver
-    waitingNear: db.prepare(`SELECT r.id, r.offered_to FROM rides r
-      WHERE r.state = 'SEARCHING' AND r.requested_at > @searchSince
-        AND r.start_latitude BETWEEN @minLat AND @maxLat
-        AND (@anyLng = 1 OR r.start_longitude BETWEEN @minLng AND @maxLng)
-        AND r.rider_id <> @driverId
-        AND (r.offered_to IS NULL OR (r.offer_until <= @now AND r.offered_to <> @driverId))
-        AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = @driverId)
-        AND ${pickupDistanceSql('@lat', '@lng', 'min')} <= @radiusKm
-      ORDER BY ${pickupDistanceSql('@lat', '@lng', 'min')}, r.id LIMIT ${CANDIDATES}`),
+    // the dispatch index: searching rides in a box of the R*Tree, nearest first, within `reach`;
+    // CROSS JOIN keeps SQLite from scanning the rides first and asking the tree about each
+    waitingNear: db.prepare(`SELECT r.id, r.offered_to, ${pickupDistanceSql('@lat', '@lng', 'min')} AS km
+      FROM waiting_rides w CROSS JOIN rides r ON r.id = w.id
+      WHERE w.min_lat <= @maxLat AND w.max_lat >= @minLat AND w.min_lng <= @maxLng AND w.max_lng >= @minLng
+        AND ${WAITING_FOR_DRIVER}
+        AND ${pickupDistanceSql('@lat', '@lng', 'min')} <= @reach
+      ORDER BY km, r.id LIMIT ${CANDIDATES}`),
+    // the same answer from every searching ride, for comparison
+    waitingScan: db.prepare(`SELECT r.id, r.offered_to, ${pickupDistanceSql('@lat', '@lng', 'min')} AS km FROM rides r
+      WHERE ${WAITING_FOR_DRIVER} AND ${pickupDistanceSql('@lat', '@lng', 'min')} <= @reach
+      ORDER BY km, r.id LIMIT ${CANDIDATES}`),
     holdRide: db.prepare(`UPDATE rides SET offered_to = @driverId, offer_until = @until
       WHERE id = @id AND state = 'SEARCHING' AND (offered_to IS NULL OR offer_until <= @now)`),
     addDecline: db.prepare<[number, string, number]>(
@@ -480,17 +496,31 @@ export class SqliteStore implements Store {
     return row && toRide(row);
   }
 
+  /**
+   * The searching rides this driver may be offered, nearest first (then by key), at most
+   * CANDIDATES: through the R*Tree, from a small box outwards until enough are found or the
+   * radius is reached. `scan` reads every searching ride instead; the answer is the same.
+   */
+  waitingRides(driverId: string, position: LatLng, rules: OfferRules, scan = false): WaitingRide[] {
+    const values = { driverId, now: rules.now, searchSince: rules.searchSince, lat: position.latitude, lng: position.longitude };
+    if (scan) return this.q.waitingScan.all({ ...values, reach: rules.radiusKm }) as WaitingRide[];
+    let rows: WaitingRide[] = [];
+    for (const reach of reaches(rules.radiusKm)) {
+      const { minLat, maxLat, minLng, maxLng } = boundingBox(position, reach);
+      rows = this.q.waitingNear.all({ ...values, reach, minLat, maxLat, minLng, maxLng }) as WaitingRide[];
+      // every ride within `reach` is in its box: the nearest of them are the nearest of all
+      if (rows.length >= CANDIDATES) break;
+    }
+    return rows;
+  }
+
   async offerRide(driverId: string, position: LatLng, rules: OfferRules): Promise<Ride | undefined> {
     const { now } = rules;
     return this.db.transaction((): Ride | undefined => {
       if (this.q.drivesRide.get(driverId)) return undefined;
       const held = this.q.heldOffer.get(driverId, now);
       if (held) return toRide(held);
-      const box = boundingBox(position, rules.radiusKm);
-      const candidates = this.q.waitingNear.all({
-        driverId, now, searchSince: rules.searchSince, ...box, anyLng: box.anyLng ? 1 : 0,
-        lat: position.latitude, lng: position.longitude, radiusKm: rules.radiusKm,
-      }) as Pick<RideRow, 'id' | 'offered_to'>[];
+      const candidates = this.waitingRides(driverId, position, rules);
       for (const row of candidates) {
         if (this.q.holdRide.run({ id: row.id, driverId, until: now + rules.holdMs, now }).changes !== 1) continue;
         // an offer left to run out counts as declined by the driver it was held for
