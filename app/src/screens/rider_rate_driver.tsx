@@ -13,6 +13,7 @@ import { StarRating } from '../ui/star_rating.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { RideItem } from '../widgets/ride_item.tsx';
+import { PRIMARY_STRONG } from '../ui/theme.ts';
 
 /** The rating in its text form as a double: four stars are "4.0", never "4"; none is "null". */
 export const ratingValue = (rating: number | undefined) => (rating === undefined ? undefined : double(rating));
@@ -110,7 +111,7 @@ export function RiderRateDriver() {
             variant="contained"
             onClick={() => state.submitRating()}
             sx={{
-              width: 'calc(100vw - 50px)', maxWidth: '100%', fontSize: 14, color: 'white', bgcolor: 'primary.main',
+              width: 'calc(100vw - 50px)', maxWidth: '100%', fontSize: 14, color: 'white', bgcolor: PRIMARY_STRONG,
               borderRadius: '18px', border: '1px solid', borderColor: 'primary.main',
             }}
           >Submit Rating</Button>

@@ -40,6 +40,7 @@ import { useScreenState } from '../ui/use_screen_state.ts';
 import { Loader } from './loader.tsx';
 import { AMBER } from './app_drawer.tsx';
 import { PlaceSearch, PlaceSearchOverlay } from './place_search.tsx';
+import { PRIMARY_STRONG } from '../ui/theme.ts';
 
 export const POLL_INTERVAL_MS = 10_000;
 /** The acceptance poll gives up on the tick that finds more than this many ticks done. */
@@ -401,8 +402,8 @@ export class RideEnteriesState extends ScreenState {
 }
 
 const sheetButtonSx = {
-  width: 'calc(100vw - 50px)', maxWidth: '100%', fontSize: 14, color: 'white', bgcolor: 'primary.main',
-  borderRadius: '18px', border: '1px solid', borderColor: 'primary.main', my: 0.5,
+  width: 'calc(100vw - 50px)', maxWidth: '100%', fontSize: 14, color: 'white', bgcolor: PRIMARY_STRONG,
+  borderRadius: '18px', border: '1px solid', borderColor: PRIMARY_STRONG, my: 0.5,
 } as const;
 
 export function PriceSheet({ sheet, pictureUrl, onConfirm, onCancel }: {
@@ -412,11 +413,11 @@ export function PriceSheet({ sheet, pictureUrl, onConfirm, onCancel }: {
     <Box role="group" aria-label="Trip price" sx={{
       height: 250, mx: '15px', mt: '2px', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center',
     }}>
-      <ListItem dense>
+      <ListItem component="div" dense>
         <ListItemIcon><TimerIcon /></ListItemIcon>
         <ListItemText primary={sheet.estimateText} secondary="Aproximate time to destination" />
       </ListItem>
-      <ListItem dense>
+      <ListItem component="div" dense>
         <ListItemAvatar>
           <Avatar src={pictureUrl || undefined} alt="Rand" sx={{ width: 40, height: 40, bgcolor: AMBER }}>{' '}</Avatar>
         </ListItemAvatar>
@@ -437,11 +438,11 @@ export function DriverCard({ card }: { card: DriverCardInfo }) {
         <Typography sx={{ fontSize: 15 }}>{card.fullname}</Typography>
       </Box>
       <Card elevation={8} sx={{ borderRadius: '10px' }}>
-        <ListItem>
+        <ListItem component="div">
           <ListItemAvatar><Avatar src={card.carImageUrl || undefined} alt="Car" sx={{ width: 40, height: 40 }} /></ListItemAvatar>
           <ListItemText primary={card.registrationnumber} secondary={card.vehicle} slotProps={{ primary: { sx: bold } }} />
         </ListItem>
-        <ListItem>
+        <ListItem component="div">
           <ListItemIcon><ConfirmationNumberIcon /></ListItemIcon>
           <ListItemText primary={card.rating} secondary="Driver Rating" slotProps={{ primary: { sx: bold } }} />
         </ListItem>
