@@ -10,10 +10,11 @@ import {
   boundingBox, CANDIDATES, newRideId, pickupDistanceSql, planarLowerBoundKm, toRide, type RideRow,
 } from './rides.ts';
 import {
-  nameKey, newPublicId, newUserId, ONLINE_DRIVERS, toDriverOnMap, type DriverMapRow, type WaitingRide,
+  nameKey, newPublicId, newUserId, ONLINE_DRIVERS, OPEN_RIDES, toDriverOnMap, toOpenRide, type DriverMapRow, type OpenRideRow,
+  type WaitingRide,
 } from './sqlite.ts';
 import type {
-  Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OperatorSession, Position,
+  Car, CreateUserResult, DriverOnMap, LatLng, OpenRide, LoginFailureCounts, NewRide, NewUser, OfferRules, OperatorSession, Position,
   PositionEntry, RatingSide, Ride, Store, User, UserType,
 } from './store.ts';
 
@@ -331,6 +332,10 @@ export class PostgresStore implements Store {
 
   async onlineDrivers(limit: number): Promise<DriverOnMap[]> {
     return (await this.pool.query<DriverMapRow>(ONLINE_DRIVERS.replace('LIMIT ?', 'LIMIT $1'), [limit])).rows.map(toDriverOnMap);
+  }
+
+  async openRides(limit: number): Promise<OpenRide[]> {
+    return (await this.pool.query<OpenRideRow>(OPEN_RIDES.replace('LIMIT ?', 'LIMIT $1'), [limit])).rows.map(toOpenRide);
   }
 
   async createOperatorSession(sessionHash: string, session: OperatorSession, now: number, expiresAt: number): Promise<void> {
