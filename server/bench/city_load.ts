@@ -24,8 +24,8 @@ import type { CityJob, CityResult } from './city_load_client.ts';
 const SECONDS = Number(process.env.LOAD_CITY_SECONDS ?? 12);
 const WARM_UP_S = 2;
 const MAX_DRIVERS = Number(process.env.LOAD_CITY_MAX_DRIVERS ?? 6400);
-const FIRST_STEP = Number(process.env.LOAD_CITY_FIRST ?? 250);
-const GROWTH = 1.5;
+const FIRST_STEP = Number(process.env.LOAD_CITY_FIRST ?? 100);
+const GROWTH = 1.4;
 const CLIENT_THREADS = Number(process.env.LOAD_CITY_CLIENT_THREADS ?? 6);
 const P99_LIMIT_MS = 50;
 const LAG_LIMIT_MS = 20;
@@ -52,6 +52,8 @@ interface Step {
   failures: number;
   rides: number;
   firstErrors: string[];
+  /** p99 by action, ms. */
+  actionP99: Record<string, number>;
 }
 
 interface People {
@@ -124,6 +126,8 @@ async function run(url: string, people: People, drivers: number): Promise<Step> 
     failures: results.reduce((n, r) => n + r.failures, 0),
     rides: results.reduce((n, r) => n + r.ridesCompleted, 0),
     firstErrors: results.flatMap((r) => r.firstErrors).slice(0, 3),
+    actionP99: Object.fromEntries([...new Set(results.flatMap((r) => Object.keys(r.byAction)))].map((action) => [
+      action, percentile(join((r) => r.byAction[action] ?? new Float64Array()), 99)])),
   };
 }
 
@@ -144,6 +148,8 @@ async function ladder(config: Config, store: Store, people: People): Promise<{ b
   const server = await startServerProcess({
     ...config.env, SERVER_PROCESSES: String(config.processes), LOG_LEVEL: 'warn', SCRYPT_LOG_N: '10',
     MAX_CONNECTIONS_PER_ADDRESS: '1000000', MAX_CONNECTIONS: '1000000', DATABASE_POOL_SIZE: '16',
+    // "rr" (Node's default: the primary hands each connection on in turn) or "none" (the kernel spreads them)
+    ...(process.env.LOAD_CITY_SCHED ? { NODE_CLUSTER_SCHED_POLICY: process.env.LOAD_CITY_SCHED } : {}),
   }, 60_000);
   let best: Step | undefined;
   let last: Step | undefined;
@@ -200,6 +206,10 @@ try {
     if (!best) faults++;
     console.log(`city load ${config.name}: largest held ${best ? `${best.drivers} drivers (${best.riders} riders), `
       + `${Math.round(best.rate).toLocaleString('en')} req/s, p99 ${best.p99.toFixed(1)} ms` : 'none'}; ${reason}`);
+    if (best) {
+      console.log(`  p99 by action at ${best.drivers} drivers: ${Object.entries(best.actionP99).sort()
+        .map(([action, ms]) => `${action} ${ms.toFixed(1)} ms`).join(', ')}`);
+    }
   }
   const [one, two, four] = ['PostgreSQL, 1 process', 'PostgreSQL, 2 processes', 'PostgreSQL, 4 processes'].map((n) => outcome.get(n));
   if (one && two) {

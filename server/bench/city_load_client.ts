@@ -30,11 +30,14 @@ export interface CityResult {
   failures: number;
   firstErrors: string[];
   ridesCompleted: number;
+  /** The same latencies by action. */
+  byAction: Record<string, Float64Array>;
 }
 
 const job = workerData as CityJob;
 const REPLY_TIMEOUT_MS = 10_000;
 const latencies: number[] = [];
+const byAction = new Map<string, number[]>();
 const lags: number[] = [];
 let errors = 0;
 let failures = 0;
@@ -77,7 +80,12 @@ function ask(text: string, dueAt: number): Promise<string | undefined> {
       if (reply === undefined) {
         if (count) failures++;
       } else if (count) {
-        latencies.push(performance.now() - start);
+        const took = performance.now() - start;
+        latencies.push(took);
+        const action = text.slice(text.indexOf('action=') + 7).split('|')[0];
+        let list = byAction.get(action);
+        if (!list) byAction.set(action, (list = []));
+        list.push(took);
         if (reply.includes('"error"')) noteError(`${text.split('|').find((f) => f.startsWith('action='))}: ${reply}`);
       }
       resolve(reply);
@@ -203,5 +211,6 @@ await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.endAt - Date.
 for (let i = 0; i < 100 && inFlight > 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
 const result: CityResult = {
   latenciesMs: Float64Array.from(latencies), lagsMs: Float64Array.from(lags), errors, failures, firstErrors, ridesCompleted,
+  byAction: Object.fromEntries([...byAction].map(([action, list]) => [action, Float64Array.from(list)])),
 };
 parentPort!.postMessage(result);
