@@ -28,6 +28,11 @@ export class ParsedRequest {
   has(key: string): boolean { return this.first.has(key); }
 }
 
+/** The keys each action takes, made once rather than for every request. */
+const TAKES: ReadonlyMap<string, ReadonlySet<string>> = new Map(
+  Object.entries(CATALOGUE).map(([name, op]) => [name, new Set<string>(op.fields.map(([k]) => k))]),
+);
+
 /** More fields than any action takes, with room for a duplicate or two. */
 const MAX_FIELDS = 2 * Math.max(...Object.values(CATALOGUE).map((op) => op.fields.length));
 
@@ -80,11 +85,15 @@ export function parseRequest(text: string): ParsedRequest {
     if (at <= 0) throw new RequestParseError(at === 0 ? 'a field without a key' : 'a field without "="');
     fields.push([piece.slice(0, at), piece.slice(at + 1)]);
   }
-  const actions = fields.filter(([k]) => k === 'action');
-  if (actions.length !== 1) throw new RequestParseError(actions.length ? 'more than one action' : 'no action');
-  const name = actions[0][1];
+  let name: string | undefined;
+  for (const [k, v] of fields) {
+    if (k !== 'action') continue;
+    if (name !== undefined) throw new RequestParseError('more than one action');
+    name = v;
+  }
+  if (name === undefined) throw new RequestParseError('no action');
   if (!isAction(name)) throw new RequestParseError('unknown action');
-  const takes = new Set<string>(CATALOGUE[name].fields.map(([k]) => k));
+  const takes = TAKES.get(name)!;
   for (const [k] of fields) if (!takes.has(k)) throw new RequestParseError(`field "${k}" is not taken by ${name}`);
   const request = new ParsedRequest(name, fields);
   for (const k of takes) if (!request.has(k)) throw new RequestParseError(`missing field "${k}"`);

@@ -1,10 +1,11 @@
 /**
  * Load benchmark: the server beside a bare ws server that only splits the fields and answers, in
- * the same run, each in a process of its own on loopback. Client threads keep LOAD_IN_FLIGHT
- * requests going, each on a fresh connection as the app sends them; rates, p50 and p99 of the
+ * the same run and at the same time, each in a process of its own on loopback. Client threads keep
+ * LOAD_IN_FLIGHT requests going against each, each request on a fresh connection as the app sends
+ * them; rates, p50 and p99 of the
  * time from connect to reply, and the server's rate as a share of the bare one, per operation:
  * position reports, the online status, and the rider's quote, ride request and acceptance poll.
- *   npm run bench -w server        (LOAD_SECONDS per run, LOAD_ROUNDS runs of each side)
+ *   npm run bench -w server        (LOAD_SECONDS per run, LOAD_ROUNDS runs)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -159,17 +160,15 @@ try {
     + `one connection per request, ${SECONDS} s per run, ${ROUNDS} runs per side, loopback`);
   for (const { action, expected } of CASES) {
     const runs = new Map<Side, Run[]>(sides.map((s) => [s, []]));
-    for (const side of sides) {
-      await load(side, requestsFor(action, side.ready), expected, WARM_UP_MS);
-    }
+    await Promise.all(sides.map((side) => load(side, requestsFor(action, side.ready), expected, WARM_UP_MS)));
     for (let round = 0; round < ROUNDS; round++) {
-      // the order alternates, so that a drift in the machine's load falls on both sides alike
-      const order = round % 2 === 0 ? sides : [...sides].reverse();
-      for (const side of order) {
-        const run = await load(side, requestsFor(action, side.ready), expected, SECONDS * 1000);
-        runs.get(side)!.push(run);
+      // both sides at once, each with its own client threads, so that whatever else the machine
+      // does falls on both alike
+      const both = await Promise.all(sides.map((side) => load(side, requestsFor(action, side.ready), expected, SECONDS * 1000)));
+      both.forEach((run, i) => {
+        runs.get(sides[i])!.push(run);
         faults += run.wrong + run.failed;
-      }
+      });
       const [ours, bare] = sides.map((s) => runs.get(s)![round]);
       console.log(`${action} run ${round + 1}: server ${runText(ours)} | bare ws ${runText(bare)} | ratio ${(ours.rate / bare.rate).toFixed(2)}`);
     }
@@ -178,7 +177,7 @@ try {
     console.log(`${action} median: server ${rateText(median(ours.map((r) => r.rate)))}, p50 ${msText(median(ours.map((r) => r.p50)))}, `
       + `p99 ${msText(median(ours.map((r) => r.p99)))} | bare ws ${rateText(median(bare.map((r) => r.rate)))}, `
       + `p50 ${msText(median(bare.map((r) => r.p50)))}, p99 ${msText(median(bare.map((r) => r.p99)))} | `
-      + `server/bare ${ratio.toFixed(2)} (${ratio >= 1 ? 'the server is faster' : 'the bare ws server is faster'}); `
+      + `server/bare ${ratio.toFixed(2)} (${ratio.toFixed(2) === '1.00' ? 'level' : ratio > 1 ? 'the server is faster' : 'the bare ws server is faster'}); `
       + `CPU per request ${Math.round(median(ours.map((r) => r.cpuUs)))} µs against ${Math.round(median(bare.map((r) => r.cpuUs)))} µs`);
   }
 } finally {

@@ -343,7 +343,8 @@ export class SqliteStore implements Store {
   private readonly q: ReturnType<typeof prepare>;
   private readonly eventsPrunedAt = new Map<string, number>();
   private readonly historyPrune = new PruneSchedule();
-  private readonly recordPositionTx: Database.Transaction<(row: PositionRow) => boolean>;
+  private readonly recordPositionsTx: Database.Transaction<(rows: PositionRow[]) => boolean[]>;
+  private positionQueue: { row: PositionRow; keepSince: number; done(recorded: boolean): void; fail(error: unknown): void }[] = [];
   /** `moveRide` statements by the number of states moved from and whether a driver is named. */
   private readonly moves = new Map<string, Database.Statement>();
 
@@ -361,7 +362,7 @@ export class SqliteStore implements Store {
     applySqliteMigrations(this.db);
     this.q = prepare(this.db);
     // made once: the hottest write, and a transaction function takes microseconds to make
-    this.recordPositionTx = this.db.transaction((row: PositionRow) => this.positionStep(row));
+    this.recordPositionsTx = this.db.transaction((rows: PositionRow[]) => rows.map((row) => this.positionStep(row)));
   }
 
   async createUser(user: NewUser, now: number): Promise<CreateUserResult> {
@@ -434,10 +435,43 @@ export class SqliteStore implements Store {
     return true;
   }
 
-  async recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
-    const recorded = this.recordPositionTx.immediate({ userId, at, ...position });
-    if (this.historyPrune.due(at)) this.q.pruneHistory.run(keepSince, HISTORY_PRUNE_BATCH);
-    return recorded;
+  /** Resolves once the report is committed, together with the others of this turn of the event loop. */
+  recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
+    return new Promise((done, fail) => {
+      if (this.positionQueue.push({ row: { userId, at, ...position }, keepSince, done, fail }) === 1) {
+        setImmediate(() => this.commitPositions());
+      }
+    });
+  }
+
+  // a commit costs more than the rows it writes, so the reports that arrive in one turn of the
+  // event loop share one
+  private commitPositions(): void {
+    const batch = this.positionQueue;
+    this.positionQueue = [];
+    if (batch.length === 0) return;
+    let recorded: boolean[] | undefined;
+    try {
+      recorded = this.recordPositionsTx.immediate(batch.map((report) => report.row));
+    } catch {
+      // one at a time, so that a report that cannot be written fails alone
+    }
+    batch.forEach((report, i) => {
+      if (recorded) report.done(recorded[i]);
+      else {
+        try {
+          report.done(this.recordPositionsTx.immediate([report.row])[0]);
+        } catch (error) {
+          report.fail(error);
+        }
+      }
+    });
+    const last = batch[batch.length - 1];
+    try {
+      if (this.historyPrune.due(last.row.at)) this.q.pruneHistory.run(last.keepSince, HISTORY_PRUNE_BATCH);
+    } catch {
+      // the next prune takes these rows too
+    }
   }
 
   async positionHistory(userId: string): Promise<PositionEntry[]> {
@@ -656,6 +690,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.commitPositions();
+    this.db.close();
   }
 }
