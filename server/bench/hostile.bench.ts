@@ -111,7 +111,9 @@ describe('the server under hostile input', () => {
     try {
       const CLIENTS = 20;
       const EVERY_MS = 20;
-      const RUN_MS = 8000;
+      // short rounds, taken in turn, so that whatever else the machine does falls on both sides alike
+      const RUN_MS = 3000;
+      const ROUNDS = 6;
       const sessions = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signUp(server.wsUrl, `steady${i}`)));
       const hostileSession = await signUp(server.wsUrl, 'hostile');
       const normal = (i: number, k: number) => (k % 2 === 0
@@ -171,16 +173,17 @@ describe('the server under hostile input', () => {
         return times;
       };
       await run(false); // warm-up
+      await run(true);
       const without: number[] = [];
       const withWorst: number[] = [];
-      for (let round = 0; round < 2; round++) {
+      for (let round = 0; round < ROUNDS; round++) {
         without.push(...await run(false));
         withWorst.push(...await run(true));
       }
       askers.forEach((a) => a.close());
       const a = summary(without);
       const b = summary(withWorst);
-      say(`worst request: ${CLIENTS} clients, each a request every ${EVERY_MS} ms, 2 rounds of ${RUN_MS / 1000} s each way; the worst request: "${worst.name}"`);
+      say(`worst request: ${CLIENTS} clients, each a request every ${EVERY_MS} ms, ${ROUNDS} rounds of ${RUN_MS / 1000} s each way, in turn; the worst request: "${worst.name}"`);
       say(`worst request: without it: ${n(a.count)} requests, p50 ${ms(a.p50)}, p99 ${ms(a.p99)}, max ${ms(a.max)}`);
       say(`worst request: with it once a second: ${n(b.count)} requests, p50 ${ms(b.p50)}, p99 ${ms(b.p99)}, max ${ms(b.max)}`);
       say(`worst request: p99 with / without = ${(b.p99 / a.p99).toFixed(2)} (goal <= 1.5)`);

@@ -76,7 +76,8 @@ function remoteConfig(deps: HttpDeps) {
   const { settings } = deps;
   return {
     websocket: publicWebsocketUrl(settings),
-    apiKey: settings.googleApiKey,
+    // the server's own key stays with the server: the app's place search goes through it
+    apiKey: settings.appApiKey,
     APPIP: settings.publicHost,
     CHAT_SERVER_URL: publicHttpOrigin(settings),
     PAGESPORT: settings.httpPort,

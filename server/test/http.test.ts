@@ -18,7 +18,7 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'assets', 'toplogo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(path.join(root, 'secret.txt'), 'outside the app');
   symlinkSync(path.join(root, 'secret.txt'), path.join(dist, 'assets', 'link.txt'));
-  t = await startTestServer({ appDir: dist, googleApiKey: 'test-key' });
+  t = await startTestServer({ appDir: dist, googleApiKey: 'server-key', appApiKey: 'test-key' });
 });
 afterAll(async () => {
   await t.close();
@@ -114,7 +114,9 @@ describe('remote configuration', () => {
     const response = await fetch(`${t.server.httpUrl}/remote-config.json`);
     const config = decodeObject(await response.text());
     expect(config.text('websocket')).toBe(`ws://127.0.0.1:${t.server.wsPort}`);
+    // the app's key, never the server's own
     expect(config.text('apiKey')).toBe('test-key');
+    expect(JSON.stringify(config.keys().map((k) => String(config.any(k))))).not.toContain('server-key');
     expect(config.text('APPIP')).toBe('127.0.0.1');
     expect(config.text('CHAT_SERVER_URL')).toBe(`http://127.0.0.1:${t.server.httpPort}`);
     expect(config.get('PAGESPORT')?.toString()).toBe(String(t.server.httpPort));

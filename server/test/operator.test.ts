@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { outboxMailer } from '../src/mail.ts';
 import { hideTokens } from '../src/operator/outbox.ts';
 import { createDatabase } from './embedded_postgres.ts';
-import { addTestDriver, loginText, MINUTE, startTestServer, type TestServer } from './helpers.ts';
+import { addTestDriver, loginText, MINUTE, registerRider, startTestServer, type TestServer } from './helpers.ts';
+import { requestText } from './ride_helpers.ts';
 
 const PASSWORD = 'operator secret 1';
 
@@ -125,6 +126,16 @@ describe('signed in', () => {
       username: 'mapdriver', registration: 'CA 123-456', latitude: -26.2, longitude: 28.04, heading: 90,
     }));
     expect(JSON.stringify(live)).not.toContain(session);
+
+    // a rider's request shows as an open ride at its pickup
+    const rider = await registerRider(t, 'maprider');
+    const requested = await t.askObject(requestText(rider, { start: { latitude: -26.21, longitude: 28.05 }, startAddress: 'Park <Station>' }));
+    const withRide = JSON.parse((await b.get('/operator/live.json')).body);
+    expect(withRide.rides).toContainEqual({
+      id: expect.stringMatching(/^[0-9a-f]{20}$/), state: 'SEARCHING', rider: 'maprider', driver: '', from: 'Park <Station>',
+      to: 'Sandton, Gauteng, South Africa', latitude: -26.21, longitude: 28.05, at: expect.any(Number),
+    });
+    expect(JSON.stringify(withRide)).not.toContain(requested.text('rideid'));
   });
 
   it('adds a driver who can then sign in to the app', async () => {

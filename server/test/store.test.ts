@@ -302,6 +302,33 @@ describe.each(STORE_KINDS)('store on $name', (kind) => {
     });
   });
 
+  describe('open rides for the map', () => {
+    it('are the rides searching or under way, newest first, with their rider and driver', async () => {
+      const [r1, r2, r3] = [await created(), await created(), await created()];
+      const d = await created({ type: 'DRIVER', car: CAR });
+      const trip = (riderId: string, latitude: number) => ({
+        riderId, start: { latitude, longitude: 28 }, destination: { latitude: -26, longitude: 28.1 }, startAddress: `from ${latitude}`,
+        destinationAddress: 'to', price: 50, distanceM: 1000, durationS: 100,
+      });
+      const first = (await store.requestRide(trip(r1.id, -26.1), NOW + 1, 0)).ride;
+      const second = (await store.requestRide(trip(r2.id, -26.2), NOW + 2, 0)).ride;
+      const third = (await store.requestRide(trip(r3.id, -26.3), NOW + 3, 0)).ride;
+      await store.moveRide(third.key, ['SEARCHING'], 'GAVEUP', NOW + 4);
+      const offered = await store.offerRide(d.id, { latitude: -26.2, longitude: 28 }, {
+        now: NOW + 5, radiusKm: 1, holdMs: 1000, searchSince: 0,
+      });
+      expect(offered?.key).toBe(second.key);
+      expect(await store.acceptOffer(second.key, d.id, NOW + 6)).toBe(true);
+      const open = (await store.openRides(10_000)).filter((ride) => [first.key, second.key, third.key].includes(ride.key));
+      expect(open).toEqual([
+        { key: second.key, state: 'ACCEPTED', start: { latitude: -26.2, longitude: 28 }, startAddress: 'from -26.2',
+          destinationAddress: 'to', requestedAt: NOW + 2, rider: r2.username, driver: d.username },
+        { key: first.key, state: 'SEARCHING', start: { latitude: -26.1, longitude: 28 }, startAddress: 'from -26.1',
+          destinationAddress: 'to', requestedAt: NOW + 1, rider: r1.username, driver: null },
+      ]);
+    });
+  });
+
   describe('operator sessions', () => {
     it('answer until they expire or end; expired ones go when a new one starts', async () => {
       const tag = `tag-${serial++}`;

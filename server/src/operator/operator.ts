@@ -234,13 +234,17 @@ export function operatorHandler(deps: OperatorDeps): OperatorHandler {
   }
 
   async function live(res: ServerResponse): Promise<void> {
-    const drivers = await deps.store.onlineDrivers(MAX_ON_MAP);
+    const [drivers, rides] = await Promise.all([deps.store.onlineDrivers(MAX_ON_MAP), deps.store.openRides(MAX_ON_MAP)]);
     sendJson(res, 200, {
       drivers: drivers.map((d) => ({
         id: d.publicId, username: d.username, fullName: d.fullName, registration: d.registration, vehicleModel: d.vehicleModel,
         latitude: d.position.latitude, longitude: d.position.longitude, heading: d.position.heading, at: d.positionAt,
       })),
-      rides: [],
+      rides: rides.map((r) => ({
+        // the store's key stays inside; the page only needs a name that stays the same
+        id: hashSecret(`ride ${r.key}`).slice(0, 20), state: r.state, rider: r.rider, driver: r.driver ?? '',
+        from: r.startAddress, to: r.destinationAddress, latitude: r.start.latitude, longitude: r.start.longitude, at: r.requestedAt,
+      })),
       at: deps.clock.now(),
     }, { 'Cache-Control': 'no-store' });
   }

@@ -10,12 +10,12 @@ import {
   boundingBox, CANDIDATES, newRideId, pickupDistanceSql, planarLowerBoundKm, toRide, type RideRow,
 } from './rides.ts';
 import {
-  HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, newPublicId, newUserId, ONLINE_DRIVERS, PRUNE_EVERY_MS, PruneSchedule,
-  toDriverOnMap, type DriverMapRow, type WaitingRide,
+  HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, newPublicId, newUserId, ONLINE_DRIVERS, OPEN_RIDES, PRUNE_EVERY_MS,
+  PruneSchedule, toDriverOnMap, toOpenRide, type DriverMapRow, type OpenRideRow, type WaitingRide,
 } from './sqlite.ts';
 import type {
-  Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OperatorSession, Position,
-  PositionEntry, RateLimit, RatingSide, Ride, Store, User, UserType,
+  Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
+  Position, PositionEntry, RateLimit, RatingSide, Ride, Store, User, UserType,
 } from './store.ts';
 
 const INT8_OID = 20;
@@ -369,6 +369,10 @@ export class PostgresStore implements Store {
 
   async onlineDrivers(limit: number): Promise<DriverOnMap[]> {
     return (await this.pool.query<DriverMapRow>(ONLINE_DRIVERS.replace('LIMIT ?', 'LIMIT $1'), [limit])).rows.map(toDriverOnMap);
+  }
+
+  async openRides(limit: number): Promise<OpenRide[]> {
+    return (await this.pool.query<OpenRideRow>(OPEN_RIDES.replace('LIMIT ?', 'LIMIT $1'), [limit])).rows.map(toOpenRide);
   }
 
   async createOperatorSession(sessionHash: string, session: OperatorSession, now: number, expiresAt: number): Promise<void> {

@@ -11,8 +11,8 @@ import {
   boundingBox, CANDIDATES, newRideId, pickupDistanceSql, reaches, toRide, UNDER_WAY_SQL, type RideRow,
 } from './rides.ts';
 import type {
-  Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OperatorSession, Position,
-  PositionEntry, RateLimit, RatingSide, Ride, Store, User, UserType,
+  Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
+  Position, PositionEntry, RateLimit, RatingSide, Ride, Store, User, UserType,
 } from './store.ts';
 
 interface UserRow {
@@ -88,6 +88,33 @@ export function toDriverOnMap(row: DriverMapRow): DriverOnMap {
     publicId: row.public_id, username: row.username, fullName: row.full_name, registration: row.registration ?? '',
     vehicleModel: row.vehicle_model ?? '', positionAt: row.last_position_at,
     position: { latitude: row.last_latitude, longitude: row.last_longitude, heading: row.last_heading ?? 0, speed: row.last_speed ?? 0 },
+  };
+}
+
+export interface OpenRideRow {
+  id: number;
+  state: RideState;
+  start_latitude: number;
+  start_longitude: number;
+  start_address: string;
+  destination_address: string;
+  requested_at: number;
+  rider: string;
+  driver: string | null;
+}
+
+/** The same text on both databases; the state list is the one of the index rides_open. */
+export const OPEN_RIDES = `SELECT r.id, r.state, r.start_latitude, r.start_longitude, r.start_address, r.destination_address,
+    r.requested_at, ru.username AS rider, du.username AS driver
+  FROM rides r JOIN users ru ON ru.id = r.rider_id LEFT JOIN users du ON du.id = r.driver_id
+  WHERE r.state IN ('SEARCHING', 'ACCEPTED', 'Navigate To Pickup', 'Arrived at Pickup', 'Start Trip')
+  ORDER BY r.requested_at DESC, r.id DESC LIMIT ?`;
+
+export function toOpenRide(row: OpenRideRow): OpenRide {
+  return {
+    key: row.id, state: row.state, start: { latitude: row.start_latitude, longitude: row.start_longitude },
+    startAddress: row.start_address, destinationAddress: row.destination_address, requestedAt: row.requested_at,
+    rider: row.rider, driver: row.driver,
   };
 }
 
@@ -309,11 +336,14 @@ export class PruneSchedule {
   }
 }
 
+type PositionRow = Position & { userId: string; at: number };
+
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
   private readonly eventsPrunedAt = new Map<string, number>();
   private readonly historyPrune = new PruneSchedule();
+  private readonly recordPositionTx: Database.Transaction<(row: PositionRow) => boolean>;
   /** `moveRide` statements by the number of states moved from and whether a driver is named. */
   private readonly moves = new Map<string, Database.Statement>();
 
@@ -330,6 +360,8 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     applySqliteMigrations(this.db);
     this.q = prepare(this.db);
+    // made once: the hottest write, and a transaction function takes microseconds to make
+    this.recordPositionTx = this.db.transaction((row: PositionRow) => this.positionStep(row));
   }
 
   async createUser(user: NewUser, now: number): Promise<CreateUserResult> {
@@ -391,17 +423,19 @@ export class SqliteStore implements Store {
     return this.q.markReconnected.run(at, userId).changes === 1;
   }
 
+  /** Last position, then a history row when the user's last one is old enough. */
+  private positionStep(row: PositionRow): boolean {
+    if (this.q.setPosition.run(row).changes !== 1) return false;
+    const last = this.q.lastHistoryAt.get(row.userId)?.at ?? null;
+    if (last === null || row.at - last >= HISTORY_SPACING_MS) {
+      this.q.addHistory.run(row);
+      this.historyPrune.added();
+    }
+    return true;
+  }
+
   async recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
-    const recorded = this.db.transaction(() => {
-      const row = { userId, at, ...position };
-      if (this.q.setPosition.run(row).changes !== 1) return false;
-      const last = this.q.lastHistoryAt.get(userId)?.at ?? null;
-      if (last === null || at - last >= HISTORY_SPACING_MS) {
-        this.q.addHistory.run(row);
-        this.historyPrune.added();
-      }
-      return true;
-    }).immediate();
+    const recorded = this.recordPositionTx.immediate({ userId, at, ...position });
     if (this.historyPrune.due(at)) this.q.pruneHistory.run(keepSince, HISTORY_PRUNE_BATCH);
     return recorded;
   }
@@ -592,6 +626,10 @@ export class SqliteStore implements Store {
 
   async onlineDrivers(limit: number): Promise<DriverOnMap[]> {
     return this.db.prepare<[number], DriverMapRow>(ONLINE_DRIVERS).all(limit).map(toDriverOnMap);
+  }
+
+  async openRides(limit: number): Promise<OpenRide[]> {
+    return this.db.prepare<[number], OpenRideRow>(OPEN_RIDES).all(limit).map(toOpenRide);
   }
 
   async createOperatorSession(sessionHash: string, session: OperatorSession, now: number, expiresAt: number): Promise<void> {

@@ -88,6 +88,18 @@ export interface DriverOnMap {
   positionAt: number;
 }
 
+/** A ride searching or under way, as the operator's map shows it. */
+export interface OpenRide {
+  key: number;
+  state: RideState;
+  start: LatLng;
+  startAddress: string;
+  destinationAddress: string;
+  requestedAt: number;
+  rider: string;
+  driver: string | null;
+}
+
 export interface OperatorSession {
   csrfToken: string;
   passwordTag: string;
@@ -233,6 +245,9 @@ export interface Store {
 
   /** Online drivers with a known position, the latest reports first, at most `limit`. */
   onlineDrivers(limit: number): Promise<DriverOnMap[]>;
+
+  /** Rides searching or under way, the newest first, at most `limit`. */
+  openRides(limit: number): Promise<OpenRide[]>;
 
   /** Operator page sessions; expired ones go when a new one starts. */
   createOperatorSession(sessionHash: string, session: OperatorSession, now: number, expiresAt: number): Promise<void>;

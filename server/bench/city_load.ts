@@ -1,0 +1,227 @@
+/**
+ * City load benchmark: simulated drivers and riders (city_load_client.ts) against the real
+ * server started as `npm start` starts it, on loopback: one, two and four processes on one
+ * PostgreSQL, and one on SQLite. For each, the number of drivers rises step by step until p99
+ * passes 50 ms, a request fails, or the clients themselves fall behind; the largest number held
+ * and its rate of requests are reported. Bounded in time: LOAD_CITY_SECONDS per step, at most
+ * LOAD_CITY_MAX_DRIVERS drivers.
+ *   npm run bench -w server
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { PasswordHasher } from '../src/passwords.ts';
+import { parseSeedArgs, seed } from '../src/seed.ts';
+import { startSession } from '../src/sessions.ts';
+import { resolveSettings } from '../src/settings.ts';
+import { openStore } from '../src/store/open.ts';
+import type { Store } from '../src/store/store.ts';
+import { createDatabase, startEmbeddedPostgres } from '../test/embedded_postgres.ts';
+import { startServerProcess } from '../test/server_process.ts';
+import type { CityJob, CityResult } from './city_load_client.ts';
+
+const SECONDS = Number(process.env.LOAD_CITY_SECONDS ?? 12);
+const WARM_UP_S = 2;
+const MAX_DRIVERS = Number(process.env.LOAD_CITY_MAX_DRIVERS ?? 6400);
+const FIRST_STEP = Number(process.env.LOAD_CITY_FIRST ?? 100);
+const GROWTH = 1.4;
+const CLIENT_THREADS = Number(process.env.LOAD_CITY_CLIENT_THREADS ?? 6);
+const P99_LIMIT_MS = 50;
+const LAG_LIMIT_MS = 20;
+const RIDERS_PER_DRIVER = 1 / 20;
+const CENTRE = { latitude: -26.2041, longitude: 28.0473 };
+const LOCAL_ADDRESSES = Array.from({ length: 48 }, (_, i) => `127.0.0.${i + 2}`);
+// worker threads do not inherit tsx's loader here, so each one registers it before loading the client
+const CLIENT_THREAD = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./city_load_client.ts', import.meta.url).href)}); })`;
+
+interface Config {
+  name: string;
+  processes: number;
+  env: Record<string, string>;
+}
+
+interface Step {
+  drivers: number;
+  riders: number;
+  rate: number;
+  p50: number;
+  p99: number;
+  lagP99: number;
+  errors: number;
+  failures: number;
+  rides: number;
+  firstErrors: string[];
+  /** p99 by action, ms. */
+  actionP99: Record<string, number>;
+}
+
+interface People {
+  drivers: CityJob['drivers'];
+  riders: CityJob['riders'];
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** Seeded accounts with a session each, and positions, for the clients. */
+async function populate(store: Store, drivers: number, riders: number): Promise<People> {
+  const options = parseSeedArgs(['--drivers', String(drivers), '--riders', String(riders), '--near', `${CENTRE.latitude},${CENTRE.longitude}`,
+    '--radius-km', '8', '--prefix', 'city', '--password', 'city load password']);
+  await seed(store, options, new PasswordHasher(10));
+  const now = Date.now();
+  const people: People = { drivers: [], riders: [] };
+  for (let i = 1; i <= drivers; i++) {
+    const user = (await store.userByUsername(`city-driver-${i}`))!;
+    people.drivers.push({ session: await startSession(store, user.id, now), ...user.lastPosition! });
+  }
+  for (let i = 1; i <= riders; i++) {
+    const user = (await store.userByUsername(`city-rider-${i}`))!;
+    people.riders.push({ session: await startSession(store, user.id, now), ...CENTRE });
+  }
+  return people;
+}
+
+async function run(url: string, people: People, drivers: number): Promise<Step> {
+  const riders = Math.max(1, Math.round(drivers * RIDERS_PER_DRIVER));
+  const startAt = Date.now() + 1500;
+  const measureFrom = startAt + WARM_UP_S * 1000;
+  const endAt = measureFrom + SECONDS * 1000;
+  const results = await Promise.all(Array.from({ length: CLIENT_THREADS }, (_, t) => {
+    const job: CityJob = {
+      url, startAt, measureFrom, endAt, seed: 1000 + t,
+      drivers: people.drivers.slice(0, drivers).filter((_d, i) => i % CLIENT_THREADS === t),
+      riders: people.riders.slice(0, riders).filter((_r, i) => i % CLIENT_THREADS === t),
+      localAddresses: LOCAL_ADDRESSES.filter((_a, i) => i % CLIENT_THREADS === t),
+    };
+    return new Promise<CityResult>((resolve, reject) => {
+      const worker = new Worker(CLIENT_THREAD, { eval: true, workerData: job });
+      worker.once('message', (result: CityResult) => {
+        resolve(result);
+        void worker.terminate();
+      });
+      worker.once('error', reject);
+    });
+  }));
+  const join = (pick: (r: CityResult) => Float64Array) => {
+    const all = new Float64Array(results.reduce((n, r) => n + pick(r).length, 0));
+    let at = 0;
+    for (const r of results) {
+      all.set(pick(r), at);
+      at += pick(r).length;
+    }
+    return all.sort();
+  };
+  const latencies = join((r) => r.latenciesMs);
+  const lags = join((r) => r.lagsMs);
+  return {
+    drivers, riders,
+    rate: latencies.length / SECONDS,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    lagP99: percentile(lags, 99),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    failures: results.reduce((n, r) => n + r.failures, 0),
+    rides: results.reduce((n, r) => n + r.ridesCompleted, 0),
+    firstErrors: results.flatMap((r) => r.firstErrors).slice(0, 3),
+    actionP99: Object.fromEntries([...new Set(results.flatMap((r) => Object.keys(r.byAction)))].map((action) => [
+      action, percentile(join((r) => r.byAction[action] ?? new Float64Array()), 99)])),
+  };
+}
+
+const held = (s: Step) => s.p99 <= P99_LIMIT_MS && s.errors === 0 && s.failures === 0;
+const stepText = (s: Step) => `${s.drivers} drivers and ${s.riders} riders: ${Math.round(s.rate).toLocaleString('en')} req/s, `
+  + `p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms, ${s.rides} rides driven to the end, ${s.errors} error replies, `
+  + `${s.failures} failed, client lag p99 ${s.lagP99.toFixed(1)} ms${s.firstErrors.length ? ` (e.g. ${s.firstErrors.join(' / ')})` : ''}`;
+
+/** Ends every open ride between steps, so that each step starts with free drivers and riders. */
+async function tidy(store: Store): Promise<void> {
+  const open = await store.openRides(1_000_000);
+  for (const ride of open) {
+    await store.moveRide(ride.key, ['SEARCHING', 'ACCEPTED', 'Navigate To Pickup', 'Arrived at Pickup', 'Start Trip'], 'GAVEUP', Date.now());
+  }
+}
+
+async function ladder(config: Config, store: Store, people: People): Promise<{ best?: Step; last: Step; reason: string }> {
+  const server = await startServerProcess({
+    ...config.env, SERVER_PROCESSES: String(config.processes), LOG_LEVEL: 'warn', SCRYPT_LOG_N: '10',
+    MAX_CONNECTIONS_PER_ADDRESS: '1000000', MAX_CONNECTIONS: '1000000', DATABASE_POOL_SIZE: '16',
+    // "rr" (Node's default: the primary hands each connection on in turn) or "none" (the kernel spreads them)
+    ...(process.env.LOAD_CITY_SCHED ? { NODE_CLUSTER_SCHED_POLICY: process.env.LOAD_CITY_SCHED } : {}),
+  }, 60_000);
+  let best: Step | undefined;
+  let last: Step | undefined;
+  let reason = `the largest step, ${MAX_DRIVERS} drivers, held`;
+  try {
+    for (let drivers = FIRST_STEP; drivers <= MAX_DRIVERS; drivers = Math.min(MAX_DRIVERS, Math.round(drivers * GROWTH))) {
+      await tidy(store);
+      const step = await run(server.wsUrl, people, drivers);
+      last = step;
+      console.log(`  ${config.name}: ${stepText(step)} ${held(step) ? '(held)' : '(not held)'}`);
+      if (step.lagP99 > LAG_LIMIT_MS) {
+        reason = `the clients fell behind at ${drivers} drivers (lag p99 ${step.lagP99.toFixed(0)} ms): the server held more than this`;
+        if (held(step)) best = step;
+        break;
+      }
+      if (!held(step)) {
+        reason = `${drivers} drivers were not held (${step.p99 > P99_LIMIT_MS ? `p99 ${step.p99.toFixed(1)} ms` : `${step.errors + step.failures} errors`})`;
+        break;
+      }
+      best = step;
+      if (drivers === MAX_DRIVERS) break;
+    }
+  } finally {
+    await server.stop();
+  }
+  return { best, last: last!, reason };
+}
+
+const dir = mkdtempSync(path.join(tmpdir(), 'velkor-city-'));
+const postgres = await startEmbeddedPostgres({ maxConnections: 300 });
+const riders = Math.ceil(MAX_DRIVERS * RIDERS_PER_DRIVER);
+let faults = 0;
+try {
+  console.log(`city load: drivers report two positions every 2 s and poll for a ride every 10 s; one rider per 20 drivers asks a quote, `
+    + `requests a ride and polls every 5 s; each request on a connection of its own over loopback; ${SECONDS} s measured per step `
+    + `after ${WARM_UP_S} s of warm-up; held = p99 <= ${P99_LIMIT_MS} ms and no error`);
+  const pgUrl = await createDatabase(postgres.url, 'city');
+  const sqliteFile = path.join(dir, 'city.db');
+  const stores = {
+    pg: await openStore(resolveSettings({ databaseUrl: pgUrl })),
+    sqlite: await openStore(resolveSettings({ databaseFile: sqliteFile })),
+  };
+  const people = { pg: await populate(stores.pg, MAX_DRIVERS, riders), sqlite: await populate(stores.sqlite, MAX_DRIVERS, riders) };
+  const configs: (Config & { kind: 'pg' | 'sqlite' })[] = [
+    { name: 'PostgreSQL, 1 process', processes: 1, env: { DATABASE_URL: pgUrl }, kind: 'pg' },
+    { name: 'PostgreSQL, 2 processes', processes: 2, env: { DATABASE_URL: pgUrl }, kind: 'pg' },
+    { name: 'PostgreSQL, 4 processes', processes: 4, env: { DATABASE_URL: pgUrl }, kind: 'pg' },
+    { name: 'SQLite, 1 process', processes: 1, env: { DATABASE_FILE: sqliteFile }, kind: 'sqlite' },
+  ];
+  const outcome = new Map<string, Step | undefined>();
+  for (const config of configs) {
+    const { best, reason } = await ladder(config, stores[config.kind], people[config.kind]);
+    outcome.set(config.name, best);
+    if (!best) faults++;
+    console.log(`city load ${config.name}: largest held ${best ? `${best.drivers} drivers (${best.riders} riders), `
+      + `${Math.round(best.rate).toLocaleString('en')} req/s, p99 ${best.p99.toFixed(1)} ms` : 'none'}; ${reason}`);
+    if (best) {
+      console.log(`  p99 by action at ${best.drivers} drivers: ${Object.entries(best.actionP99).sort()
+        .map(([action, ms]) => `${action} ${ms.toFixed(1)} ms`).join(', ')}`);
+    }
+  }
+  const [one, two, four] = ['PostgreSQL, 1 process', 'PostgreSQL, 2 processes', 'PostgreSQL, 4 processes'].map((n) => outcome.get(n));
+  if (one && two) {
+    const ratio = two.rate / one.rate;
+    console.log(`city load: two processes hold ${(two.drivers / one.drivers).toFixed(2)}x the drivers of one and answer `
+      + `${ratio.toFixed(2)}x its requests per second (goal 1.8x: ${ratio >= 1.8 ? 'met' : 'not met'})`
+      + (four ? `; four processes ${(four.rate / one.rate).toFixed(2)}x` : ''));
+  }
+  await stores.pg.close();
+  await stores.sqlite.close();
+} finally {
+  await postgres.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
+if (faults > 0) process.exitCode = 1;
