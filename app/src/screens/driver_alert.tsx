@@ -1,5 +1,4 @@
 import AppBar from '@mui/material/AppBar';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -12,7 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import PhoneIcon from '@mui/icons-material/Phone';
-import PlaceIcon from '@mui/icons-material/Place';
+import PinDropIcon from '@mui/icons-material/PinDrop';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import type { ReactNode } from 'react';
 import { DECLINE_REASON, doubleText, RIDE_STEPS, textForm, type DeclineReason } from '@velkor/protocol';
@@ -24,6 +23,7 @@ import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
+import { Logo } from '../widgets/logo.tsx';
 
 /** 1: "Decline Ride" pressed; 2: the answer time ran out; 3: "User Not at Pickup" pressed. */
 export type { DeclineReason };
@@ -292,7 +292,7 @@ export function DriverAlert() {
       <AppBar position="static"><Toolbar /></AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
         <Card elevation={8} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', py: 2 }}>
-          <Avatar src="assets/toplogo.png" alt="Velkor Taxis" sx={{ width: 100, height: 100, alignSelf: 'center', bgcolor: 'white' }} />
+          <Logo />
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 'bold', textAlign: 'center', mt: 1 }}>{state.title}</Typography>
           {state.secondsLeft !== undefined && (
             <Box sx={{ px: 3, mt: 1 }}>
@@ -309,7 +309,7 @@ export function DriverAlert() {
           )}
           <List>
             <Row icon={<LocationOnIcon />} primary={state.startAddress} secondary="pickup address" />
-            <Row icon={<PlaceIcon />} primary={state.destinationAddress} secondary="destination" />
+            <Row icon={<PinDropIcon />} primary={state.destinationAddress} secondary="destination" />
             <ListItem
               tabIndex={0}
               aria-description="Press and hold to call the rider"

@@ -1,5 +1,4 @@
 import AppBar from '@mui/material/AppBar';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -13,6 +12,7 @@ import { Navigator } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { StarRating } from '../ui/star_rating.tsx';
 import { useScreenState } from '../ui/use_screen_state.ts';
+import { Logo } from '../widgets/logo.tsx';
 import { RideItem } from '../widgets/ride_item.tsx';
 
 const logError = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
@@ -85,7 +85,7 @@ export function DriverRateRider() {
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
         <Card elevation={8} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2, gap: 1.5 }}>
-          <Avatar src="assets/toplogo.png" alt="Velkor Taxis" sx={{ width: 100, height: 100, bgcolor: 'white' }} />
+          <Logo />
           <Typography component="h2" sx={{ fontSize: 15, fontWeight: 'bold' }}>{`Rate Rider : ${state.riderName}`}</Typography>
           <Typography>Trip Details:</Typography>
           <Box sx={{ alignSelf: 'stretch' }}>
