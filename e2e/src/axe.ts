@@ -7,8 +7,15 @@ import type { Page } from 'playwright-core';
 
 export interface Finding { rule: string; impact: string; help: string; targets: string[]; detail: string[] }
 
-/** The serious and critical findings on the page as it is. */
+/** Waits until what comes in or goes out has finished moving (a fading dialog has half its contrast). */
+async function stillPage(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) =>
+    a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity), undefined, { timeout: 5_000 });
+}
+
+/** The serious and critical findings on the page as it is, once it stands still. */
 export async function accessibilityFindings(page: Page): Promise<Finding[]> {
+  await stillPage(page);
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze();

@@ -6,6 +6,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../../server/src/main.ts';
 import type { Settings } from '../../server/src/settings.ts';
+import type { PositionEntry } from '../../server/src/store/store.ts';
 import { launchBrowser } from './browser.ts';
 
 export type RunningServer = Awaited<ReturnType<typeof startServer>>;
@@ -15,6 +16,11 @@ export const JOHANNESBURG = { latitude: -26.2041, longitude: 28.0473 };
 export interface Harness {
   server: RunningServer;
   browser: Browser;
+  /**
+   * Every position report the server stored for the user, oldest first: also those that only
+   * moved the last position (the history keeps one entry per user and second).
+   */
+  positionReports(userId: string): PositionEntry[];
   newUser(options?: { geolocation?: { latitude: number; longitude: number } }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
@@ -22,12 +28,20 @@ export interface Harness {
 /** `settings` override the test defaults (e.g. `appDir` for another build of the app). */
 export async function startHarness(settings: Partial<Settings> = {}): Promise<Harness> {
   const server = await startServer({ httpPort: 0, wsPort: 0, databaseFile: ':memory:', scryptLogN: 14, logLevel: 'warn', ...settings });
+  const reports: Array<PositionEntry & { userId: string }> = [];
+  const record = server.store.recordPosition.bind(server.store);
+  server.store.recordPosition = async (userId, position, at, keepSince) => {
+    const stored = await record(userId, position, at, keepSince);
+    if (stored) reports.push({ userId, ...position, at });
+    return stored;
+  };
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   const configText = await (await fetch(`${server.httpUrl}/remote-config.json`)).text();
   return {
     server,
     browser,
+    positionReports: (userId) => reports.filter((r) => r.userId === userId).map(({ userId: _, ...entry }) => entry),
     async newUser(options = {}) {
       const geolocation = options.geolocation ?? JOHANNESBURG;
       const context = await browser.newContext({

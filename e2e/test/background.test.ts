@@ -74,7 +74,7 @@ describe('a driver\'s background locator in the browser', () => {
     ]);
 
     // at each position the map sends two reports (app state and map) and the background service one
-    const reportsAt = async (metres: number) => (await h.server.store.positionHistory(driver.id))
+    const reportsAt = async (metres: number) => h.positionReports(driver.id)
       .filter((p) => Math.abs(p.latitude - north(metres)) < 1e-9).length;
     await expect.poll(() => reportsAt(75), POLL).toBe(3);
     expect(await reportsAt(50)).toBe(3);

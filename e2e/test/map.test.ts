@@ -38,10 +38,10 @@ describe('the map after sign-in', () => {
     await page.locator('.maplibregl-marker').first().waitFor();
 
     const user = await h.server.store.userByEmail('lerato@example.co.za');
-    const reports = async () => (await h.server.store.positionHistory(user!.id)).length;
+    const reports = async () => h.positionReports(user!.id).length;
     // first fix (1), the further fix at map creation (2), the stream's first fix (2)
     await expect.poll(reports, { timeout: 15_000 }).toBe(5);
-    const first = (await h.server.store.positionHistory(user!.id))[0];
+    const first = h.positionReports(user!.id)[0];
     expect(first.latitude).toBeCloseTo(JOHANNESBURG.latitude, 6);
     expect(first.longitude).toBeCloseTo(JOHANNESBURG.longitude, 6);
 

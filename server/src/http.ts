@@ -11,7 +11,7 @@ import { handleResetPassword, type ResetDeps } from './password_reset.ts';
 import type { ReverseGeocoder } from './geocoder.ts';
 import { answerHealth, type ServerPhase } from './health.ts';
 import { operatorHandler, type OperatorHandler } from './operator/operator.ts';
-import { send, sendJson, sendText } from './http_util.ts';
+import { ClientGone, send, sendJson, sendText } from './http_util.ts';
 import { answerPlaces, type PlaceSearch } from './place_search.ts';
 import { compressedFiles, sendAppFile } from './static_files.ts';
 import { allowedOrigins, publicHttpOrigin, publicWebsocketUrl, type Settings } from './settings.ts';
@@ -76,7 +76,8 @@ function remoteConfig(deps: HttpDeps) {
   const { settings } = deps;
   return {
     websocket: publicWebsocketUrl(settings),
-    apiKey: settings.googleApiKey,
+    // the server's own key stays with the server: the app's place search goes through it
+    apiKey: settings.appApiKey,
     APPIP: settings.publicHost,
     CHAT_SERVER_URL: publicHttpOrigin(settings),
     PAGESPORT: settings.httpPort,
@@ -222,6 +223,10 @@ export function httpHandler(deps: HttpDeps) {
   const operator = deps.settings.operatorPassword ? operatorHandler(deps) : undefined;
   return (req: IncomingMessage, res: ServerResponse): void => {
     route(req, res, deps, operator).catch((error: unknown) => {
+      if (error instanceof ClientGone) {
+        res.destroy();
+        return;
+      }
       // the query is left out: it may hold a reset token
       deps.log.error(`HTTP ${clean(req.method ?? '')} ${clean((req.url ?? '').split('?')[0])} failed: ${error instanceof Error ? clean(error.message, 500) : 'unknown error'}`);
       if (!res.headersSent) sendText(res, 500, 'Server error');

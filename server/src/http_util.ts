@@ -3,6 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { encodeJson, type Encodable } from '@velkor/protocol';
 
 export class BodyTooLarge extends Error {}
+/** The client went away before its request was whole: nothing to answer, nothing wrong here. */
+export class ClientGone extends Error {}
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -45,6 +47,6 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
       } else chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+    req.on('error', () => reject(new ClientGone()));
   });
 }

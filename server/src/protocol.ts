@@ -86,6 +86,7 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
 
   wss.on('connection', (socket, req) => {
     const peer = clientAddress(req, context.settings);
+    const connectionContext = { ...context, peer };
     const tcp = req.socket;
     clearTimeout(handshakes.get(tcp));
     handshakes.delete(tcp);
@@ -120,7 +121,7 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
         log.warn(`request from ${peer} refused: ${bytes.length} bytes`);
         return errorReply('request too large');
       }
-      return dispatch(bytes.toString('utf8'), store, { ...context, peer });
+      return dispatch(bytes.toString('utf8'), store, connectionContext);
     };
     socket.on('message', (data, isBinary) => {
       idle.refresh();
@@ -129,8 +130,7 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
       inFlight++;
       waitingBytes += bytes;
       flow();
-      queue = queue
-        .then(() => answer(data, isBinary))
+      const run = () => answer(data, isBinary)
         .then(reply, (error: unknown) => {
           log.error(`request from ${peer} failed: ${error instanceof Error ? clean(error.message, 500) : 'unknown error'}`);
           reply(errorReply('internal error'));
@@ -142,6 +142,8 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
           waitingBytes -= bytes;
           flow();
         });
+      // the usual case, one request on its own connection, starts at once rather than behind the queue
+      queue = waiting === 1 ? run() : queue.then(run);
     });
   });
 

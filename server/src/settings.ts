@@ -34,8 +34,10 @@ export interface Settings {
   serverProcesses: number;
   /** Web origins allowed to open the WebSocket and to read the JSON documents; absent: the server's own. */
   allowedOrigins?: readonly string[];
-  /** Published to the app as "apiKey". */
+  /** The server's own key for Google's Places web service; never published. */
   googleApiKey: string;
+  /** Published to the app as "apiKey": a key restricted for use from the app, if the app asks Google itself. */
+  appApiKey: string;
   /** nodemailer transport URL; empty: mail goes to files in `outboxDir`. */
   smtpUrl: string;
   mailFrom: string;
@@ -154,6 +156,7 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     operatorPassword: given.operatorPassword ?? '',
     allowedOrigins: given.allowedOrigins,
     googleApiKey: given.googleApiKey ?? '',
+    appApiKey: given.appApiKey ?? '',
     smtpUrl: given.smtpUrl ?? '',
     mailFrom: given.mailFrom ?? 'Velkor Taxis <no-reply@localhost>',
     outboxDir: fromRoot(given.outboxDir ?? 'data/outbox'),
@@ -289,6 +292,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     operatorPassword: env.OPERATOR_PASSWORD || undefined,
     allowedOrigins: origins?.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o.length > 0),
     googleApiKey: text(env, 'GOOGLE_API_KEY'),
+    appApiKey: text(env, 'APP_API_KEY'),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM'),
     outboxDir: text(env, 'OUTBOX_DIR'),

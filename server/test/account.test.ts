@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SqliteStore } from '../src/store/sqlite.ts';
 import {
-  addTestDriver, DRIVER_INPUT, HOUR, loginText, MINUTE, registerRider, registerText, startTestServer, userOf, type TestServer,
+  addTestDriver, DRIVER_INPUT, HOUR, loginText, MINUTE, registerRider, registerText, signIn, startTestServer, userOf, type TestServer,
 } from './helpers.ts';
 
 let t: TestServer;
@@ -62,6 +62,22 @@ describe('sign-up', () => {
   ])('refuses %s', async (_, username, password, email, cellphone) => {
     expect((await t.askObject(registerText(username, password, email, cellphone))).text('loggedin')).toBe('FAILED');
     if (username) expect((await t.askObject(loginText(username, password))).text('loggedin')).toBe('FAILED');
+  });
+
+  it('takes a number of sign-ups an hour from one address, then answers FAILED without making the account', async () => {
+    const limited = await startTestServer({ signupsPerAddressPerHour: 3 });
+    try {
+      for (const name of ['capped1', 'capped2']) await registerRider(limited, name);
+      // a refused sign-up that reached the password hash counts too
+      expect((await limited.askObject(registerText('capped1', 'password123', 'again@example.com'))).text('loggedin')).toBe('FAILED');
+      expect((await limited.askObject(registerText('capped4', 'password123', 'capped4@example.com'))).text('loggedin')).toBe('FAILED');
+      expect(await limited.server.store.userByUsername('capped4')).toBeUndefined();
+      expect(limited.logLines.some((line) => line.includes('too many sign-ups'))).toBe(true);
+      limited.clock.advance(HOUR);
+      await registerRider(limited, 'capped4');
+    } finally {
+      await limited.close();
+    }
   });
 
   it('accepts the longest password whole, not cut', async () => {
@@ -179,12 +195,42 @@ describe('password reset', () => {
     expect((await t.askObject(loginText('resetonce', 'newpassword'))).text('loggedin')).toBe('LOGGED');
   });
 
-  it('spends every token of the user once one is used', async () => {
+  it('ends the older token when a new one is made', async () => {
     await registerRider(t, 'twotokens', 'oldpassword');
     const first = await requestReset('twotokens@example.com');
+    t.clock.advance(MINUTE);
     const second = await requestReset('twotokens@example.com');
-    expect((await post({ token: second, password: 'newpassword', confirm: 'newpassword' })).status).toBe(200);
+    expect((await fetch(`${t.server.httpUrl}${resetPath(first)}`)).status).toBe(404);
     expect((await post({ token: first, password: 'otherpassword', confirm: 'otherpassword' })).status).toBe(404);
+    expect((await post({ token: second, password: 'newpassword', confirm: 'newpassword' })).status).toBe(200);
+    expect((await t.askObject(loginText('twotokens', 'newpassword'))).text('loggedin')).toBe('LOGGED');
+  });
+
+  it('sends one mail a minute and five an hour to one account, answering every request alike', async () => {
+    await registerRider(t, 'mailflood', 'oldpassword');
+    await registerRider(t, 'mailother', 'oldpassword');
+    const sent = () => t.mail.filter((m) => m.to === 'mailflood@example.com').length;
+    const ask = () => t.ask('email=MailFlood@example.com|action=forgotpassword');
+    const start = t.mail.length;
+    for (let i = 0; i < 50; i++) expect(await ask()).toBe('{"loggedin":"RESETSENT"}');
+    expect(sent()).toBe(1);
+    // another account is not held back by this one
+    await requestReset('mailother@example.com');
+    for (let minute = 1; minute < 10; minute++) {
+      t.clock.advance(MINUTE - 1);
+      await ask();
+      t.clock.advance(1);
+      await ask();
+      await ask();
+    }
+    expect(sent()).toBe(5);
+    expect(t.mail.length - start).toBe(6);
+    t.clock.advance(HOUR - 9 * MINUTE);
+    await ask();
+    expect(sent()).toBe(6);
+    // only the newest token is live
+    const { id } = await userOf(t, await signIn(t, 'mailflood', 'oldpassword'));
+    expect(db().prepare('SELECT count(*) FROM password_resets WHERE user_id = ?').pluck().get(id)).toBe(1);
   });
 
   it('expires after one hour', async () => {

@@ -1,6 +1,7 @@
 import { decodeObject, type JsonObject } from '@velkor/protocol';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +18,7 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'assets', 'toplogo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(path.join(root, 'secret.txt'), 'outside the app');
   symlinkSync(path.join(root, 'secret.txt'), path.join(dist, 'assets', 'link.txt'));
-  t = await startTestServer({ appDir: dist, googleApiKey: 'test-key' });
+  t = await startTestServer({ appDir: dist, googleApiKey: 'server-key', appApiKey: 'test-key' });
 });
 afterAll(async () => {
   await t.close();
@@ -81,6 +82,21 @@ describe('the built app', () => {
     expect(errors()).toHaveLength(before);
   });
 
+  it('lets a client go that leaves in the middle of its form, with no error line', async () => {
+    const errors = () => t.logLines.filter((line) => line.includes(' ERROR '));
+    const before = errors().length;
+    await new Promise<void>((resolve) => {
+      const socket = connect(t.server.httpPort, '127.0.0.1', () => {
+        socket.write('POST /reset-password HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\ntoken=abc');
+        setTimeout(() => socket.destroy(), 50);
+      });
+      socket.on('close', () => resolve());
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(errors()).toHaveLength(before);
+    expect((await fetch(`${t.server.httpUrl}/remote-config.json`)).status).toBe(200);
+  });
+
   it('says plainly when the app is not built', async () => {
     const bare = await startTestServer({ appDir: path.join(root, 'no-such-dist') });
     try {
@@ -98,7 +114,9 @@ describe('remote configuration', () => {
     const response = await fetch(`${t.server.httpUrl}/remote-config.json`);
     const config = decodeObject(await response.text());
     expect(config.text('websocket')).toBe(`ws://127.0.0.1:${t.server.wsPort}`);
+    // the app's key, never the server's own
     expect(config.text('apiKey')).toBe('test-key');
+    expect(JSON.stringify(config.keys().map((k) => String(config.any(k))))).not.toContain('server-key');
     expect(config.text('APPIP')).toBe('127.0.0.1');
     expect(config.text('CHAT_SERVER_URL')).toBe(`http://127.0.0.1:${t.server.httpPort}`);
     expect(config.get('PAGESPORT')?.toString()).toBe(String(t.server.httpPort));

@@ -52,6 +52,23 @@ describe('position reports', () => {
     ]);
   });
 
+  it('keeps one history entry per user and second, while the last position follows every report', async () => {
+    const id = await registerRider(t, 'twofixes');
+    const other = await registerRider(t, 'otherfixes');
+    const start = t.clock.now();
+    const steps: Array<[number, string]> = [[0, '-26.1'], [1, '-26.11'], [500, '-26.12'], [999, '-26.13'], [1000, '-26.14'], [1999, '-26.15'], [2500, '-26.16']];
+    for (const [offset, latitude] of steps) {
+      t.clock.at = start + offset;
+      expect(await t.ask(location(id, latitude, '28.0'))).toBe('{"saved":"OK"}');
+      expect((await userOf(t, id)).lastPosition?.latitude).toBe(Number(latitude));
+      // another user's report in the same second has its own entry
+      if (offset === 1) await t.ask(location(other, '-29.0', '31.0'));
+    }
+    const history = await t.server.store.positionHistory((await userOf(t, id)).id);
+    expect(history.map((p) => [p.at - start, p.latitude])).toEqual([[0, -26.1], [1000, -26.14], [2500, -26.16]]);
+    expect(await t.server.store.positionHistory((await userOf(t, other)).id)).toHaveLength(1);
+  });
+
   it('forgets history entries older than the kept hours', async () => {
     const id = await registerRider(t, 'historian');
     await t.ask(location(id, '-33.9', '18.4'));

@@ -1,62 +1,133 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatch } from '../src/dispatch.ts';
 import { createLog } from '../src/log.ts';
+import type { OperationContext } from '../src/operations/context.ts';
 import { PasswordHasher } from '../src/passwords.ts';
 import { resolveSettings } from '../src/settings.ts';
+import {
+  FREE_FAILURES_PER_USERNAME, MAX_DELAY_MS, MAX_FAILURES_PER_ADDRESS, MAX_FAILURES_PER_PAIR, SIGN_IN_WINDOW_MS, usernameDelay,
+} from '../src/sign_in_limit.ts';
+import { decodeObject } from '@velkor/protocol';
 import { loginText, MINUTE, registerRider, startTestServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;
-beforeAll(async () => { t = await startTestServer(); });
+let context: Omit<OperationContext, 'peer'>;
+beforeAll(async () => {
+  t = await startTestServer();
+  // as another server process on the same database would see it
+  context = {
+    settings: resolveSettings({ databaseFile: ':memory:' }), clock: t.clock, log: createLog('silent'),
+    passwords: new PasswordHasher(10), sendMail: () => {}, publicHttpOrigin: () => '',
+    router: () => Promise.reject(new Error('no routes in this test')),
+  };
+});
 afterAll(() => t.close());
-beforeEach(() => t.clock.advance(16 * MINUTE));
+beforeEach(() => t.clock.advance(SIGN_IN_WINDOW_MS + MINUTE));
 
-const signIn = async (username: string, password: string) => (await t.askObject(loginText(username, password))).text('loggedin');
+const OWN = '10.0.0.1';
 
-async function fail(username: string, times: number): Promise<void> {
-  for (let i = 0; i < times; i++) expect(await signIn(username, 'wrong-password')).toBe('FAILED');
+async function signIn(username: string, password: string, peer = OWN): Promise<string | undefined> {
+  return decodeObject(await dispatch(loginText(username, password), t.server.store, { ...context, peer })).text('loggedin');
 }
 
-describe('sign-in limit', () => {
-  it('after 10 failures for one user name refuses even the right password, until the window passes', async () => {
+/** Waits out the name's delay, as a patient client would. */
+async function waitForName(username: string): Promise<void> {
+  const counts = await t.server.store.loginFailures(username, OWN, t.clock.now() - SIGN_IN_WINDOW_MS);
+  if (counts.lastForUsername !== null) {
+    t.clock.at = Math.max(t.clock.at, counts.lastForUsername + usernameDelay(counts.byUsername));
+  }
+}
+
+/** Wrong passwords from one address, each once the name's delay has passed, so each is counted. */
+async function fail(username: string, times: number, peer = OWN): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await waitForName(username);
+    expect(await signIn(username, 'wrong-password', peer)).toBe('FAILED');
+  }
+}
+
+describe('the delay of one user name', () => {
+  it('rises from nothing, doubling, to its most', () => {
+    const delays = Array.from({ length: 16 }, (_, i) => usernameDelay(i));
+    expect(delays.slice(0, FREE_FAILURES_PER_USERNAME)).toEqual([0, 0, 0, 0, 0]);
+    expect(delays.slice(FREE_FAILURES_PER_USERNAME, 10)).toEqual([1000, 2000, 4000, 8000, 16000]);
+    expect(delays.at(-1)).toBe(MAX_DELAY_MS);
+  });
+
+  it('lets the owner in from their own address after 10 wrong passwords from 10 addresses, once the delay has passed', async () => {
+    await registerRider(t, 'targeted', 'password123');
+    for (let i = 0; i < 10; i++) {
+      const address = `203.0.113.${i + 1}`;
+      // an attempt inside the delay is refused unheard and counts as nothing
+      if (i > FREE_FAILURES_PER_USERNAME) expect(await signIn('targeted', 'password123', address)).toBe('FAILED');
+      t.clock.advance(usernameDelay(i));
+      expect(await signIn('targeted', 'wrong-password', address)).toBe('FAILED');
+    }
+    t.clock.advance(usernameDelay(10) - 1);
+    expect(await signIn('targeted', 'password123')).toBe('FAILED');
+    t.clock.advance(1);
+    expect(await signIn('targeted', 'password123')).toBe('LOGGED');
+  });
+
+  it('does not reach another user name', async () => {
+    await registerRider(t, 'victim', 'password123');
+    await registerRider(t, 'bystander', 'password123');
+    for (let i = 0; i < 8; i++) await fail('victim', 1, `198.51.100.${i}`);
+    await waitForName('victim');
+    t.clock.advance(-1);
+    expect(await signIn('victim', 'password123')).toBe('FAILED');
+    expect(await signIn('bystander', 'password123')).toBe('LOGGED');
+  });
+
+  it('stays for the other addresses when the owner gets in, since their failures still count', async () => {
+    await registerRider(t, 'stillslow', 'password123');
+    for (let i = 0; i < 8; i++) await fail('stillslow', 1, `192.0.2.${i}`);
+    await waitForName('stillslow');
+    expect(await signIn('stillslow', 'password123')).toBe('LOGGED');
+    // the owner's success left the eight others' failures: one more keeps the name slowed
+    expect(await signIn('stillslow', 'wrong-password', '192.0.2.99')).toBe('FAILED');
+    expect(await signIn('stillslow', 'password123')).toBe('FAILED');
+    await waitForName('stillslow');
+    expect(await signIn('stillslow', 'password123')).toBe('LOGGED');
+  });
+
+  it('is kept in the store, where another server process on the same database sees it', async () => {
+    await registerRider(t, 'shared', 'password123');
+    for (let i = 0; i < FREE_FAILURES_PER_USERNAME + 1; i++) {
+      expect((await t.askObject(loginText('shared', 'wrong-password'))).text('loggedin')).toBe('FAILED');
+    }
+    expect(await signIn('shared', 'password123')).toBe('FAILED');
+    t.clock.advance(usernameDelay(FREE_FAILURES_PER_USERNAME));
+    expect(await signIn('shared', 'password123')).toBe('LOGGED');
+  });
+});
+
+describe('the limits of one address', () => {
+  it(`refuses one user name from one address after ${MAX_FAILURES_PER_PAIR} failures until they age out, and not from elsewhere`, async () => {
     await registerRider(t, 'guarded', 'password123');
-    await fail('guarded', 9);
+    await fail('guarded', MAX_FAILURES_PER_PAIR - 1);
+    await waitForName('guarded');
     expect(await signIn('guarded', 'password123')).toBe('LOGGED');
-    await fail('guarded', 10);
+    await fail('guarded', 1);
+    const firstAt = t.clock.now();
+    await fail('guarded', MAX_FAILURES_PER_PAIR - 1);
+    await waitForName('guarded');
     expect(await signIn('guarded', 'password123')).toBe('FAILED');
     expect(await signIn('GUARDED', 'password123')).toBe('FAILED');
-    t.clock.advance(15 * MINUTE - 1);
+    expect(await signIn('guarded', 'password123', '10.9.9.9')).toBe('LOGGED');
+    // the first of the ten leaves the window 15 minutes after it was made
+    t.clock.at = firstAt + SIGN_IN_WINDOW_MS - 1;
     expect(await signIn('guarded', 'password123')).toBe('FAILED');
     t.clock.advance(1);
     expect(await signIn('guarded', 'password123')).toBe('LOGGED');
   });
 
-  it('limits one user name, not the others from the same address', async () => {
-    await registerRider(t, 'victim', 'password123');
-    await registerRider(t, 'bystander', 'password123');
-    await fail('victim', 10);
-    expect(await signIn('victim', 'password123')).toBe('FAILED');
-    expect(await signIn('bystander', 'password123')).toBe('LOGGED');
-  });
-
-  it('after 30 failures from one address refuses every user name from it', async () => {
+  it(`refuses every user name from an address after ${MAX_FAILURES_PER_ADDRESS} failures`, async () => {
     await registerRider(t, 'crowd', 'password123');
-    for (let i = 0; i < 30; i++) expect(await signIn(`guess${i % 6}`, 'wrong-password')).toBe('FAILED');
-    expect(await signIn('crowd', 'password123')).toBe('FAILED');
-    t.clock.advance(15 * MINUTE);
+    for (let i = 0; i < MAX_FAILURES_PER_ADDRESS; i++) expect(await signIn(`guess${i}`, 'wrong-password', '10.7.7.7')).toBe('FAILED');
+    expect(await signIn('crowd', 'password123', '10.7.7.7')).toBe('FAILED');
     expect(await signIn('crowd', 'password123')).toBe('LOGGED');
-  });
-
-  it('keeps the count in the store, where another server process on the same database sees it', async () => {
-    await registerRider(t, 'shared', 'password123');
-    await fail('shared', 10);
-    const log = createLog('silent');
-    const context = {
-      settings: resolveSettings({ databaseFile: ':memory:' }), clock: t.clock, log,
-      passwords: new PasswordHasher(10), sendMail: () => {}, publicHttpOrigin: () => '', peer: '10.1.1.1',
-      router: () => Promise.reject(new Error('no routes in this test')),
-    };
-    // another process, another address: the per-name count still holds
-    const reply = await dispatch(loginText('shared', 'password123'), t.server.store, context);
-    expect(reply).toBe('{"loggedin":"FAILED"}');
+    t.clock.advance(SIGN_IN_WINDOW_MS);
+    expect(await signIn('crowd', 'password123', '10.7.7.7')).toBe('LOGGED');
   });
 });

@@ -198,10 +198,79 @@ describe.each(STORE_KINDS)('store on $name', (kind) => {
       expect(await store.userById(user.id)).toMatchObject({
         lastPosition: { latitude: -26.2042, longitude: 28.0474, heading: 0, speed: 0 }, lastPositionAt: at(2),
       });
-      // everything before 2 s goes, for every user
-      await store.recordPosition(user.id, { latitude: -26.2043, longitude: 28.0475, heading: 1, speed: 1 }, at(3), at(2));
-      expect((await store.positionHistory(user.id)).map((p) => p.at)).toEqual([at(2), at(3)]);
+      // a minute on, everything before 62 s goes, for every user
+      await store.recordPosition(user.id, { latitude: -26.2043, longitude: 28.0475, heading: 1, speed: 1 }, at(62), at(2));
+      expect((await store.positionHistory(user.id)).map((p) => p.at)).toEqual([at(2), at(62)]);
       expect(await store.positionHistory(other.id)).toEqual([]);
+    });
+
+    it('keep one history entry per user and second; the last position follows every report', async () => {
+      const user = await created();
+      const report = (ms: number, latitude: number) => store.recordPosition(user.id, { latitude, longitude: 28, heading: 0, speed: 0 }, NOW + ms, 0);
+      for (const [ms, latitude] of [[0, -26.1], [1, -26.11], [999, -26.12], [1000, -26.13], [1999, -26.14], [2500, -26.15]]) {
+        await report(ms, latitude);
+        expect((await store.userById(user.id))?.lastPosition?.latitude).toBe(latitude);
+      }
+      expect((await store.positionHistory(user.id)).map((p) => [p.at - NOW, p.latitude])).toEqual([[0, -26.1], [1000, -26.13], [2500, -26.15]]);
+    });
+
+    it('keep one entry of two reports of one user at once', async () => {
+      const user = await created();
+      await Promise.all([1, 2].map((i) => store.recordPosition(user.id, { latitude: i, longitude: 28, heading: 0, speed: 0 }, NOW + 7000 + i, 0)));
+      expect(await store.positionHistory(user.id)).toHaveLength(1);
+    });
+
+    it('lose their old history entries once a minute or after 256 new ones, not on every report', async () => {
+      // a store of its own, so that the schedule starts with it
+      const fresh = await kind.open();
+      try {
+        const make = async () => {
+          const result = await fresh.createUser(newUser(), NOW);
+          if (!result.ok) throw new Error('not created');
+          return result.user.id;
+        };
+        const walker = await make();
+        const times = async () => (await fresh.positionHistory(walker)).map((p) => p.at - NOW);
+        const here = { latitude: -26.2, longitude: 28, heading: 0, speed: 0 };
+        await fresh.recordPosition(walker, here, NOW, NOW - 1);
+        for (const ms of [1000, 2000, 59_000]) await fresh.recordPosition(walker, here, NOW + ms, NOW + 500);
+        expect(await times()).toEqual([0, 1000, 2000, 59_000]);
+        await fresh.recordPosition(walker, here, NOW + 60_000, NOW + 1500);
+        expect(await times()).toEqual([2000, 59_000, 60_000]);
+        // 256 entries of others within the same second bring the next prune forward
+        const others = [];
+        for (let i = 0; i < 256; i++) others.push(await make());
+        for (const id of others.slice(0, 255)) await fresh.recordPosition(id, here, NOW + 61_000, NOW + 30_000);
+        expect(await times()).toEqual([2000, 59_000, 60_000]);
+        await fresh.recordPosition(others[255], here, NOW + 61_000, NOW + 30_000);
+        expect(await times()).toEqual([59_000, 60_000]);
+      } finally {
+        await fresh.close();
+      }
+    });
+  });
+
+  describe('allowances', () => {
+    const limits = [{ windowMs: 60_000, max: 1 }, { windowMs: 3_600_000, max: 3 }];
+
+    it('count events per kind and subject within every limit, and nothing once refused', async () => {
+      const subject = `subject-${serial++}`;
+      const take = (ms: number, k = 'mail') => store.takeAllowance(k, subject, NOW + ms, limits);
+      expect(await take(0)).toBe(true);
+      expect(await take(59_999)).toBe(false);
+      expect(await take(0, 'other-kind')).toBe(true);
+      expect(await store.takeAllowance('mail', `${subject}-2`, NOW, limits)).toBe(true);
+      expect(await take(60_000)).toBe(true);
+      expect(await take(120_000)).toBe(true);
+      // the hour's three are spent; refusals did not count
+      expect(await take(180_000)).toBe(false);
+      expect(await take(3_600_000)).toBe(true);
+    });
+
+    it('let one of ten takers at once through', async () => {
+      const subject = `race-${serial++}`;
+      const results = await Promise.all(Array.from({ length: 10 }, () => store.takeAllowance('mail', subject, NOW, limits)));
+      expect(results.filter(Boolean)).toHaveLength(1);
     });
   });
 
@@ -283,26 +352,29 @@ describe.each(STORE_KINDS)('store on $name', (kind) => {
       await store.recordLoginFailure(name, address, NOW, 0);
       await store.recordLoginFailure(name.toUpperCase(), `${address}0`, NOW + 1, 0);
       await store.recordLoginFailure(null, address, NOW + 2, 0);
-      expect(await store.loginFailures(name, address, NOW - 1)).toEqual({ byUsername: 2, byAddress: 2 });
-      expect(await store.loginFailures(name, address, NOW)).toEqual({ byUsername: 1, byAddress: 1 });
-      expect(await store.loginFailures(null, address, NOW - 1)).toEqual({ byUsername: 0, byAddress: 2 });
+      expect(await store.loginFailures(name, address, NOW - 1)).toEqual({ byUsername: 2, byAddress: 2, byPair: 1, lastForUsername: NOW + 1 });
+      expect(await store.loginFailures(name, address, NOW)).toEqual({ byUsername: 1, byAddress: 1, byPair: 0, lastForUsername: NOW + 1 });
+      expect(await store.loginFailures(null, address, NOW - 1)).toEqual({ byUsername: 0, byAddress: 2, byPair: 0, lastForUsername: null });
+      await store.clearLoginFailures(name.toUpperCase(), `${address}0`);
+      expect(await store.loginFailures(name, address, NOW - 1)).toEqual({ byUsername: 1, byAddress: 2, byPair: 1, lastForUsername: NOW });
       await store.clearLoginFailures(name.toUpperCase());
-      expect(await store.loginFailures(name, address, NOW - 1)).toEqual({ byUsername: 0, byAddress: 1 });
+      expect(await store.loginFailures(name, address, NOW - 1)).toEqual({ byUsername: 0, byAddress: 1, byPair: 0, lastForUsername: null });
     });
 
     it('older than the kept window go', async () => {
       const address = `10.1.${serial}.1`;
       await store.recordLoginFailure(null, address, NOW, 0);
       await store.recordLoginFailure(null, address, NOW + 10, NOW + 5);
-      expect(await store.loginFailures(null, address, 0)).toEqual({ byUsername: 0, byAddress: 1 });
+      expect(await store.loginFailures(null, address, 0)).toEqual({ byUsername: 0, byAddress: 1, byPair: 0, lastForUsername: null });
     });
   });
 
   describe('reset tokens', () => {
-    it('are usable until they expire, once, and a redemption ends every other token of the user', async () => {
+    it('are usable until they expire, once; a new one ends the older ones', async () => {
       const user = await created();
-      await store.addResetToken(user.id, `a-${user.id}`, NOW, NOW + 1000);
       await store.addResetToken(user.id, `b-${user.id}`, NOW, NOW + 1000);
+      await store.addResetToken(user.id, `a-${user.id}`, NOW, NOW + 1000);
+      expect(await store.resetTokenUsable(`b-${user.id}`, NOW)).toBe(false);
       expect(await store.resetTokenUsable(`a-${user.id}`, NOW + 999)).toBe(true);
       expect(await store.resetTokenUsable(`a-${user.id}`, NOW + 1000)).toBe(false);
       expect(await store.redeemResetToken(`a-${user.id}`, NOW + 1000, 'late')).toBe(false);

@@ -27,6 +27,9 @@ export function failureFromBrowser(error: GeolocationPositionError | { code: num
 }
 
 
+/** How long a one-off request waits for a fresh reading before it takes the browser's last one. */
+export const FRESH_FIX_WAIT_MS = 5_000;
+
 export function createWebLocation(options: WebLocationOptions): LocationService {
   const geo = (): Geolocation => {
     const g = options.geolocation ?? (typeof navigator !== 'undefined' ? navigator.geolocation : undefined);
@@ -43,13 +46,18 @@ export function createWebLocation(options: WebLocationOptions): LocationService 
       // watch's latest reading is the current position as far as the browser knows.
       const latest = [...watching.values()].filter((f) => f !== undefined).at(-1);
       if (latest) return Promise.resolve({ ...latest });
-      return new Promise((resolve, reject) => {
+      const ask = (maximumAge: number, timeout?: number) => new Promise<PositionFix>((resolve, reject) => {
         geo().getCurrentPosition(
           (p) => resolve(fixFromReading(p)),
           (e) => reject(new LocationError(failureFromBrowser(e), e.message)),
-          { enableHighAccuracy: wantsHighAccuracy(accuracy), maximumAge: 0 },
+          { enableHighAccuracy: wantsHighAccuracy(accuracy), maximumAge, ...(timeout === undefined ? {} : { timeout }) },
         );
       });
+      // The same holds for a watch of another part of the page (the background locator's): a
+      // fresh reading may then never come while the device stands still, and the browser's
+      // last reading is the current position as far as it knows.
+      return ask(0, FRESH_FIX_WAIT_MS).catch((e: unknown) =>
+        (e instanceof LocationError && e.failure === 'timeout' ? ask(Infinity) : Promise.reject(e)));
     },
 
     watchPosition(stream: PositionStreamOptions, onFix: (fix: PositionFix | undefined) => void): () => void {

@@ -15,7 +15,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import PlaceIcon from '@mui/icons-material/Place';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import type { ReactNode } from 'react';
-import { doubleText, textForm } from '@velkor/protocol';
+import { DECLINE_REASON, doubleText, RIDE_STEPS, textForm, type DeclineReason } from '@velkor/protocol';
 import { DIRECTIONS_HOST } from '../config.ts';
 import type { GeoPoint } from '../models/geo_point.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
@@ -26,12 +26,9 @@ import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 
 /** 1: "Decline Ride" pressed; 2: the answer time ran out; 3: "User Not at Pickup" pressed. */
-export type DeclineReason = 1 | 2 | 3;
+export type { DeclineReason };
 
-export const NAVIGATE_TO_PICKUP = 'Navigate To Pickup';
-export const ARRIVED_AT_PICKUP = 'Arrived at Pickup';
-export const START_TRIP = 'Start Trip';
-export const ARRIVED_AT_DESTINATION = 'Arrived At Destination';
+export const [NAVIGATE_TO_PICKUP, ARRIVED_AT_PICKUP, START_TRIP, ARRIVED_AT_DESTINATION] = RIDE_STEPS;
 export const INCOMING_TITLE = 'Incoming Ride Request';
 export const CURRENT_TITLE = 'Current Ride';
 
@@ -66,7 +63,7 @@ export class DriverAlertState extends ScreenState {
   ratingVisible = false;
   priceVisible = true;
   progressButtonVisible = false;
-  buttonMessage = NAVIGATE_TO_PICKUP;
+  buttonMessage: string = NAVIGATE_TO_PICKUP;
   title = INCOMING_TITLE;
   startAddress: string | undefined;
   destinationAddress: string | undefined;
@@ -118,7 +115,7 @@ export class DriverAlertState extends ScreenState {
     if (DriverAlertState.timer !== undefined) clearTimeout(DriverAlertState.timer);
     const timer = setTimeout(() => {
       if (DriverAlertState.timer === timer) DriverAlertState.timer = undefined;
-      this.declineRide(2);
+      this.declineRide(DECLINE_REASON.TIMED_OUT);
     }, ANSWER_TIME_MS);
     DriverAlertState.timer = timer;
     // a screen that is gone leaves no timer of its own behind
@@ -336,7 +333,7 @@ export function DriverAlert() {
             <Button variant="contained" sx={buttonSx} onClick={() => state.accept()}>Accept Ride</Button>
           )}
           {state.rejectButtonVisible && (
-            <Button variant="contained" color="error" sx={buttonSx} onClick={() => state.declineRide(1)}>Decline Ride</Button>
+            <Button variant="contained" color="error" sx={buttonSx} onClick={() => state.declineRide(DECLINE_REASON.DECLINED)}>Decline Ride</Button>
           )}
           {state.progressButtonVisible && (
             <Button variant="contained" sx={buttonSx} onClick={() => state.processRideStates(state.buttonMessage)}>
@@ -344,7 +341,7 @@ export function DriverAlert() {
             </Button>
           )}
           {state.userNotAtPickupVisible && (
-            <Button variant="outlined" color="error" sx={buttonSx} onClick={() => state.declineRide(3)}>User Not at Pickup</Button>
+            <Button variant="outlined" color="error" sx={buttonSx} onClick={() => state.declineRide(DECLINE_REASON.RIDER_NOT_AT_PICKUP)}>User Not at Pickup</Button>
           )}
         </Card>
       </Box>

@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { decodeObject, describeKind, JsonDouble, JsonInteger, type JsonObject } from '@velkor/protocol';
+import { decodeObject, describeKind, JsonDouble, JsonInteger, type JsonObject, type RIDE_OFFER_REPLY } from '@velkor/protocol';
 import { platform } from '../platform/index.ts';
 import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserProvider } from '../providers/user_provider.ts';
@@ -25,6 +25,9 @@ export const EXIT_TITLE = 'Exit';
 export const EXIT_MESSAGE = 'Do you want to exit the app';
 export const SOUND_BLOCKED_NOTICE = 'This browser keeps sound off until you tap the app, so a ride request would not ring.';
 export const SOUND_STILL_BLOCKED_NOTICE = "Sound is still off: allow sound for this site in the browser's settings.";
+
+/** Its presence marks an offered ride. */
+const OFFER_KEY = 'ride' satisfies keyof typeof RIDE_OFFER_REPLY.kinds;
 
 const logError = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
 
@@ -97,7 +100,7 @@ export class DriverViewState extends ScreenState {
 
   async processRides(replyText: string): Promise<void> {
     const reply = decodeObject(replyText);
-    if (!reply.has('ride')) return;
+    if (!reply.has(OFFER_KEY)) return;
     if (!this.mounted || this.handedOver) {
       console.log('ride offer arrived after the driver home was left: not opened');
       return;

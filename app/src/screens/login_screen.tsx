@@ -19,7 +19,7 @@ import { Utils } from '../tools/utils.ts';
 import { NotificationUtils } from '../tools/notification_util.ts';
 import type { UserProvider } from '../providers/user_provider.ts';
 import { useUserProvider } from '../providers/provider_scope.tsx';
-import { PRIMARY_TEXT_ON_WHITE } from '../ui/theme.ts';
+import { PRIMARY_STRONG } from '../ui/theme.ts';
 
 export enum AuthMode { Login, Signup, ForgotPassword }
 
@@ -207,7 +207,7 @@ const BUTTON_TEXT: Record<AuthMode, string> = {
   [AuthMode.ForgotPassword]: 'GET PASSWORD',
 };
 
-const linkSx = { color: PRIMARY_TEXT_ON_WHITE, fontWeight: 'bold', textDecoration: 'underline', cursor: 'pointer' } as const;
+const linkSx = { color: PRIMARY_STRONG, fontWeight: 'bold', textDecoration: 'underline', cursor: 'pointer' } as const;
 
 function getWidget(state: LoginScreenState) {
   return (

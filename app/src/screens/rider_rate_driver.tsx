@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { decodeObject, double, textForm } from '@velkor/protocol';
+import { decodeObject, double, DRIVER_TO_RATE_REPLY, textForm } from '@velkor/protocol';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
@@ -13,6 +13,7 @@ import { StarRating } from '../ui/star_rating.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { RideItem } from '../widgets/ride_item.tsx';
+import { PRIMARY_STRONG } from '../ui/theme.ts';
 
 /** The rating in its text form as a double: four stars are "4.0", never "4"; none is "null". */
 export const ratingValue = (rating: number | undefined) => (rating === undefined ? undefined : double(rating));
@@ -44,16 +45,17 @@ export class RiderRateDriverState extends ScreenState {
     if (!this.mounted) return;
     try {
       const reply = decodeObject(replyText);
-      if (!reply.has('drivername')) {
+      if (!reply.has(DRIVER_TO_RATE_REPLY.keys.drivername)) {
         Navigator.replaceWith('userview');
         return;
       }
+      const read = DRIVER_TO_RATE_REPLY.read(reply);
       const details = {
-        driverName: reply.text('drivername'),
-        driverImage: reply.text('driverimage'),
-        destinationAddress: reply.text('to'),
-        startAddress: reply.text('from'),
-        priceText: textForm(reply.any('price')),
+        driverName: read.drivername,
+        driverImage: read.driverimage,
+        destinationAddress: read.to,
+        startAddress: read.from,
+        priceText: textForm(read.price),
       };
       this.setState(() => Object.assign(this, details));
     } catch (e) {
@@ -109,7 +111,7 @@ export function RiderRateDriver() {
             variant="contained"
             onClick={() => state.submitRating()}
             sx={{
-              width: 'calc(100vw - 50px)', maxWidth: '100%', fontSize: 14, color: 'white', bgcolor: 'primary.main',
+              width: 'calc(100vw - 50px)', maxWidth: '100%', fontSize: 14, color: 'white', bgcolor: PRIMARY_STRONG,
               borderRadius: '18px', border: '1px solid', borderColor: 'primary.main',
             }}
           >Submit Rating</Button>

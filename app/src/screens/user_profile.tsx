@@ -23,7 +23,7 @@ function Row({ icon, value, label }: { icon: ReactNode; value: string; label: st
   return (
     <>
       <Box sx={{ height: 10 }} />
-      <ListItem>
+      <ListItem component="div">
         <ListItemIcon>{icon}</ListItemIcon>
         <ListItemText primary={value} secondary={label} slotProps={{ primary: { sx: { fontWeight: 'bold', fontSize: 18 } } }} />
       </ListItem>

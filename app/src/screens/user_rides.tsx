@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { decodeJson, JsonObject, textForm, type JsonValue } from '@velkor/protocol';
+import { decodeJson, JsonObject, textForm, USER_RIDE, type JsonValue } from '@velkor/protocol';
 import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserProvider } from '../providers/user_provider.ts';
 import { Utils } from '../tools/utils.ts';
@@ -23,11 +23,12 @@ export type RidesBody = { kind: 'nothing' } | { kind: 'empty' } | { kind: 'rows'
 function rideOf(element: JsonValue | undefined): RideRow {
   if (!(element instanceof JsonObject)) return undefined;
   try {
+    const ride = USER_RIDE.read(element);
     return {
-      requestTime: element.text('requesttime') ?? '',
-      startAddress: element.text('start_address') ?? '',
-      priceText: textForm(element.any('price')),
-      destinationAddress: element.text('destination_address') ?? '',
+      requestTime: ride.requesttime ?? '',
+      startAddress: ride.start_address ?? '',
+      priceText: textForm(ride.price),
+      destinationAddress: ride.destination_address ?? '',
     };
   } catch (e) {
     // a ride whose keys are of the wrong kind cannot be shown as a ride

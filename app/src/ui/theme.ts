@@ -7,21 +7,24 @@ export const APP_TITLE = 'Velkor Taxis';
 export const APP_LOCALE = 'en-US';
 
 /**
- * Green primary swatch (#4CAF50, shades 50–900), texts of the toolkit in US English. Green text
- * on white (text buttons, links) takes the swatch's shade 800: #4CAF50 reads at 2.8:1 there,
- * below the 4.5:1 that small text needs.
+ * The swatch's shade 900, for green text on white (text buttons, links, a focused field's label)
+ * and for green under white text: #4CAF50 and white read at 2.8:1, below the 4.5:1 that text
+ * needs; shade 900 keeps above it on the light tint of a hovered or focused button too.
  */
-export const PRIMARY_TEXT_ON_WHITE = green[800];
+export const PRIMARY_STRONG = green[900];
+
+/** Green primary swatch (#4CAF50, shades 50–900), texts of the toolkit in US English. */
 
 export const appTheme = createTheme({
   palette: { primary: green },
   components: {
     MuiButton: {
       styleOverrides: {
-        textPrimary: { color: PRIMARY_TEXT_ON_WHITE },
-        outlinedPrimary: { color: PRIMARY_TEXT_ON_WHITE, borderColor: PRIMARY_TEXT_ON_WHITE },
+        textPrimary: { color: PRIMARY_STRONG },
+        outlinedPrimary: { color: PRIMARY_STRONG, borderColor: PRIMARY_STRONG },
       },
     },
-    MuiLink: { styleOverrides: { root: { color: PRIMARY_TEXT_ON_WHITE, textDecorationColor: PRIMARY_TEXT_ON_WHITE } } },
+    MuiFormLabel: { styleOverrides: { root: { '&.Mui-focused': { color: PRIMARY_STRONG } } } },
+    MuiLink: { styleOverrides: { root: { color: PRIMARY_STRONG, textDecorationColor: PRIMARY_STRONG } } },
   },
 }, enUS);

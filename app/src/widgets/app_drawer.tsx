@@ -22,6 +22,7 @@ import type { UserSettings } from '../models/user_settings.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
 import type { PageFrameKey } from '../ui/page_frame.ts';
+import { PRIMARY_STRONG } from '../ui/theme.ts';
 
 export const AMBER = '#FFC107';
 
@@ -61,9 +62,9 @@ export function AppDrawer({ pageFrameKey }: { pageFrameKey: PageFrameKey }) {
   const open = useSyncExternalStore(pageFrameKey.subscribe, pageFrameKey.isDrawerOpen);
   const s = provider.userSettings;
   return (
-    <Drawer open={open} onClose={() => pageFrameKey.closeDrawer()}>
+    <Drawer open={open} onClose={() => pageFrameKey.closeDrawer()} slotProps={{ paper: { 'aria-label': 'Menu' } }}>
       <Box component="nav" aria-label="Navigation" sx={{ width: 304, maxWidth: '85vw' }}>
-        <Box sx={{ position: 'relative', height: 180, bgcolor: 'primary.main', color: 'white' }}>
+        <Box sx={{ position: 'relative', height: 180, bgcolor: PRIMARY_STRONG, color: 'white' }}>
           <Avatar
             src={s.imageUrl || undefined}
             alt={s.name ?? ''}
@@ -79,7 +80,8 @@ export function AppDrawer({ pageFrameKey }: { pageFrameKey: PageFrameKey }) {
             <Typography sx={{ fontSize: 10 }}>{'Rating : ' + ratingText(s.rating)}</Typography>
           </Box>
         </Box>
-        <List disablePadding>
+        {/* items and dividers, not list items: a div holds them */}
+        <List component="div" disablePadding>
           {ITEMS.map(({ label, icon }) => (
             <Box key={label}>
               <Divider />

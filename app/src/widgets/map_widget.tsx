@@ -4,7 +4,7 @@
  */
 import { useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
-import { decodeArray, doubleText, JsonObject, textForm, USER_TYPE } from '@velkor/protocol';
+import { decodeJson, doubleText, DRIVER_LOCATION, JsonObject, readDriverLocation, textForm, USER_TYPE } from '@velkor/protocol';
 import { GeoPoint, type BackgroundFix, type PositionFix } from '../models/geo_point.ts';
 import { DOCALCULATION } from '../models/ride_model.ts';
 import { platform } from '../platform/index.ts';
@@ -27,15 +27,6 @@ export const RECENTRE_ZOOM = 12;
 export const ROUTE_MARGIN = 6;
 export const DRIVER_MARKER = 'DrvierMarker';
 export const DRIVER_POLL_MS = 10_000;
-
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** A reply member that must be a text holding a decimal number. */
-function decimalText(element: JsonObject, key: string): number {
-  const text = element.text(key);
-  if (text === undefined || !DECIMAL.test(text)) throw new TypeError(`driver location "${key}" is not a decimal text`);
-  return Number(text);
-}
 
 /** The map's own markers, unique by id; one object for the view's life, changed in place. */
 export class MarkerSet implements Iterable<MapMarker> {
@@ -333,14 +324,17 @@ export class MapWidgetState extends ScreenState {
   /** The driver's car from the first element of a location reply, turned by heading + 90. */
   showDriver(replyText: string): void {
     try {
-      const first = decodeArray(replyText)[0];
+      const reply = decodeJson(replyText);
+      const first = Array.isArray(reply) ? reply[0] : undefined;
       if (!(first instanceof JsonObject)) throw new TypeError('the driver location reply holds no object');
-      if (!first.has('latitude')) return;
+      if (!first.has(DRIVER_LOCATION.keys.latitude)) return;
       console.log(textForm(first));
+      // gone until the reply is read: a reply that cannot be read leaves no car
       this.markers.removeId(DRIVER_MARKER);
-      const point = new GeoPoint(decimalText(first, 'latitude'), decimalText(first, 'longitude'));
-      const rotation = decimalText(first, 'heading') + 90;
-      Utils.getDriverMarkerImage(point, rotation, DRIVER_MARKER).then((marker) => {
+      const location = readDriverLocation(reply);
+      if (!location) return;
+      const point = new GeoPoint(location.latitude, location.longitude);
+      Utils.getDriverMarkerImage(point, location.heading + 90, DRIVER_MARKER).then((marker) => {
         this.markers.add(marker);
         this.setState();
       }, logError);

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -96,10 +97,12 @@ export function PlaceSearchOverlay({ search }: { search: PlaceSearch }) {
       </Box>
       <List aria-label="Places" sx={{ pt: 0 }}>
         {search.predictions.map((p) => (
-          <ListItemButton key={p.place_id} onClick={() => search.choose(p)}>
-            <ListItemIcon sx={{ minWidth: 36 }}><PlaceIcon /></ListItemIcon>
-            <ListItemText primary={p.description} />
-          </ListItemButton>
+          <ListItem key={p.place_id} disablePadding>
+            <ListItemButton onClick={() => search.choose(p)}>
+              <ListItemIcon sx={{ minWidth: 36 }}><PlaceIcon /></ListItemIcon>
+              <ListItemText primary={p.description} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Dialog>

@@ -20,7 +20,8 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import TimerIcon from '@mui/icons-material/Timer';
 import type { ReactNode } from 'react';
 import {
-  decodeObject, textForm, type ActionName, type JsonObject, type RequestValues,
+  decodeObject, DRIVER_FOUND, DRIVER_FOUND_REPLY, QUOTE_REPLY, RIDE_REQUESTED_REPLY, RIDE_STATE, RIDE_STATUS_REPLY, textForm,
+  type ActionName, type JsonObject, type RequestValues,
 } from '@velkor/protocol';
 import { GeoPoint } from '../models/geo_point.ts';
 import { DOCALCULATION } from '../models/ride_model.ts';
@@ -39,6 +40,7 @@ import { useScreenState } from '../ui/use_screen_state.ts';
 import { Loader } from './loader.tsx';
 import { AMBER } from './app_drawer.tsx';
 import { PlaceSearch, PlaceSearchOverlay } from './place_search.tsx';
+import { PRIMARY_STRONG } from '../ui/theme.ts';
 
 export const POLL_INTERVAL_MS = 10_000;
 /** The acceptance poll gives up on the tick that finds more than this many ticks done. */
@@ -82,13 +84,14 @@ function required<T>(value: T | undefined, key: string): T {
 
 /** The card's values with the kinds the card reads; absent texts show as empty. */
 export function readDriverCard(reply: JsonObject): DriverCardInfo {
+  const get = <K extends keyof typeof DRIVER_FOUND_REPLY.kinds & string>(key: K) => DRIVER_FOUND_REPLY.get(reply, key);
   return {
-    fullname: reply.text('fullname') ?? '',
-    imgeUrl: reply.text('imgeUrl') ?? '',
-    carImageUrl: reply.text('carImageUrl') ?? '',
-    registrationnumber: reply.text('registrationnumber') ?? '',
-    vehicle: `${reply.text('vehicletype') ?? ''} ${reply.text('vehiclemodel') ?? ''}`,
-    rating: textForm(reply.any('rating')),
+    fullname: get('fullname') ?? '',
+    imgeUrl: get('imgeUrl') ?? '',
+    carImageUrl: get('carImageUrl') ?? '',
+    registrationnumber: get('registrationnumber') ?? '',
+    vehicle: `${get('vehicletype') ?? ''} ${get('vehiclemodel') ?? ''}`,
+    rating: textForm(get('rating')),
   };
 }
 
@@ -222,22 +225,22 @@ export class RideEnteriesState extends ScreenState {
     if (!this.mounted) return;
     try {
       const reply = decodeObject(replyText);
-      if (reply.has('price')) {
+      if (reply.has(QUOTE_REPLY.keys.price)) {
         this.setState(() => { this.rideRequested = false; });
         this.displayRidePrice(reply);
-      } else if (reply.has('driverfound')) {
-        if (reply.any('driverfound') === 'NO') console.log('---- NO DRIVER ----');
+      } else if (reply.has(DRIVER_FOUND_REPLY.keys.driverfound)) {
+        if (DRIVER_FOUND_REPLY.get(reply, 'driverfound') === DRIVER_FOUND.NO) console.log('---- NO DRIVER ----');
         else this.rideAccepted(reply);
-      } else if (reply.has('rideid') && !reply.has('thestatus')) {
-        const rideId = required(reply.text('rideid'), 'rideid');
+      } else if (reply.has(RIDE_REQUESTED_REPLY.keys.rideid) && !reply.has(RIDE_STATUS_REPLY.keys.thestatus)) {
+        const rideId = required(RIDE_REQUESTED_REPLY.get(reply, 'rideid'), 'rideid');
         this.setState(() => { this.rideRequested = true; });
         Utils.saveStringPrefdata('rideid', rideId);
         Utils.doShowDialog(REQUEST_PROCESSING, RIDE_REQUEST);
         this.checkIfRideAccepted(rideId);
-      } else if (reply.has('rideid')) {
-        const status = reply.any('thestatus');
-        if (status === 'COMPLETED') Navigator.replaceWith('RiderRateDriver');
-        else if (status === 'DECLINED') this.rideCancelledByDriver(reply);
+      } else if (reply.has(RIDE_STATUS_REPLY.keys.rideid)) {
+        const status = RIDE_STATUS_REPLY.get(reply, 'thestatus');
+        if (status === RIDE_STATE.COMPLETED) Navigator.replaceWith('RiderRateDriver');
+        else if (status === RIDE_STATE.DECLINED) this.rideCancelledByDriver(reply);
       }
     } catch (e) {
       // the reply is dropped; what was done stays done
@@ -248,8 +251,8 @@ export class RideEnteriesState extends ScreenState {
   displayRidePrice(reply: JsonObject): void {
     const sheet: PriceSheetInfo = {
       quoteReply: reply,
-      estimateText: reply.text('estimatetime') ?? DEFAULT_ESTIMATE,
-      priceText: textForm(reply.any('price')),
+      estimateText: QUOTE_REPLY.get(reply, 'estimatetime') ?? DEFAULT_ESTIMATE,
+      priceText: textForm(QUOTE_REPLY.get(reply, 'price')),
     };
     this.setState(() => {
       this.priceSheet = sheet;
@@ -258,7 +261,7 @@ export class RideEnteriesState extends ScreenState {
         <PriceSheet sheet={sheet} pictureUrl={this.pictureUrl} onConfirm={() => this.confirmRide(sheet)} onCancel={() => this.cancelRide()} />
       ));
     });
-    const pieces = required(reply.list('polyline'), 'polyline').map((piece) => {
+    const pieces = required(QUOTE_REPLY.get(reply, 'polyline'), 'polyline').map((piece) => {
       if (typeof piece !== 'string') throw new TypeError('reply key "polyline" should hold texts');
       return piece;
     });
@@ -281,7 +284,7 @@ export class RideEnteriesState extends ScreenState {
         destinationlongitude: this.destinationPosition?.longitude,
         start_address: this.pickupController,
         destination_address: this.destinationController,
-        price: sheet.quoteReply.any('price'),
+        price: QUOTE_REPLY.get(sheet.quoteReply, 'price'),
       });
     }, () => {});
   }
@@ -346,9 +349,11 @@ export class RideEnteriesState extends ScreenState {
 
   /** The map follows the driver from a second on; the quote's route leaves at once. */
   addMapPolyline(reply: JsonObject): void {
-    Utils.saveStringPrefdata('rideid', required(reply.text('rideid'), 'rideid'));
+    Utils.saveStringPrefdata('rideid', required(DRIVER_FOUND_REPLY.get(reply, 'rideid'), 'rideid'));
     this.provider.clearRide();
-    const driverPosition = new GeoPoint(required(reply.double('latitude'), 'latitude'), required(reply.double('longitude'), 'longitude'));
+    const driverPosition = new GeoPoint(
+      required(DRIVER_FOUND_REPLY.get(reply, 'latitude'), 'latitude'), required(DRIVER_FOUND_REPLY.get(reply, 'longitude'), 'longitude'),
+    );
     this.track(setTimeout(() => {
       if (!this.mounted) return;
       this.provider.setRide(this.pickupController, this.pickupPosition, this.destinationController, driverPosition, DOCALCULATION);
@@ -356,7 +361,7 @@ export class RideEnteriesState extends ScreenState {
   }
 
   checkridestatus(reply: JsonObject): void {
-    const rideId = required(reply.text('rideid'), 'rideid');
+    const rideId = required(DRIVER_FOUND_REPLY.get(reply, 'rideid'), 'rideid');
     this.stopPoll();
     this.pollTimer = setInterval(() => this.send('RIDERCHECKRIDESTATE', { rideid: rideId }), POLL_INTERVAL_MS);
   }
@@ -397,8 +402,8 @@ export class RideEnteriesState extends ScreenState {
 }
 
 const sheetButtonSx = {
-  width: 'calc(100vw - 50px)', maxWidth: '100%', fontSize: 14, color: 'white', bgcolor: 'primary.main',
-  borderRadius: '18px', border: '1px solid', borderColor: 'primary.main', my: 0.5,
+  width: 'calc(100vw - 50px)', maxWidth: '100%', fontSize: 14, color: 'white', bgcolor: PRIMARY_STRONG,
+  borderRadius: '18px', border: '1px solid', borderColor: PRIMARY_STRONG, my: 0.5,
 } as const;
 
 export function PriceSheet({ sheet, pictureUrl, onConfirm, onCancel }: {
@@ -408,11 +413,11 @@ export function PriceSheet({ sheet, pictureUrl, onConfirm, onCancel }: {
     <Box role="group" aria-label="Trip price" sx={{
       height: 250, mx: '15px', mt: '2px', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center',
     }}>
-      <ListItem dense>
+      <ListItem component="div" dense>
         <ListItemIcon><TimerIcon /></ListItemIcon>
         <ListItemText primary={sheet.estimateText} secondary="Aproximate time to destination" />
       </ListItem>
-      <ListItem dense>
+      <ListItem component="div" dense>
         <ListItemAvatar>
           <Avatar src={pictureUrl || undefined} alt="Rand" sx={{ width: 40, height: 40, bgcolor: AMBER }}>{' '}</Avatar>
         </ListItemAvatar>
@@ -433,11 +438,11 @@ export function DriverCard({ card }: { card: DriverCardInfo }) {
         <Typography sx={{ fontSize: 15 }}>{card.fullname}</Typography>
       </Box>
       <Card elevation={8} sx={{ borderRadius: '10px' }}>
-        <ListItem>
+        <ListItem component="div">
           <ListItemAvatar><Avatar src={card.carImageUrl || undefined} alt="Car" sx={{ width: 40, height: 40 }} /></ListItemAvatar>
           <ListItemText primary={card.registrationnumber} secondary={card.vehicle} slotProps={{ primary: { sx: bold } }} />
         </ListItem>
-        <ListItem>
+        <ListItem component="div">
           <ListItemIcon><ConfirmationNumberIcon /></ListItemIcon>
           <ListItemText primary={card.rating} secondary="Driver Rating" slotProps={{ primary: { sx: bold } }} />
         </ListItem>

@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
+import { PRIMARY_STRONG } from '../ui/theme.ts';
 
 export interface RideItemProps {
   priceText: string;
@@ -27,7 +28,7 @@ function PriceBadge({ text }: { text: string }) {
   const inner = BADGE - 2 * INSET;
   return (
     <Box sx={{
-      width: BADGE, height: BADGE, borderRadius: '50%', bgcolor: 'primary.main', color: 'white',
+      width: BADGE, height: BADGE, borderRadius: '50%', bgcolor: PRIMARY_STRONG, color: 'white',
       display: 'flex', alignItems: 'center', justifyContent: 'center',
     }}>
       <svg viewBox={`0 0 ${width} 20`} width={inner} height={inner} role="img" aria-label={text}>

@@ -3,9 +3,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LocationError, type PositionFix } from '../../src/platform/location.ts';
 import { DistanceFilter, distanceBetween } from '../../src/platform/location_filter.ts';
-import { createWebLocation } from '../../src/platform/location_web.ts';
+import { createWebLocation, FRESH_FIX_WAIT_MS } from '../../src/platform/location_web.ts';
 import { makeFix } from '../../src/platform/fakes/location_fake.ts';
-import { captureLog } from './helpers.ts';
+import { captureLog, settle } from './helpers.ts';
 
 /** Moves a point `metres` due north (one degree of latitude is about 111.2 km). */
 const north = (lat: number, metres: number) => lat + metres / 111_195;
@@ -106,11 +106,33 @@ describe('web location service', () => {
     [2, 'unavailable'],
     [3, 'timeout'],
   ])('a current-position error %d becomes the failure "%s"', async (code, failure) => {
-    const pending = service().getCurrentPosition('high');
+    const pending = service().getCurrentPosition('high').catch((e: unknown) => e);
     geo.current[0].fail?.({ code, message: 'x' } as GeolocationPositionError);
-    const error = await pending.catch((e: unknown) => e);
+    // a fresh reading that timed out asks once more for the browser's last one
+    await settle();
+    geo.current[1]?.fail?.({ code, message: 'x' } as GeolocationPositionError);
+    const error = await pending;
     expect(error).toBeInstanceOf(LocationError);
     expect((error as LocationError).failure).toBe(failure);
+  });
+
+  it('waits a while for a fresh reading, then takes the browser\'s last one', async () => {
+    const pending = service().getCurrentPosition('high');
+    expect(geo.current[0].options).toMatchObject({ maximumAge: 0, timeout: FRESH_FIX_WAIT_MS, enableHighAccuracy: true });
+    geo.current[0].fail?.({ code: 3, message: 'Timeout expired' } as GeolocationPositionError);
+    await settle();
+    expect(geo.current).toHaveLength(2);
+    expect(geo.current[1].options).toMatchObject({ maximumAge: Infinity, enableHighAccuracy: true });
+    expect(geo.current[1].options?.timeout).toBeUndefined();
+    geo.current[1].ok({ timestamp: 7, coords: { latitude: -26.3, longitude: 28.1, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null } } as unknown as GeolocationPosition);
+    expect(await pending).toMatchObject({ latitude: -26.3, longitude: 28.1 });
+  });
+
+  it.each([[1], [2]])('does not fall back after error %d', async (code) => {
+    const pending = service().getCurrentPosition('high');
+    geo.current[0].fail?.({ code, message: 'x' } as GeolocationPositionError);
+    await pending.catch(() => undefined);
+    expect(geo.current).toHaveLength(1);
   });
 
   it('while a watch runs, a one-off request answers with its latest reading, even one the filter held back', async () => {

@@ -11,7 +11,8 @@ describe('route table', () => {
 
   it('loads, for each route, the screen whose route name it is', async () => {
     for (const [name, route] of ROUTES) expect((await route.load()).routeName).toBe(name);
-  });
+    // the first load transforms every screen and its toolkit: slow on a cold cache
+  }, 60_000);
 
   it.each(['UserView', 'USERVIEW', 'riderratedriver', 'userWaiting', 'login', ''])('does not find %j', (name) => {
     expect(screenForRoute(name)).toBeUndefined();

@@ -4,12 +4,16 @@ import {
 } from '@velkor/protocol';
 import { createResetToken } from '../password_reset.ts';
 import { hashSecret, sessionForm, startSession } from '../sessions.ts';
-import { noteSignInFailure, signInBlocked } from '../sign_in_limit.ts';
+import { noteSignInFailure, noteSignInSuccess, signInRefusal } from '../sign_in_limit.ts';
 import type { User } from '../store/store.ts';
 import { PASSWORD_MAX, validCellphone, validEmail, validPassword, validUsername } from '../validation.ts';
 import { knownUser, OperationError, type Operation } from './context.ts';
 
 const FAILED = SIGN_IN_FAILED_REPLY;
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+/** Reset mails to one account: one a minute, five an hour. */
+export const RESET_MAIL_LIMITS = [{ windowMs: MINUTE, max: 1 }, { windowMs: HOUR, max: 5 }] as const;
 
 export const MAX_PUSH_TOKEN = 4096;
 // eslint-disable-next-line no-control-regex
@@ -40,8 +44,9 @@ export const applogin: Operation = async (request, store, context) => {
   const now = context.clock.now();
   // a name that cannot exist is counted against the address only
   const name = validUsername(username) ? username : null;
-  if (await signInBlocked(store, name, context.peer, now)) {
-    context.log.warn(`sign-in from ${context.peer} refused: too many failures`);
+  const refusal = await signInRefusal(store, name, context.peer, now);
+  if (refusal !== undefined) {
+    context.log.warn(`sign-in from ${context.peer} refused: ${refusal}`);
     return FAILED;
   }
   const credentials = name !== null && password.length > 0 && password.length <= PASSWORD_MAX
@@ -55,7 +60,7 @@ export const applogin: Operation = async (request, store, context) => {
     await noteSignInFailure(store, name, context.peer, now);
     return FAILED;
   }
-  await store.clearLoginFailures(name);
+  await noteSignInSuccess(store, name, context.peer);
   if (context.passwords.isWeak(credentials.passwordHash)) {
     await store.setPasswordHash(credentials.userId, await context.passwords.hash(password));
   }
@@ -80,9 +85,15 @@ export const appregister: Operation = async (request, store, context) => {
     context.log.info(`sign-up refused: bad ${refused.join(', ')}`);
     return FAILED;
   }
+  const now = context.clock.now();
+  // each sign-up costs a password hash: an address gets a number of them an hour
+  const limit = [{ windowMs: HOUR, max: context.settings.signupsPerAddressPerHour }];
+  if (!(await store.takeAllowance('sign-up', context.peer, now, limit))) {
+    context.log.warn(`sign-up from ${context.peer} refused: too many sign-ups from this address`);
+    return FAILED;
+  }
   const passwordHash = await context.passwords.hash(password);
   // the sign-up form has no full-name field: the user name stands in for it
-  const now = context.clock.now();
   const result = await store.createUser(
     { username, email, cellphone, fullName: username, type: USER_TYPE.RIDER, imageUrl: '', passwordHash },
     now,
@@ -97,23 +108,28 @@ export const appregister: Operation = async (request, store, context) => {
 export const forgotpassword: Operation = async (request, store, context) => {
   const email = request.get('email');
   const user = validEmail(email) ? await store.userByEmail(email) : undefined;
-  if (user) {
-    const token = await createResetToken(store, user.id, context.clock.now());
-    const link = `${context.publicHttpOrigin()}/reset-password?token=${token}`;
-    // sent after the reply is on its way, so the reply time does not tell whether the address is known
-    context.sendMail({
-      to: user.email,
-      subject: 'Velkor Taxis: choose a new password',
-      text: [
-        `Someone asked for a new password for the Velkor Taxis account "${user.username}".`,
-        '',
-        'Open this link within one hour to choose a new password:',
-        link,
-        '',
-        'If you did not ask for this, ignore this message: your password stays as it is.',
-      ].join('\n'),
-    });
+  // every outcome gets the same reply: it must not tell whether the address is known
+  if (!user) return RESET_SENT_REPLY;
+  const now = context.clock.now();
+  if (!(await store.takeAllowance('reset-mail', user.id, now, RESET_MAIL_LIMITS))) {
+    context.log.info('reset mail held back: one a minute and five an hour per account');
+    return RESET_SENT_REPLY;
   }
+  const token = await createResetToken(store, user.id, now);
+  const link = `${context.publicHttpOrigin()}/reset-password?token=${token}`;
+  // sent after the reply is on its way, so the reply time does not tell whether the address is known
+  context.sendMail({
+    to: user.email,
+    subject: 'Velkor Taxis: choose a new password',
+    text: [
+      `Someone asked for a new password for the Velkor Taxis account "${user.username}".`,
+      '',
+      'Open this link within one hour to choose a new password:',
+      link,
+      '',
+      'If you did not ask for this, ignore this message: your password stays as it is.',
+    ].join('\n'),
+  });
   return RESET_SENT_REPLY;
 };
 

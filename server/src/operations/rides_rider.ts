@@ -43,15 +43,16 @@ async function routeAndPrice(trip: Trip, context: OperationContext): Promise<{ r
 }
 
 export const getrideprice: Operation = async (request, store, context) => {
-  const trip = tripOf(request);
+  // the session first: a signed-out device hears that whatever else it sent
   await knownUser(store, request.get('userid'));
+  const trip = tripOf(request);
   const { route, price } = await routeAndPrice(trip, context);
   return quoteReply(price, estimateText(route.durationS), route.polylines);
 };
 
 export const REQUESTRIDE: Operation = async (request, store, context) => {
-  const trip = tripOf(request);
   const user = await knownUser(store, request.get('userid'));
+  const trip = tripOf(request);
   if (user.type !== 'RIDER') throw new OperationError('only a rider requests a ride');
   // the price the client sends is not taken: it is computed again from the same places
   const { route, price } = await routeAndPrice(trip, context);

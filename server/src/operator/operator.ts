@@ -21,7 +21,7 @@ import type { Log } from '../log.ts';
 import type { PasswordHasher } from '../passwords.ts';
 import { hashSecret } from '../sessions.ts';
 import type { Settings } from '../settings.ts';
-import { noteSignInFailure, signInBlocked } from '../sign_in_limit.ts';
+import { noteSignInFailure, noteSignInSuccess, signInRefusal } from '../sign_in_limit.ts';
 import type { Store } from '../store/store.ts';
 import { validUsername } from '../validation.ts';
 import { readOutbox } from './outbox.ts';
@@ -174,8 +174,9 @@ export function operatorHandler(deps: OperatorDeps): OperatorHandler {
     if (!form) return;
     const address = clientAddress(req, deps.settings);
     const now = deps.clock.now();
-    if (await signInBlocked(deps.store, OPERATOR_NAME, address, now)) {
-      deps.log.warn(`operator sign-in from ${address} refused: too many failures`);
+    const refusal = await signInRefusal(deps.store, OPERATOR_NAME, address, now);
+    if (refusal !== undefined) {
+      deps.log.warn(`operator sign-in from ${address} refused: ${refusal}`);
       html(res, 429, signInPage('Too many failed sign-ins. Try again later.'));
       return;
     }
@@ -185,7 +186,7 @@ export function operatorHandler(deps: OperatorDeps): OperatorHandler {
       html(res, 401, signInPage('Wrong password.'));
       return;
     }
-    await deps.store.clearLoginFailures(OPERATOR_NAME);
+    await noteSignInSuccess(deps.store, OPERATOR_NAME, address);
     const credential = randomBytes(32).toString('base64url');
     await deps.store.createOperatorSession(hashSecret(credential), {
       csrfToken: randomBytes(32).toString('base64url'), passwordTag: await passwordTag(),

@@ -10,12 +10,12 @@ import {
   boundingBox, CANDIDATES, newRideId, pickupDistanceSql, planarLowerBoundKm, toRide, type RideRow,
 } from './rides.ts';
 import {
-  nameKey, newPublicId, newUserId, ONLINE_DRIVERS, OPEN_RIDES, toDriverOnMap, toOpenRide, type DriverMapRow, type OpenRideRow,
-  type WaitingRide,
+  HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, newPublicId, newUserId, ONLINE_DRIVERS, OPEN_RIDES, PRUNE_EVERY_MS, PruneSchedule,
+  toDriverOnMap, toOpenRide, type DriverMapRow, type OpenRideRow, type WaitingRide,
 } from './sqlite.ts';
 import type {
-  Car, CreateUserResult, DriverOnMap, LatLng, OpenRide, LoginFailureCounts, NewRide, NewUser, OfferRules, OperatorSession, Position,
-  PositionEntry, RatingSide, Ride, Store, User, UserType,
+  Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
+  Position, PositionEntry, RateLimit, RatingSide, Ride, Store, User, UserType,
 } from './store.ts';
 
 const INT8_OID = 20;
@@ -127,6 +127,8 @@ export async function applyPostgresMigrations(client: pg.ClientBase, now: number
 
 export class PostgresStore implements Store {
   private closing: Promise<void> | undefined;
+  private readonly historyPrune = new PruneSchedule();
+  private readonly eventsPrunedAt = new Map<string, number>();
 
   private constructor(readonly pool: pg.Pool) {}
 
@@ -251,15 +253,26 @@ export class PostgresStore implements Store {
 
   async recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
     const { latitude, longitude, heading, speed } = position;
-    return this.transaction(async (client) => {
+    const recorded = await this.transaction(async (client) => {
       const updated = await client.query(`UPDATE users SET last_latitude = $1, last_longitude = $2, last_heading = $3,
         last_speed = $4, last_position_at = $5 WHERE id = $6`, [latitude, longitude, heading, speed, at, userId]);
       if (updated.rowCount !== 1) return false;
-      await client.query(`INSERT INTO position_history (user_id, latitude, longitude, heading, speed, recorded_at)
-        VALUES ($1, $2, $3, $4, $5, $6)`, [userId, latitude, longitude, heading, speed, at]);
-      await client.query('DELETE FROM position_history WHERE recorded_at < $1', [keepSince]);
+      // the update above holds the user's row, so two reports of one user take their turns here
+      const last = await client.query<{ at: number | null }>(
+        'SELECT max(recorded_at) AS at FROM position_history WHERE user_id = $1', [userId]);
+      const lastAt = last.rows[0]?.at ?? null;
+      if (lastAt === null || at - lastAt >= HISTORY_SPACING_MS) {
+        await client.query(`INSERT INTO position_history (user_id, latitude, longitude, heading, speed, recorded_at)
+          VALUES ($1, $2, $3, $4, $5, $6)`, [userId, latitude, longitude, heading, speed, at]);
+        this.historyPrune.added();
+      }
       return true;
     });
+    if (recorded && this.historyPrune.due(at)) {
+      await this.pool.query(`DELETE FROM position_history WHERE id IN
+        (SELECT id FROM position_history WHERE recorded_at < $1 ORDER BY recorded_at LIMIT $2)`, [keepSince, HISTORY_PRUNE_BATCH]);
+    }
+    return recorded;
   }
 
   async positionHistory(userId: string): Promise<PositionEntry[]> {
@@ -277,20 +290,44 @@ export class PostgresStore implements Store {
   }
 
   async loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts> {
-    const row = await this.one<{ by_username: number; by_address: number }>(`SELECT
+    const row = await this.one<{ by_username: number; by_address: number; by_pair: number; last: number | null }>(`SELECT
       (SELECT count(*) FROM login_failures WHERE username_key = $1 AND at > $3) AS by_username,
-      (SELECT count(*) FROM login_failures WHERE address = $2 AND at > $3) AS by_address`,
+      (SELECT count(*) FROM login_failures WHERE address = $2 AND at > $3) AS by_address,
+      (SELECT count(*) FROM login_failures WHERE username_key = $1 AND address = $2 AND at > $3) AS by_pair,
+      (SELECT max(at) FROM login_failures WHERE username_key = $1 AND at > $3) AS last`,
     [username === null ? null : nameKey(username), address, since]);
-    return { byUsername: username === null ? 0 : row!.by_username, byAddress: row!.by_address };
+    if (username === null) return { byUsername: 0, byAddress: row!.by_address, byPair: 0, lastForUsername: null };
+    return { byUsername: row!.by_username, byAddress: row!.by_address, byPair: row!.by_pair, lastForUsername: row!.last };
   }
 
-  async clearLoginFailures(username: string): Promise<void> {
-    await this.pool.query('DELETE FROM login_failures WHERE username_key = $1', [nameKey(username)]);
+  async clearLoginFailures(username: string, address?: string): Promise<void> {
+    if (address === undefined) await this.pool.query('DELETE FROM login_failures WHERE username_key = $1', [nameKey(username)]);
+    else await this.pool.query('DELETE FROM login_failures WHERE username_key = $1 AND address = $2', [nameKey(username), address]);
+  }
+
+  async takeAllowance(kind: string, subject: string, now: number, limits: readonly RateLimit[]): Promise<boolean> {
+    const longest = Math.max(...limits.map((l) => l.windowMs));
+    if (now - (this.eventsPrunedAt.get(kind) ?? -Infinity) >= PRUNE_EVERY_MS) {
+      this.eventsPrunedAt.set(kind, now);
+      await this.pool.query('DELETE FROM rate_events WHERE kind = $1 AND at <= $2', [kind, now - longest]);
+    }
+    return this.transaction(async (client) => {
+      // one count and insert per kind and subject at a time, across every process on the database
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${kind}:${subject}`]);
+      for (const limit of limits) {
+        const counted = await client.query<{ n: number }>(
+          'SELECT count(*) AS n FROM rate_events WHERE kind = $1 AND subject = $2 AND at > $3', [kind, subject, now - limit.windowMs]);
+        if (counted.rows[0].n >= limit.max) return false;
+      }
+      await client.query('INSERT INTO rate_events (kind, subject, at) VALUES ($1, $2, $3)', [kind, subject, now]);
+      return true;
+    });
   }
 
   async addResetToken(userId: string, tokenHash: string, now: number, expiresAt: number): Promise<void> {
     await this.transaction(async (client) => {
       await client.query('DELETE FROM password_resets WHERE expires_at <= $1', [now]);
+      await client.query('DELETE FROM password_resets WHERE user_id = $1', [userId]);
       await client.query('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [tokenHash, userId, expiresAt]);
     });
   }

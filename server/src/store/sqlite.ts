@@ -11,8 +11,8 @@ import {
   boundingBox, CANDIDATES, newRideId, pickupDistanceSql, reaches, toRide, UNDER_WAY_SQL, type RideRow,
 } from './rides.ts';
 import type {
-  Car, CreateUserResult, DriverOnMap, LatLng, OpenRide, LoginFailureCounts, NewRide, NewUser, OfferRules, OperatorSession, Position,
-  PositionEntry, RatingSide, Ride, Store, User, UserType,
+  Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
+  Position, PositionEntry, RateLimit, RatingSide, Ride, Store, User, UserType,
 } from './store.ts';
 
 interface UserRow {
@@ -124,6 +124,33 @@ export const nameKey = (text: string): string => text.toLowerCase();
 export const newUserId = (): string => randomBytes(24).toString('base64url');
 export const newPublicId = (): string => randomBytes(16).toString('base64url');
 
+/** A user row from its values in the order of USER_COLUMNS. */
+function rowOf(v: unknown[]): UserRow {
+  return {
+    id: v[0], public_id: v[1], username: v[2], email: v[3], cellphone: v[4], full_name: v[5], user_type: v[6], rating: v[7],
+    image_url: v[8], push_token: v[9], online: v[10], last_latitude: v[11], last_longitude: v[12], last_heading: v[13],
+    last_speed: v[14], last_position_at: v[15], last_reconnect_at: v[16], created_at: v[17],
+  } as UserRow;
+}
+// a column added to USER_COLUMNS but not to rowOf would shift every value after it
+if (Object.keys(rowOf([])).join(',') !== USER_COLUMNS.split(',').map((c) => c.trim()).join(',')) {
+  throw new Error('rowOf does not follow USER_COLUMNS');
+}
+
+/**
+ * User rows come as arrays and are made into objects here: every request looks its user up,
+ * and better-sqlite3's own row objects cost about twice as much.
+ */
+function userRows(db: Database.Database, where: string) {
+  const statement = db.prepare<[string], unknown[]>(`SELECT ${USER_COLUMNS} FROM users WHERE ${where}`).raw();
+  return {
+    get(key: string): UserRow | undefined {
+      const values = statement.get(key);
+      return values === undefined ? undefined : rowOf(values);
+    },
+  };
+}
+
 /** A searching ride that this driver may be offered now; named parameters @driverId, @now, @searchSince. */
 const WAITING_FOR_DRIVER = `r.state = 'SEARCHING' AND r.requested_at > @searchSince AND r.rider_id <> @driverId
   AND (r.offered_to IS NULL OR (r.offer_until <= @now AND r.offered_to <> @driverId))
@@ -137,11 +164,10 @@ export interface WaitingRide {
 
 function prepare(db: Database.Database) {
   return {
-    userById: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
-    userByEmail: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`),
-    userByUsername: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`),
-    userBySession: db.prepare<[string], UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ?)`),
+    userById: userRows(db, 'id = ?'),
+    userByEmail: userRows(db, 'email_key = ?'),
+    userByUsername: userRows(db, 'username_key = ?'),
+    userBySession: userRows(db, 'id = (SELECT user_id FROM sessions WHERE token_hash = ?)'),
     addSession: db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, user_id, started_at) VALUES (?, ?, ?)'),
     endSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     endSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE user_id = ?'),
@@ -164,17 +190,26 @@ function prepare(db: Database.Database) {
       last_heading = @heading, last_speed = @speed, last_position_at = @at WHERE id = @userId`),
     addHistory: db.prepare(`INSERT INTO position_history (user_id, latitude, longitude, heading, speed, recorded_at)
       VALUES (@userId, @latitude, @longitude, @heading, @speed, @at)`),
-    pruneHistory: db.prepare<[number]>('DELETE FROM position_history WHERE recorded_at < ?'),
+    lastHistoryAt: db.prepare<[string], { at: number | null }>(
+      'SELECT max(recorded_at) AS at FROM position_history WHERE user_id = ?'),
+    // oldest first through the time index, a batch at a time, so that no prune holds the database long
+    pruneHistory: db.prepare<[number, number]>(`DELETE FROM position_history WHERE id IN
+      (SELECT id FROM position_history WHERE recorded_at < ? ORDER BY recorded_at LIMIT ?)`),
     history: db.prepare<[string], PositionEntry>(`SELECT latitude, longitude, heading, speed, recorded_at AS at
       FROM position_history WHERE user_id = ? ORDER BY recorded_at, id`),
     addFailure: db.prepare<[string | null, string, number]>(
       'INSERT INTO login_failures (username_key, address, at) VALUES (?, ?, ?)'),
     pruneFailures: db.prepare<[number]>('DELETE FROM login_failures WHERE at < ?'),
-    failuresByName: db.prepare<[string, number], { n: number }>(
-      'SELECT count(*) AS n FROM login_failures WHERE username_key = ? AND at > ?'),
+    failuresByName: db.prepare<[string, string, number], { n: number; pair: number | null; last: number | null }>(
+      'SELECT count(*) AS n, sum(address = ?) AS pair, max(at) AS last FROM login_failures WHERE username_key = ? AND at > ?'),
     failuresByAddress: db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM login_failures WHERE address = ? AND at > ?'),
     clearFailures: db.prepare<[string]>('DELETE FROM login_failures WHERE username_key = ?'),
+    clearPairFailures: db.prepare<[string, string]>('DELETE FROM login_failures WHERE username_key = ? AND address = ?'),
+    countEvents: db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM rate_events WHERE kind = ? AND subject = ? AND at > ?'),
+    addEvent: db.prepare<[string, string, number]>('INSERT INTO rate_events (kind, subject, at) VALUES (?, ?, ?)'),
+    pruneEvents: db.prepare<[string, number]>('DELETE FROM rate_events WHERE kind = ? AND at <= ?'),
     addReset: db.prepare<[string, string, number]>(
       'INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
     pruneResets: db.prepare<[number]>('DELETE FROM password_resets WHERE expires_at <= ?'),
@@ -277,9 +312,38 @@ export function applySqliteMigrations(db: Database.Database, now: number = Date.
   return applied;
 }
 
+/** How often old rows of a kept-for-a-while table are deleted. */
+export const PRUNE_EVERY_MS = 60_000;
+/** Position history is pruned also after this many new rows, and this many rows at most at a time. */
+export const HISTORY_PRUNE_AFTER_ROWS = 256;
+export const HISTORY_PRUNE_BATCH = 5000;
+/** A phone sends two reports per fix: the history keeps one row per user and second. */
+export const HISTORY_SPACING_MS = 1000;
+
+/** When this process last pruned, and what it has added since: kept per store, not in the database. */
+export class PruneSchedule {
+  private prunedAt = -Infinity;
+  private rowsSince = 0;
+  added(): void {
+    this.rowsSince++;
+  }
+  /** Whether a prune is due at `now`; when it is, the schedule starts over. */
+  due(now: number): boolean {
+    if (this.rowsSince < HISTORY_PRUNE_AFTER_ROWS && now - this.prunedAt < PRUNE_EVERY_MS) return false;
+    this.prunedAt = now;
+    this.rowsSince = 0;
+    return true;
+  }
+}
+
+type PositionRow = Position & { userId: string; at: number };
+
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
+  private readonly eventsPrunedAt = new Map<string, number>();
+  private readonly historyPrune = new PruneSchedule();
+  private readonly recordPositionTx: Database.Transaction<(row: PositionRow) => boolean>;
   /** `moveRide` statements by the number of states moved from and whether a driver is named. */
   private readonly moves = new Map<string, Database.Statement>();
 
@@ -296,6 +360,8 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     applySqliteMigrations(this.db);
     this.q = prepare(this.db);
+    // made once: the hottest write, and a transaction function takes microseconds to make
+    this.recordPositionTx = this.db.transaction((row: PositionRow) => this.positionStep(row));
   }
 
   async createUser(user: NewUser, now: number): Promise<CreateUserResult> {
@@ -357,14 +423,21 @@ export class SqliteStore implements Store {
     return this.q.markReconnected.run(at, userId).changes === 1;
   }
 
-  async recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
-    return this.db.transaction(() => {
-      const row = { userId, at, ...position };
-      if (this.q.setPosition.run(row).changes !== 1) return false;
+  /** Last position, then a history row when the user's last one is old enough. */
+  private positionStep(row: PositionRow): boolean {
+    if (this.q.setPosition.run(row).changes !== 1) return false;
+    const last = this.q.lastHistoryAt.get(row.userId)?.at ?? null;
+    if (last === null || row.at - last >= HISTORY_SPACING_MS) {
       this.q.addHistory.run(row);
-      this.q.pruneHistory.run(keepSince);
-      return true;
-    }).immediate();
+      this.historyPrune.added();
+    }
+    return true;
+  }
+
+  async recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
+    const recorded = this.recordPositionTx.immediate({ userId, at, ...position });
+    if (this.historyPrune.due(at)) this.q.pruneHistory.run(keepSince, HISTORY_PRUNE_BATCH);
+    return recorded;
   }
 
   async positionHistory(userId: string): Promise<PositionEntry[]> {
@@ -379,19 +452,40 @@ export class SqliteStore implements Store {
   }
 
   async loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts> {
+    const byName = username === null ? undefined : this.q.failuresByName.get(address, nameKey(username), since);
     return {
-      byUsername: username === null ? 0 : this.q.failuresByName.get(nameKey(username), since)!.n,
+      byUsername: byName?.n ?? 0,
       byAddress: this.q.failuresByAddress.get(address, since)!.n,
+      byPair: byName?.pair ?? 0,
+      lastForUsername: byName?.last ?? null,
     };
   }
 
-  async clearLoginFailures(username: string): Promise<void> {
-    this.q.clearFailures.run(nameKey(username));
+  async clearLoginFailures(username: string, address?: string): Promise<void> {
+    if (address === undefined) this.q.clearFailures.run(nameKey(username));
+    else this.q.clearPairFailures.run(nameKey(username), address);
+  }
+
+  async takeAllowance(kind: string, subject: string, now: number, limits: readonly RateLimit[]): Promise<boolean> {
+    const longest = Math.max(...limits.map((l) => l.windowMs));
+    return this.db.transaction(() => {
+      // old events go once a minute per kind, not on every call
+      if (now - (this.eventsPrunedAt.get(kind) ?? -Infinity) >= PRUNE_EVERY_MS) {
+        this.q.pruneEvents.run(kind, now - longest);
+        this.eventsPrunedAt.set(kind, now);
+      }
+      for (const limit of limits) {
+        if (this.q.countEvents.get(kind, subject, now - limit.windowMs)!.n >= limit.max) return false;
+      }
+      this.q.addEvent.run(kind, subject, now);
+      return true;
+    }).immediate();
   }
 
   async addResetToken(userId: string, tokenHash: string, now: number, expiresAt: number): Promise<void> {
     this.db.transaction(() => {
       this.q.pruneResets.run(now);
+      this.q.dropResets.run(userId);
       this.q.addReset.run(tokenHash, userId, expiresAt);
     }).immediate();
   }

@@ -65,6 +65,16 @@ export type CreateUserResult =
 export interface LoginFailureCounts {
   byUsername: number;
   byAddress: number;
+  /** Of the user name's failures, those from this address. */
+  byPair: number;
+  /** Time of the user name's latest failure; null when it has none. */
+  lastForUsername: number | null;
+}
+
+/** At most `max` events in any `windowMs`. */
+export interface RateLimit {
+  windowMs: number;
+  max: number;
 }
 
 /** An online driver as the operator's map shows it. */
@@ -165,7 +175,10 @@ export interface Store {
   setPushToken(userId: string, token: string): Promise<boolean>;
   setOnline(userId: string, online: boolean): Promise<boolean>;
   markReconnected(userId: string, at: number): Promise<boolean>;
-  /** Stores the last position and adds it to the history; entries older than `keepSince` go. */
+  /**
+   * Stores the last position; adds it to the history unless the user has a history entry
+   * within the same second. Entries older than `keepSince` go now and then (not on every call).
+   */
   recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean>;
   /** Oldest first. */
   positionHistory(userId: string): Promise<PositionEntry[]>;
@@ -174,9 +187,17 @@ export interface Store {
   recordLoginFailure(username: string | null, address: string, at: number, keepSince: number): Promise<void>;
   /** Failures after `since`. */
   loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts>;
-  clearLoginFailures(username: string): Promise<void>;
+  /** With an address: only the failures of that user name from that address. */
+  clearLoginFailures(username: string, address?: string): Promise<void>;
 
-  /** Only the token's hash is given and kept. */
+  /**
+   * Counts one event of `kind` for `subject` (an address, a user) when that keeps it within
+   * every limit, in one step that several server processes may take at once; false, and
+   * nothing counted, when it would not.
+   */
+  takeAllowance(kind: string, subject: string, now: number, limits: readonly RateLimit[]): Promise<boolean>;
+
+  /** Only the token's hash is given and kept; the user's older tokens end. */
   addResetToken(userId: string, tokenHash: string, now: number, expiresAt: number): Promise<void>;
   resetTokenUsable(tokenHash: string, now: number): Promise<boolean>;
   /**
