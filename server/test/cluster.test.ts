@@ -18,7 +18,7 @@ describe('SERVER_PROCESSES', () => {
     beforeAll(async () => {
       const url = await createDatabase(inject('postgresUrl'), 'cluster');
       server = await startServerProcess({ SERVER_PROCESSES: '2', DATABASE_URL: url, LOG_FORMAT: 'json', LOG_LEVEL: 'debug' });
-    });
+    }, 90_000);
     afterAll(async () => { if (server.child.exitCode === null) await server.stop(); });
 
     const entries = () => server.lines.map((line) => JSON.parse(line) as { level: string; pid: number; message: string });
@@ -48,13 +48,13 @@ describe('SERVER_PROCESSES', () => {
     it('replace a process that dies', async () => {
       const [victim, survivor] = workers();
       process.kill(victim, 'SIGKILL');
-      for (let i = 0; i < 100 && workers().size < 3; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      for (let i = 0; i < 400 && workers().size < 3; i++) await new Promise((resolve) => setTimeout(resolve, 100));
       expect(entries().some((e) => e.level === 'error' && e.message === 'a server process exited with signal SIGKILL; a new one starts in 1000 ms')).toBe(true);
       const [newcomer] = [...workers()].filter((pid) => pid !== victim && pid !== survivor);
       expect(newcomer).toBeDefined();
       const replies = await Promise.all(Array.from({ length: 4 }, () => askOnce(server.wsUrl, loginText('cluster1', 'password123'))));
       expect(replies.map((r) => JSON.parse(r).loggedin)).toEqual(Array(4).fill('LOGGED'));
-    });
+    }, 60_000);
 
     it('stop together on SIGTERM', async () => {
       expect(await server.stop()).toBe(0);

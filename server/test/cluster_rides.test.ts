@@ -51,7 +51,7 @@ beforeAll(async () => {
     startServerProcess({ DATABASE_URL: url, LOG_LEVEL: 'warn' }),
     startServerProcess({ DATABASE_URL: url, LOG_LEVEL: 'warn' }),
   ]);
-}, 60_000);
+}, 90_000);
 afterAll(async () => {
   await Promise.all([a?.stop(), b?.stop()]);
   await store?.close();

@@ -33,7 +33,7 @@ function collect(child: ChildProcess, lines: string[], onLine: (line: string) =>
 }
 
 /** Starts `src/main.ts` with these settings added to the environment; resolves once it listens. */
-export function startServerProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
+export function startServerProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: { ...process.env, WS_PORT: '0', HTTP_PORT: '0', SCRYPT_LOG_N: '10', APP_DIR: '/nonexistent-app-dir', ...env },

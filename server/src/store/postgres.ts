@@ -10,8 +10,8 @@ import {
   boundingBox, CANDIDATES, newRideId, pickupDistanceSql, planarLowerBoundKm, toRide, type RideRow,
 } from './rides.ts';
 import {
-  HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, newPublicId, newUserId, ONLINE_DRIVERS, OPEN_RIDES, PRUNE_EVERY_MS,
-  PruneSchedule, toDriverOnMap, toOpenRide, type DriverMapRow, type OpenRideRow, type WaitingRide,
+  HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, newPublicId, newUserId, ONLINE_DRIVERS, OPEN_RIDES, PRUNE_EVERY_MS, PruneSchedule,
+  toDriverOnMap, toOpenRide, type DriverMapRow, type OpenRideRow, type WaitingRide,
 } from './sqlite.ts';
 import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
