@@ -41,4 +41,36 @@ describe('what a rider reads', () => {
     expect(text.right).toBeLessThanOrEqual(button.right + 1);
   });
 
+  it('shows "No", "Yes" and "Ok" as written', async () => {
+    const page = await smallPhone();
+    const name = 'nomvula-khumalo-van-der-westhuizen';
+    const email = 'nomvula.khumalo.vanderwesthuizen@example.co.za';
+    await signUp(page, { email, cellphone: '082 555 0142', username: name, password: 'a good long password' });
+    await page.locator('[data-route="userview"]').waitFor(POLL);
+    await page.getByRole('textbox', { name: 'Pick up location' }).waitFor();
+
+    await page.goBack({ waitUntil: 'commit' }).catch(() => {});
+    const question = page.getByRole('dialog', { name: 'Exit' });
+    await question.waitFor();
+    expect(await shown(question.getByRole('button', { name: 'No' }))).toBe('No');
+    expect(await shown(question.getByRole('button', { name: 'Yes' }))).toBe('Yes');
+    await question.getByRole('button', { name: 'No' }).click();
+    await expect.poll(() => question.count()).toBe(0);
+
+    await page.getByRole('textbox', { name: 'Pick up location' }).click();
+    await page.getByRole('textbox', { name: 'Search' }).fill('Johannes');
+    await page.getByRole('dialog', { name: 'Place search' }).getByRole('button', { name: /^Johannesburg/ }).first().click();
+    await expect.poll(() => page.getByRole('textbox', { name: 'Pick up location' }).inputValue(), POLL).toMatch(/^Johannesburg/);
+    await page.getByRole('textbox', { name: 'Where to' }).click();
+    await page.getByRole('textbox', { name: 'Search' }).fill('Randb');
+    await page.getByRole('dialog', { name: 'Place search' }).getByRole('button', { name: /^Randburg/ }).first().click();
+    const confirm = page.getByRole('button', { name: 'Confirm Ride' });
+    await confirm.waitFor(POLL);
+    // the price sheet's buttons are the ones in capitals
+    expect(await shown(confirm)).toBe('CONFIRM RIDE');
+    await confirm.click();
+    const dialog = page.getByRole('dialog', { name: 'Ride Request' });
+    await dialog.getByText('Your ride request is being processed').waitFor(POLL);
+    expect(await shown(dialog.getByRole('button', { name: 'Ok' }))).toBe('Ok');
+  });
 });
