@@ -41,7 +41,7 @@ describe('what a rider reads', () => {
     expect(text.right).toBeLessThanOrEqual(button.right + 1);
   });
 
-  it('shows "No", "Yes" and "Ok" as written', async () => {
+  it('shows "No", "Yes" and "Ok" as written, and a long name and e-mail beside the drawer\'s picture', async () => {
     const page = await smallPhone();
     const name = 'nomvula-khumalo-van-der-westhuizen';
     const email = 'nomvula.khumalo.vanderwesthuizen@example.co.za';
@@ -56,6 +56,20 @@ describe('what a rider reads', () => {
     expect(await shown(question.getByRole('button', { name: 'Yes' }))).toBe('Yes');
     await question.getByRole('button', { name: 'No' }).click();
     await expect.poll(() => question.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const drawer = page.getByRole('navigation', { name: 'Navigation' });
+    // measured once it has slid in
+    await expect.poll(async () => (await box(drawer)).left).toBe(0);
+    const picture = await box(drawer.locator('.MuiAvatar-root'));
+    const nav = await box(drawer);
+    for (const text of [name, email]) {
+      const b = await box(drawer.getByText(text));
+      expect(b.left, text).toBeGreaterThanOrEqual(picture.right);
+      expect(b.right, text).toBeLessThanOrEqual(nav.right);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => drawer.count()).toBe(0);
 
     await page.getByRole('textbox', { name: 'Pick up location' }).click();
     await page.getByRole('textbox', { name: 'Search' }).fill('Johannes');
