@@ -41,7 +41,7 @@ describe('what a rider reads', () => {
     expect(text.right).toBeLessThanOrEqual(button.right + 1);
   });
 
-  it('shows "No", "Yes" and "Ok" as written, and a long name and e-mail beside the drawer\'s picture', async () => {
+  it('shows "No", "Yes" and "Ok" as written, and a long name and e-mail beside the drawer\'s picture and within the profile\'s card', async () => {
     const page = await smallPhone();
     const name = 'nomvula-khumalo-van-der-westhuizen';
     const email = 'nomvula.khumalo.vanderwesthuizen@example.co.za';
@@ -68,8 +68,21 @@ describe('what a rider reads', () => {
       expect(b.left, text).toBeGreaterThanOrEqual(picture.right);
       expect(b.right, text).toBeLessThanOrEqual(nav.right);
     }
-    await page.keyboard.press('Escape');
-    await expect.poll(() => drawer.count()).toBe(0);
+    await drawer.getByRole('button', { name: 'My Profile' }).click();
+    await page.getByRole('heading', { name: 'Profile' }).waitFor();
+    const card = await box(page.locator('.MuiCard-root'));
+    for (const text of [name, email]) {
+      // the text's own extent: an overflowing line reaches past its element's box
+      const right = await page.getByText(text).evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return range.getBoundingClientRect().right;
+      });
+      expect(right, text).toBeLessThanOrEqual(card.right);
+    }
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await drawer.getByRole('button', { name: 'Home' }).click();
+    await page.locator('[data-route="userview"]').waitFor();
 
     await page.getByRole('textbox', { name: 'Pick up location' }).click();
     await page.getByRole('textbox', { name: 'Search' }).fill('Johannes');
