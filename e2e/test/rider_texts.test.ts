@@ -28,6 +28,12 @@ async function smallPhone(): Promise<Page> {
   return page;
 }
 
+/** The gazetteer's Johannesburg: the rider stands on the town's own point. */
+const ON_A_TOWN = { latitude: -26.20227, longitude: 28.04363 };
+
+const overlap = (a: { left: number; right: number; top: number; bottom: number }, b: typeof a) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
 describe('what a rider reads', () => {
   it('keeps the error line inside the form\'s width', async () => {
     const page = await smallPhone();
@@ -99,5 +105,20 @@ describe('what a rider reads', () => {
     const dialog = page.getByRole('dialog', { name: 'Ride Request' });
     await dialog.getByText('Your ride request is being processed').waitFor(POLL);
     expect(await shown(dialog.getByRole('button', { name: 'Ok' }))).toBe('Ok');
+  });
+
+  it('keeps the name of the town the rider stands in clear of the rider\'s pin', async () => {
+    const { page } = await h.newUser({ geolocation: ON_A_TOWN });
+    await page.goto(h.server.httpUrl);
+    await signUp(page, { email: 'sibusiso@example.co.za', cellphone: '082 555 0143', username: 'sibusiso', password: 'a good long password' });
+    // the pin's picture: its marker element is twice as tall, centred on the point
+    const pin = page.locator('.maplibregl-marker svg');
+    await pin.first().waitFor(POLL);
+    const label = page.locator('.velkor-town-label', { hasText: /^Johannesburg$/ });
+    await label.waitFor(POLL);
+    // the camera has settled on the first fix
+    await page.waitForTimeout(1500);
+    expect(await pin.count()).toBe(1);
+    expect(overlap(await box(pin), await box(label))).toBe(false);
   });
 });
