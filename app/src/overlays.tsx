@@ -27,7 +27,8 @@ export default function Overlays({ nav }: { nav: NavState }) {
         <Dialog key={d.id} open onClose={() => Navigator.closeDialog(d.id)}>
           <DialogTitle>{d.title}</DialogTitle>
           <DialogContent><DialogContentText>{d.message}</DialogContentText></DialogContent>
-          <DialogActions><Button onClick={() => Navigator.closeDialog(d.id)}>{d.button}</Button></DialogActions>
+          {/* the label as written ("Ok"), not in the toolkit's capitals */}
+          <DialogActions><Button sx={{ textTransform: 'none' }} onClick={() => Navigator.closeDialog(d.id)}>{d.button}</Button></DialogActions>
         </Dialog>
       ))}
       <Snackbar

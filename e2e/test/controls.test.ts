@@ -19,7 +19,7 @@ async function box(locator: Locator): Promise<Box> {
   return b;
 }
 
-/** Each town name's point (its dot, 5 pixels under the name) relative to the map's centre. */
+/** Each town name's point (its dot, 5 pixels above the name) relative to the map's centre. */
 async function labelOffsets(page: Page): Promise<Map<string, { dx: number; dy: number }>> {
   const list = await page.evaluate(() => {
     const map = document.querySelector('[data-testid="map"]')!.getBoundingClientRect();
@@ -27,7 +27,7 @@ async function labelOffsets(page: Page): Promise<Map<string, { dx: number; dy: n
     const cy = map.top + map.height / 2;
     return [...document.querySelectorAll('.velkor-town-label')].map((el) => {
       const r = el.getBoundingClientRect();
-      return [el.textContent ?? '', { dx: r.left + r.width / 2 - cx, dy: r.bottom + 5 - cy }] as const;
+      return [el.textContent ?? '', { dx: r.left + r.width / 2 - cx, dy: r.top - 5 - cy }] as const;
     });
   });
   return new Map(list);

@@ -100,7 +100,10 @@ describe('a rider\'s ride', () => {
     await stars.click({ position: { x: 3 * 48 + 24, y: 24 } });
     await expect.poll(() => stars.getAttribute('aria-valuenow')).toBe('4');
     await page.getByRole('textbox', { name: 'Comment' }).fill('Friendly and on time');
-    await page.getByRole('button', { name: 'Submit Rating' }).click();
+    const submit = page.getByRole('button', { name: 'Submit Rating' });
+    // as written: innerText shows the label with its CSS text transform
+    expect(await submit.innerText()).toBe('Submit Rating');
+    await submit.click();
     await page.locator('[data-route="userview"]').waitFor();
     // the four stars reached the server as the double 4.0, now the driver's only rating
     await expect.poll(async () => (await new TestDriver(h.server.wsUrl).signIn('sipho', 'driver password 1')), POLL).toBe(4);

@@ -67,8 +67,8 @@ export class TownLabels {
         this.layer.appendChild(node);
         this.shown.set(town, node);
       }
-      // the name sits centred above the town's dot
-      node.style.transform = `translate(${x.toFixed(1)}px, ${y.toFixed(1)}px) translate(-50%, -100%) translateY(-5px)`;
+      // the name sits centred under the town's dot: pins and the car stand above their point, and would cover it there
+      node.style.transform = `translate(${x.toFixed(1)}px, ${y.toFixed(1)}px) translate(-50%, 0) translateY(5px)`;
     }
     for (const [town, node] of this.shown) {
       if (!wanted.has(town)) {

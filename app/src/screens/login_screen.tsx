@@ -241,7 +241,7 @@ export function LoginScreen() {
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 3 }}>
         <Box component="img" src={LOGO_ASSET} alt="Velkor Taxis" sx={{ maxWidth: '80%', mb: 1 }} />
         {state.showMessage
-          ? <Typography role="alert" sx={{ color: 'red', fontSize: 15, fontWeight: 'normal', my: 1 }}>{state.message}</Typography>
+          ? <Typography role="alert" sx={{ color: 'red', fontSize: 15, fontWeight: 'normal', my: 1, width: 'calc(100vw - 50px)', maxWidth: '100%' }}>{state.message}</Typography>
           : <Box sx={{ height: 16 }} />}
         <Card elevation={4} sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5 }}>
           {getWidget(state)}

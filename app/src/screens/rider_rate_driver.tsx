@@ -113,6 +113,8 @@ export function RiderRateDriver() {
             sx={{
               width: 'calc(100vw - 50px)', maxWidth: '100%', fontSize: 14, color: 'white', bgcolor: PRIMARY_STRONG,
               borderRadius: '18px', border: '1px solid', borderColor: 'primary.main',
+              // the label as written: only the price sheet's buttons are in capitals
+              textTransform: 'none',
             }}
           >Submit Rating</Button>
         </Card>

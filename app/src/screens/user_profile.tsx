@@ -19,13 +19,14 @@ export class UserProfileViewState extends ScreenState {
   readonly pageFrameKey = new PageFrameKey();
 }
 
+/** A long value without spaces (an e-mail address) wraps rather than running off the card. */
 function Row({ icon, value, label }: { icon: ReactNode; value: string; label: string }) {
   return (
     <>
       <Box sx={{ height: 10 }} />
       <ListItem component="div">
         <ListItemIcon>{icon}</ListItemIcon>
-        <ListItemText primary={value} secondary={label} slotProps={{ primary: { sx: { fontWeight: 'bold', fontSize: 18 } } }} />
+        <ListItemText primary={value} secondary={label} slotProps={{ primary: { sx: { fontWeight: 'bold', fontSize: 18, overflowWrap: 'anywhere' } } }} />
       </ListItem>
     </>
   );

@@ -49,8 +49,9 @@ export function UserView() {
         <DialogTitle>Exit</DialogTitle>
         <DialogContent><DialogContentText>Do you want to exit the app</DialogContentText></DialogContent>
         <DialogActions>
-          <Button onClick={() => state.answerExit(false)}>No</Button>
-          <Button onClick={() => state.answerExit(true)}>Yes</Button>
+          {/* "No" and "Yes" as written, not in the toolkit's capitals */}
+          <Button sx={{ textTransform: 'none' }} onClick={() => state.answerExit(false)}>No</Button>
+          <Button sx={{ textTransform: 'none' }} onClick={() => state.answerExit(true)}>Yes</Button>
         </DialogActions>
       </Dialog>
     </HomeFrame>

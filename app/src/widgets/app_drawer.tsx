@@ -56,6 +56,9 @@ const ITEMS = [
   { label: 'My trips', icon: <LocalTaxiIcon /> },
 ] as const;
 
+/** Name and e-mail stand right of the picture: a long one ends in "…" instead of running over it. */
+const besidePicture = { position: 'absolute', left: 132, right: 16, textAlign: 'right', transform: 'translateY(-50%)' } as const;
+
 /** The drawer of a page frame; it opens and closes through the frame's key. */
 export function AppDrawer({ pageFrameKey }: { pageFrameKey: PageFrameKey }) {
   const provider = useUserProvider();
@@ -70,10 +73,10 @@ export function AppDrawer({ pageFrameKey }: { pageFrameKey: PageFrameKey }) {
             alt={s.name ?? ''}
             sx={{ position: 'absolute', left: 16, top: '50%', transform: 'translateY(-50%)', width: 100, height: 100, bgcolor: AMBER }}
           >{' '}</Avatar>
-          <Typography sx={{ position: 'absolute', right: 16, top: '50%', transform: 'translateY(-50%)', fontSize: 20, fontWeight: 'normal' }}>
+          <Typography noWrap title={s.name ?? ''} sx={{ ...besidePicture, top: '50%', fontSize: 20, fontWeight: 'normal' }}>
             {s.name ?? ''}
           </Typography>
-          <Typography sx={{ position: 'absolute', right: 16, top: '65%', transform: 'translateY(-50%)', fontSize: 12 }}>
+          <Typography noWrap title={s.email ?? ''} sx={{ ...besidePicture, top: '65%', fontSize: 12 }}>
             {s.email ?? ''}
           </Typography>
           <Box sx={{ position: 'absolute', right: 8, bottom: 8, border: '1px solid white', borderRadius: '15px', p: 1 }}>
