@@ -20,9 +20,16 @@ export const SIGNED_OUT_MESSAGE = 'You were signed out';
 
 const logError = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
 
-/** The request as the log shows it: a push token is a credential, so its value stays out. */
-function loggedForm(request: string): string {
-  return request.split('|').map((field) => (field.startsWith('token=') && field.length > 6 ? 'token=(hidden)' : field)).join('|');
+/** Fields whose values are credentials: the push token, the session the server hands out as the user id, and ride ids. */
+const HIDDEN_FIELDS = ['token', 'userid', 'rideid'];
+
+/** The request as the log shows it: credentials keep their key, not their value. */
+export function loggedForm(request: string): string {
+  return request.split('|').map((field) => {
+    const at = field.indexOf('=');
+    const key = at < 0 ? field : field.slice(0, at);
+    return HIDDEN_FIELDS.includes(key) && at < field.length - 1 ? `${key}=(hidden)` : field;
+  }).join('|');
 }
 
 /** The value of a request's first `key` field, split at the first "=" as the server splits it. */

@@ -126,7 +126,8 @@ export class Utils {
     // the user id is trimmed, the user type is not
     state.set('loggedin', userid !== null && usertype !== null && userid.trim() !== '' && usertype !== '');
     console.log(String(usertype));
-    console.log(String(userid));
+    // the user id is the device's session credential: the log says only whether there is one
+    console.log(userid === null ? 'null' : '(hidden)');
     return state;
   }
 

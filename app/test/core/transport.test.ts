@@ -117,14 +117,17 @@ describe('Utils.sendData against a real server', () => {
   it.each([
     ['input=|username=thandi|password=s3cret|token=|action=applogin', undefined],
     ['username=thandi|password=s3cret|email=a@b.za|cellphone=082|latitude=0.0|longitude=0.0|action=appregister', undefined],
-    ['action=updatetoken|userid=U1|token=device-token-123', ' SEND DATA :::: action=updatetoken|userid=U1|token=(hidden)'],
-    ['userid=U1|action=GETUSERRIDES', ' SEND DATA :::: userid=U1|action=GETUSERRIDES'],
-  ])('logs %s as %j, never a password or push token', async (request, line) => {
+    ['action=updatetoken|userid=U1|token=device-token-123', ' SEND DATA :::: action=updatetoken|userid=(hidden)|token=(hidden)'],
+    ['userid=U1|action=GETUSERRIDES', ' SEND DATA :::: userid=(hidden)|action=GETUSERRIDES'],
+    ['rideid=R9|action=CHECKIFRIDEISACCEPTED', ' SEND DATA :::: rideid=(hidden)|action=CHECKIFRIDEISACCEPTED'],
+    ['userid=|token=|action=x', ' SEND DATA :::: userid=|token=|action=x'],
+    ['email=a@b.co|action=forgotpassword', ' SEND DATA :::: email=a@b.co|action=forgotpassword'],
+  ])('logs %s as %j, never a password, session, ride id or push token', async (request, line) => {
     Utils.sendData(request, () => {});
     await until(() => peers[0]?.closed !== undefined, 'the reply');
     expect(peers[0]!.received).toEqual([request]);
     expect(log.filter((l) => l.includes('SEND DATA'))).toEqual(line === undefined ? [] : [line]);
-    expect(log.join('\n')).not.toMatch(/s3cret|device-token-123/);
+    expect(log.join('\n')).not.toMatch(/s3cret|device-token-123|U1|R9/);
   });
 
   it('a callback that fails is logged and its connection still closes', async () => {

@@ -151,3 +151,12 @@ describe('Base64', () => {
     expect(() => Utils.dataFromBase64String(text)).toThrow(SyntaxError);
   });
 });
+
+describe('the sign-in check\'s log', () => {
+  it('says whether a session is stored, never the session itself', async () => {
+    await Utils.saveUserData('session-secret', 'a@b.za', 'Thandi', '082', 'RIDER', 4.5, '');
+    await Utils.isLoggedIn();
+    expect(log.join('\n')).not.toContain('session-secret');
+    expect(log.slice(-2)).toEqual(['RIDER', '(hidden)']);
+  });
+});
