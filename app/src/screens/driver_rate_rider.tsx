@@ -22,8 +22,12 @@ export function ratingText(rating: number | undefined): string {
   return rating === undefined ? 'null' : rating.toFixed(1);
 }
 
+/** Requests are "|"-separated, so a comment holding one cannot travel; the driver is told instead. */
+export const COMMENT_BAR_ERROR = 'A comment cannot contain the character "|"';
+
 export class DriverRateRiderState extends ScreenState {
   commentField = '';
+  commentError: string | undefined;
   rating: number | undefined;
   riderName = '';
   startAddress = '';
@@ -53,12 +57,20 @@ export class DriverRateRiderState extends ScreenState {
   }
 
   setComment(text: string): void {
-    this.setState(() => { this.commentField = text; });
+    this.setState(() => {
+      this.commentField = text;
+      if (!text.includes('|')) this.commentError = undefined;
+    });
   }
 
   /** Sends the rating, clears the stored ride and goes home; the reply is not looked at. */
   submit(): void {
     if (!this.mounted || this.submitted) return;
+    // a rating that cannot be sent must not clear the ride as if it had been
+    if (this.commentField.includes('|')) {
+      this.setState(() => { this.commentError = COMMENT_BAR_ERROR; });
+      return;
+    }
     this.submitted = true;
     const rideId = this.rideId;
     const rating = ratingText(this.rating);
@@ -103,6 +115,8 @@ export function DriverRateRider() {
             minRows={3}
             value={state.commentField}
             onChange={(e) => state.setComment(e.target.value)}
+            error={state.commentError !== undefined}
+            helperText={state.commentError}
             sx={{ width: 'calc(100% - 50px)' }}
           />
           <Button variant="contained" sx={{ width: 'calc(100% - 50px)' }} onClick={() => state.submit()}>Submit Rating</Button>
