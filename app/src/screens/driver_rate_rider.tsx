@@ -119,7 +119,8 @@ export function DriverRateRider() {
             helperText={state.commentError}
             sx={{ width: 'calc(100% - 50px)' }}
           />
-          <Button variant="contained" sx={{ width: 'calc(100% - 50px)' }} onClick={() => state.submit()}>Submit Rating</Button>
+          {/* the label as written: only the ride alert's buttons are in capitals */}
+          <Button variant="contained" sx={{ width: 'calc(100% - 50px)', textTransform: 'none' }} onClick={() => state.submit()}>Submit Rating</Button>
         </Card>
       </Box>
     </Box>
