@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredPref } from '../../src/platform/preferences.ts';
-import { COMMENT_BAR_ERROR, DriverRateRiderState, ratingText } from '../../src/screens/driver_rate_rider.tsx';
+import { COMMENT_BAR_ERROR, COMMENT_CONTROL_ERROR, COMMENT_LONG_ERROR, commentProblem, DriverRateRiderState, ratingText } from '../../src/screens/driver_rate_rider.tsx';
 import { RIDE_DATA_KEYS } from '../../src/tools/utils.ts';
 import { Navigator } from '../../src/ui/navigator.ts';
 import { dragValue, tapValue } from '../../src/ui/star_rating.tsx';
@@ -87,6 +87,20 @@ describe('a comment that cannot travel', () => {
     expect(fields(sent(fakes.sockets, 'RATINGBYDRIVER')[0])).toMatchObject({ rating: '4.0', comment: 'on time, friendly' });
     expect(Navigator.snapshot().route).toBe('driverview');
     state.dispose();
+  });
+});
+
+describe('the comment check', () => {
+  it.each([
+    ['', undefined],
+    ['line one\r\nline two', undefined],
+    ['x'.repeat(1000), undefined],
+    ['x'.repeat(1001), COMMENT_LONG_ERROR],
+    ['a|b', COMMENT_BAR_ERROR],
+    ['tab\there', undefined],
+    ['bell\u0007', COMMENT_CONTROL_ERROR],
+  ])('%j gives %j', (comment, problem) => {
+    expect(commentProblem(comment)).toBe(problem);
   });
 });
 
