@@ -86,6 +86,9 @@ describe('a ride between two browsers', () => {
       .toEqual({ paused: false, loop: true });
     await expectAccessible(sipho, 'ride alert, incoming');
 
+    // the alert's buttons are shown in capitals
+    expect(await card.getByRole('button', { name: 'Accept Ride' }).innerText()).toBe('ACCEPT RIDE');
+    expect(await card.getByRole('button', { name: 'Decline Ride' }).innerText()).toBe('DECLINE RIDE');
     await card.getByRole('button', { name: 'Accept Ride' }).click();
     await card.getByText('Current Ride').waitFor();
     await expect.poll(() => sipho.locator('#velkor-ringtone').evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
@@ -111,8 +114,11 @@ describe('a ride between two browsers', () => {
 
     // the driver rates the rider
     await sipho.locator('[data-route="DriverRateRider"]').waitFor();
-    await sipho.getByText(/^Rate Rider : /).waitFor();
+    await sipho.getByText(`Rate Rider : ${LERATO.username}`, { exact: true }).waitFor();
+    await sipho.getByRole('heading', { name: 'User Rating' }).waitFor();
+    await sipho.getByText('Trip Details:', { exact: true }).waitFor();
     await sipho.getByText(`R ${price}`).waitFor();
+    expect(await sipho.getByRole('button', { name: 'Submit Rating' }).innerText()).toBe('Submit Rating');
     await expectAccessible(sipho, 'rate rider');
     await tapStar(sipho, 'Rider rating', 4);
     await sipho.getByRole('textbox', { name: 'Comment' }).fill('On time\nand friendly');

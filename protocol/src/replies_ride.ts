@@ -39,6 +39,11 @@ export type DeclineReason = (typeof DECLINE_REASON)[keyof typeof DECLINE_REASON]
 
 /** The text of a rating never given: the star bar was not touched. */
 export const NO_RATING = 'null';
+/** The longest rating comment the server takes, in UTF-16 units. */
+export const MAX_COMMENT_LENGTH = 1000;
+/** Control characters a rating comment may not hold: line breaks are allowed. */
+// eslint-disable-next-line no-control-regex
+export const COMMENT_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
 const DONE = { OK: 'OK' } as const;
 

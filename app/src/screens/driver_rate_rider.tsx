@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { textForm } from '@velkor/protocol';
+import { COMMENT_CONTROL, MAX_COMMENT_LENGTH, textForm } from '@velkor/protocol';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
@@ -22,8 +22,22 @@ export function ratingText(rating: number | undefined): string {
   return rating === undefined ? 'null' : rating.toFixed(1);
 }
 
+/** Requests are "|"-separated, so a comment holding one cannot travel; the driver is told instead. */
+export const COMMENT_BAR_ERROR = 'A comment cannot contain the character "|"';
+export const COMMENT_LONG_ERROR = `A comment can be at most ${MAX_COMMENT_LENGTH} characters long`;
+export const COMMENT_CONTROL_ERROR = 'A comment cannot contain control characters';
+
+/** Why the server would refuse this comment (and the rating with it), or undefined. */
+export function commentProblem(text: string): string | undefined {
+  if (text.includes('|')) return COMMENT_BAR_ERROR;
+  if (text.length > MAX_COMMENT_LENGTH) return COMMENT_LONG_ERROR;
+  if (COMMENT_CONTROL.test(text)) return COMMENT_CONTROL_ERROR;
+  return undefined;
+}
+
 export class DriverRateRiderState extends ScreenState {
   commentField = '';
+  commentError: string | undefined;
   rating: number | undefined;
   riderName = '';
   startAddress = '';
@@ -53,12 +67,21 @@ export class DriverRateRiderState extends ScreenState {
   }
 
   setComment(text: string): void {
-    this.setState(() => { this.commentField = text; });
+    this.setState(() => {
+      this.commentField = text;
+      if (commentProblem(text) === undefined) this.commentError = undefined;
+    });
   }
 
   /** Sends the rating, clears the stored ride and goes home; the reply is not looked at. */
   submit(): void {
     if (!this.mounted || this.submitted) return;
+    // a rating that cannot be sent must not clear the ride as if it had been
+    const problem = commentProblem(this.commentField);
+    if (problem !== undefined) {
+      this.setState(() => { this.commentError = problem; });
+      return;
+    }
     this.submitted = true;
     const rideId = this.rideId;
     const rating = ratingText(this.rating);
@@ -103,9 +126,13 @@ export function DriverRateRider() {
             minRows={3}
             value={state.commentField}
             onChange={(e) => state.setComment(e.target.value)}
+            error={state.commentError !== undefined}
+            helperText={state.commentError}
+            slotProps={{ htmlInput: { maxLength: MAX_COMMENT_LENGTH } }}
             sx={{ width: 'calc(100% - 50px)' }}
           />
-          <Button variant="contained" sx={{ width: 'calc(100% - 50px)' }} onClick={() => state.submit()}>Submit Rating</Button>
+          {/* the label as written: only the ride alert's buttons are in capitals */}
+          <Button variant="contained" sx={{ width: 'calc(100% - 50px)', textTransform: 'none' }} onClick={() => state.submit()}>Submit Rating</Button>
         </Card>
       </Box>
     </Box>

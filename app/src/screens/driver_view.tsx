@@ -203,8 +203,8 @@ export function DriverView() {
         <DialogTitle id="exit-title">{EXIT_TITLE}</DialogTitle>
         <DialogContent><DialogContentText id="exit-text">{EXIT_MESSAGE}</DialogContentText></DialogContent>
         <DialogActions>
-          <Button onClick={() => state.answerExit(false)}>No</Button>
-          <Button onClick={() => state.answerExit(true)}>Yes</Button>
+          <Button sx={{ textTransform: 'none' }} onClick={() => state.answerExit(false)}>No</Button>
+          <Button sx={{ textTransform: 'none' }} onClick={() => state.answerExit(true)}>Yes</Button>
         </DialogActions>
       </Dialog>
     </HomeFrame>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredPref } from '../../src/platform/preferences.ts';
-import { DriverRateRiderState, ratingText } from '../../src/screens/driver_rate_rider.tsx';
+import { COMMENT_BAR_ERROR, COMMENT_CONTROL_ERROR, COMMENT_LONG_ERROR, commentProblem, DriverRateRiderState, ratingText } from '../../src/screens/driver_rate_rider.tsx';
 import { RIDE_DATA_KEYS } from '../../src/tools/utils.ts';
 import { Navigator } from '../../src/ui/navigator.ts';
 import { dragValue, tapValue } from '../../src/ui/star_rating.tsx';
@@ -66,6 +66,41 @@ describe('the rate-rider screen', () => {
     await settle();
     expect(fields(sent(fakes.sockets, 'RATINGBYDRIVER')[0]).comment).toBe('line one\nline two = fine');
     state.dispose();
+  });
+});
+
+describe('a comment that cannot travel', () => {
+  it('holding "|" is refused with a message, keeps the ride and the screen, and goes once mended', async () => {
+    const state = await rateRider();
+    state.setRating(4);
+    state.setComment('on time | friendly');
+    state.submit();
+    await settle();
+    expect(sent(fakes.sockets, 'RATINGBYDRIVER')).toEqual([]);
+    expect(state.commentError).toBe(COMMENT_BAR_ERROR);
+    expect(fakes.preferences.stored.get('rideid')).toEqual(text('ride-91'));
+    expect(Navigator.snapshot().route).not.toBe('driverview');
+    state.setComment('on time, friendly');
+    expect(state.commentError).toBeUndefined();
+    state.submit();
+    await settle();
+    expect(fields(sent(fakes.sockets, 'RATINGBYDRIVER')[0])).toMatchObject({ rating: '4.0', comment: 'on time, friendly' });
+    expect(Navigator.snapshot().route).toBe('driverview');
+    state.dispose();
+  });
+});
+
+describe('the comment check', () => {
+  it.each([
+    ['', undefined],
+    ['line one\r\nline two', undefined],
+    ['x'.repeat(1000), undefined],
+    ['x'.repeat(1001), COMMENT_LONG_ERROR],
+    ['a|b', COMMENT_BAR_ERROR],
+    ['tab\there', undefined],
+    ['bell\u0007', COMMENT_CONTROL_ERROR],
+  ])('%j gives %j', (comment, problem) => {
+    expect(commentProblem(comment)).toBe(problem);
   });
 });
 

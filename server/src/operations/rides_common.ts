@@ -2,7 +2,7 @@
  * What the rider's and the driver's ride operations share: reading their fields, and finding a
  * ride by the credential of the side that asks.
  */
-import { fieldDouble, NO_RATING, RequestParseError, type ParsedRequest } from '@velkor/protocol';
+import { COMMENT_CONTROL, fieldDouble, MAX_COMMENT_LENGTH, NO_RATING, RequestParseError, type ParsedRequest } from '@velkor/protocol';
 import type { Ride, Store, User } from '../store/store.ts';
 import { knownUser, OperationError } from './context.ts';
 
@@ -11,11 +11,10 @@ export const NOT_YOUR_RIDE = 'not your ride';
 
 const RIDE_ID = /^[A-Za-z0-9_-]{16,64}$/;
 export const MAX_ADDRESS = 300;
-export const MAX_COMMENT = 1000;
+export const MAX_COMMENT = MAX_COMMENT_LENGTH;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-// eslint-disable-next-line no-control-regex
-const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+const CONTROL_BUT_LINES = COMMENT_CONTROL;
 
 export function coordinate(request: ParsedRequest, key: string, limit: number): number {
   let value: number;
