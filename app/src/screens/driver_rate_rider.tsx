@@ -5,7 +5,8 @@ import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { COMMENT_CONTROL, MAX_COMMENT_LENGTH, textForm } from '@velkor/protocol';
+import { MAX_COMMENT_LENGTH, textForm } from '@velkor/protocol';
+import { commentProblem } from '../tools/comment_check.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
@@ -20,19 +21,6 @@ const logError = (e: unknown) => console.log(e instanceof Error ? e.message : St
 /** The rating as it travels: one decimal place (4.0, 3.5), "null" when the stars were never touched. */
 export function ratingText(rating: number | undefined): string {
   return rating === undefined ? 'null' : rating.toFixed(1);
-}
-
-/** Requests are "|"-separated, so a comment holding one cannot travel; the driver is told instead. */
-export const COMMENT_BAR_ERROR = 'A comment cannot contain the character "|"';
-export const COMMENT_LONG_ERROR = `A comment can be at most ${MAX_COMMENT_LENGTH} characters long`;
-export const COMMENT_CONTROL_ERROR = 'A comment cannot contain control characters';
-
-/** Why the server would refuse this comment (and the rating with it), or undefined. */
-export function commentProblem(text: string): string | undefined {
-  if (text.includes('|')) return COMMENT_BAR_ERROR;
-  if (text.length > MAX_COMMENT_LENGTH) return COMMENT_LONG_ERROR;
-  if (COMMENT_CONTROL.test(text)) return COMMENT_CONTROL_ERROR;
-  return undefined;
 }
 
 export class DriverRateRiderState extends ScreenState {

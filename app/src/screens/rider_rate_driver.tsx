@@ -4,7 +4,8 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { decodeObject, double, DRIVER_TO_RATE_REPLY, textForm } from '@velkor/protocol';
+import { decodeObject, double, DRIVER_TO_RATE_REPLY, MAX_COMMENT_LENGTH, textForm } from '@velkor/protocol';
+import { commentProblem } from '../tools/comment_check.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
@@ -20,6 +21,7 @@ export const ratingValue = (rating: number | undefined) => (rating === undefined
 
 export class RiderRateDriverState extends ScreenState {
   commentField = '';
+  commentError: string | undefined;
   rideId: string | undefined;
   driverName: string | undefined;
   driverImage: string | undefined;
@@ -63,11 +65,22 @@ export class RiderRateDriverState extends ScreenState {
     }
   }
 
-  setComment(text: string): void { this.setState(() => { this.commentField = text; }); }
+  setComment(text: string): void {
+    this.setState(() => {
+      this.commentField = text;
+      if (commentProblem(text) === undefined) this.commentError = undefined;
+    });
+  }
   setRating(value: number): void { this.setState(() => { this.rating = value; }); }
 
   /** Sends the rating and, at the same time, clears the ride keys and goes home. */
   submitRating(): void {
+    // a rating that cannot be sent must not clear the ride as if it had been
+    const problem = commentProblem(this.commentField);
+    if (problem !== undefined) {
+      this.setState(() => { this.commentError = problem; });
+      return;
+    }
     const rideId = this.rideId;
     const rating = this.rating;
     const comment = this.commentField;
@@ -105,6 +118,9 @@ export function RiderRateDriver() {
           <TextField
             label="Comment" multiline minRows={2} fullWidth value={state.commentField}
             onChange={(e) => state.setComment(e.target.value)}
+            error={state.commentError !== undefined}
+            helperText={state.commentError}
+            slotProps={{ htmlInput: { maxLength: MAX_COMMENT_LENGTH } }}
           />
           {gap(10)}
           <Button

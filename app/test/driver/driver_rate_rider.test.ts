@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredPref } from '../../src/platform/preferences.ts';
-import { COMMENT_BAR_ERROR, COMMENT_CONTROL_ERROR, COMMENT_LONG_ERROR, commentProblem, DriverRateRiderState, ratingText } from '../../src/screens/driver_rate_rider.tsx';
+import { DriverRateRiderState, ratingText } from '../../src/screens/driver_rate_rider.tsx';
+import { COMMENT_BAR_ERROR, COMMENT_CONTROL_ERROR, COMMENT_LONG_ERROR, commentProblem } from '../../src/tools/comment_check.ts';
 import { RIDE_DATA_KEYS } from '../../src/tools/utils.ts';
 import { Navigator } from '../../src/ui/navigator.ts';
 import { dragValue, tapValue } from '../../src/ui/star_rating.tsx';

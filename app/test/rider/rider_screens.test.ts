@@ -3,6 +3,7 @@ import { UserSettings } from '../../src/models/user_settings.ts';
 import { AppProviders } from '../../src/providers/providers.ts';
 import type { UserProvider } from '../../src/providers/user_provider.ts';
 import { RiderRateDriverState } from '../../src/screens/rider_rate_driver.tsx';
+import { COMMENT_BAR_ERROR } from '../../src/tools/comment_check.ts';
 import { NO_RIDES_YET, ridesBody, UserRidersViewState } from '../../src/screens/user_rides.tsx';
 import { UserViewState } from '../../src/screens/user_view.tsx';
 import type { FakeBackButton } from '../../src/platform/fakes/back_button_fake.ts';
@@ -78,6 +79,24 @@ describe('rating the driver', () => {
     await settle();
     expect(sent().at(-1)).toBe(`rideid=R1|rating=${text}|comment=friendly|action=RATINGBYRIDER|userid=U1`);
     expect((await SharedPreferences.getInstance()).getString('buttonMessage')).toBeUndefined();
+    expect(Navigator.snapshot().route).toBe('userview');
+  });
+
+  it('keeps the ride and the screen while the comment cannot travel, and sends once it is mended', async () => {
+    const state = await open('R1');
+    state.setRating(4);
+    state.setComment('great|driver');
+    state.submitRating();
+    await settle();
+    expect(state.commentError).toBe(COMMENT_BAR_ERROR);
+    expect(sent().filter((r) => r.includes('RATINGBYRIDER'))).toEqual([]);
+    expect((await SharedPreferences.getInstance()).getString('buttonMessage')).toBe('Start Trip');
+    expect(Navigator.snapshot().route).toBeUndefined();
+    state.setComment('great driver');
+    expect(state.commentError).toBeUndefined();
+    state.submitRating();
+    await settle();
+    expect(sent().at(-1)).toBe('rideid=R1|rating=4.0|comment=great driver|action=RATINGBYRIDER|userid=U1');
     expect(Navigator.snapshot().route).toBe('userview');
   });
 
