@@ -253,21 +253,11 @@ export class PostgresStore implements Store {
 
   async recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
     const { latitude, longitude, heading, speed } = position;
-    const recorded = await this.transaction(async (client) => {
-      const updated = await client.query(`UPDATE users SET last_latitude = $1, last_longitude = $2, last_heading = $3,
-        last_speed = $4, last_position_at = $5 WHERE id = $6`, [latitude, longitude, heading, speed, at, userId]);
-      if (updated.rowCount !== 1) return false;
-      // the update above holds the user's row, so two reports of one user take their turns here
-      const last = await client.query<{ at: number | null }>(
-        'SELECT max(recorded_at) AS at FROM position_history WHERE user_id = $1', [userId]);
-      const lastAt = last.rows[0]?.at ?? null;
-      if (lastAt === null || at - lastAt >= HISTORY_SPACING_MS) {
-        await client.query(`INSERT INTO position_history (user_id, latitude, longitude, heading, speed, recorded_at)
-          VALUES ($1, $2, $3, $4, $5, $6)`, [userId, latitude, longitude, heading, speed, at]);
-        this.historyPrune.added();
-      }
-      return true;
-    });
+    // one statement: see migration 007; a report within a second of the last entry only moves the last position
+    const outcome = (await this.pool.query<{ outcome: number }>('SELECT record_position($1, $2, $3, $4, $5, $6, $7) AS outcome',
+      [userId, latitude, longitude, heading, speed, at, HISTORY_SPACING_MS])).rows[0].outcome;
+    if (outcome === 1) this.historyPrune.added();
+    const recorded = outcome >= 0;
     if (recorded && this.historyPrune.due(at)) {
       await this.pool.query(`DELETE FROM position_history WHERE id IN
         (SELECT id FROM position_history WHERE recorded_at < $1 ORDER BY recorded_at LIMIT $2)`, [keepSince, HISTORY_PRUNE_BATCH]);
