@@ -26,6 +26,7 @@ const WARM_UP_S = 2;
 const MAX_DRIVERS = Number(process.env.LOAD_CITY_MAX_DRIVERS ?? 6400);
 const FIRST_STEP = Number(process.env.LOAD_CITY_FIRST ?? 100);
 const GROWTH = 1.4;
+const REFINE_STEPS = 2;
 const CLIENT_THREADS = Number(process.env.LOAD_CITY_CLIENT_THREADS ?? 6);
 const P99_LIMIT_MS = 50;
 const LAG_LIMIT_MS = 20;
@@ -167,6 +168,18 @@ async function ladder(config: Config, store: Store, people: People): Promise<{ b
       }
       if (!held(step)) {
         reason = `${drivers} drivers were not held (${step.p99 > P99_LIMIT_MS ? `p99 ${step.p99.toFixed(1)} ms` : `${step.errors + step.failures} errors`})`;
+        // two halvings of the last step, for a finer figure
+        let [low, high] = [best?.drivers ?? 0, drivers];
+        for (let i = 0; i < REFINE_STEPS && high - low > FIRST_STEP / 4; i++) {
+          const middle = Math.round((low + high) / 2);
+          await tidy(store);
+          const between = await run(server.wsUrl, people, middle);
+          console.log(`  ${config.name}: ${stepText(between)} ${held(between) && between.lagP99 <= LAG_LIMIT_MS ? '(held)' : '(not held)'}`);
+          if (held(between) && between.lagP99 <= LAG_LIMIT_MS) {
+            best = between;
+            low = middle;
+          } else high = middle;
+        }
         break;
       }
       best = step;

@@ -214,10 +214,13 @@ describe.each(STORE_KINDS)('store on $name', (kind) => {
       expect((await store.positionHistory(user.id)).map((p) => [p.at - NOW, p.latitude])).toEqual([[0, -26.1], [1000, -26.13], [2500, -26.15]]);
     });
 
-    it('keep one entry of two reports of one user at once', async () => {
-      const user = await created();
-      await Promise.all([1, 2].map((i) => store.recordPosition(user.id, { latitude: i, longitude: 28, heading: 0, speed: 0 }, NOW + 7000 + i, 0)));
-      expect(await store.positionHistory(user.id)).toHaveLength(1);
+    it('keep one entry of two reports of one user at once, and of ten', async () => {
+      for (const reports of [2, 10, 10, 10]) {
+        const user = await created();
+        await Promise.all(Array.from({ length: reports }, (_, i) =>
+          store.recordPosition(user.id, { latitude: i, longitude: 28, heading: 0, speed: 0 }, NOW + 7000 + i, 0)));
+        expect(await store.positionHistory(user.id)).toHaveLength(1);
+      }
     });
 
     it('lose their old history entries once a minute or after 256 new ones, not on every report', async () => {

@@ -253,21 +253,11 @@ export class PostgresStore implements Store {
 
   async recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
     const { latitude, longitude, heading, speed } = position;
-    const recorded = await this.transaction(async (client) => {
-      const updated = await client.query(`UPDATE users SET last_latitude = $1, last_longitude = $2, last_heading = $3,
-        last_speed = $4, last_position_at = $5 WHERE id = $6`, [latitude, longitude, heading, speed, at, userId]);
-      if (updated.rowCount !== 1) return false;
-      // the update above holds the user's row, so two reports of one user take their turns here
-      const last = await client.query<{ at: number | null }>(
-        'SELECT max(recorded_at) AS at FROM position_history WHERE user_id = $1', [userId]);
-      const lastAt = last.rows[0]?.at ?? null;
-      if (lastAt === null || at - lastAt >= HISTORY_SPACING_MS) {
-        await client.query(`INSERT INTO position_history (user_id, latitude, longitude, heading, speed, recorded_at)
-          VALUES ($1, $2, $3, $4, $5, $6)`, [userId, latitude, longitude, heading, speed, at]);
-        this.historyPrune.added();
-      }
-      return true;
-    });
+    // one statement: see migration 007; a report within a second of the last entry only moves the last position
+    const outcome = (await this.pool.query<{ outcome: number }>('SELECT record_position($1, $2, $3, $4, $5, $6, $7) AS outcome',
+      [userId, latitude, longitude, heading, speed, at, HISTORY_SPACING_MS])).rows[0].outcome;
+    if (outcome === 1) this.historyPrune.added();
+    const recorded = outcome >= 0;
     if (recorded && this.historyPrune.due(at)) {
       await this.pool.query(`DELETE FROM position_history WHERE id IN
         (SELECT id FROM position_history WHERE recorded_at < $1 ORDER BY recorded_at LIMIT $2)`, [keepSince, HISTORY_PRUNE_BATCH]);
@@ -465,29 +455,35 @@ export class PostgresStore implements Store {
   async offerRide(driverId: string, position: LatLng, rules: OfferRules): Promise<Ride | undefined> {
     const { now } = rules;
     return this.transaction(async (client) => {
-      // one poll of a driver at a time, so that a driver never holds two offers
+      // one poll of a driver at a time, so that a driver never holds two offers; the lock is a
+      // statement of its own, so that what follows sees what a poll that held it committed
       await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [driverId]);
-      const busy = await client.query('SELECT 1 FROM rides WHERE driver_id = $1 AND state = ANY($2::text[]) LIMIT 1',
-        [driverId, RIDE_UNDER_WAY]);
-      if (busy.rowCount) return undefined;
-      const held = await client.query<RideRow>(`SELECT * FROM rides WHERE offered_to = $1 AND offer_until > $2 AND state = 'SEARCHING'
-        ORDER BY offer_until LIMIT 1`, [driverId, now]);
-      if (held.rows[0]) return toRide(held.rows[0]);
+      const own = await client.query<{ busy: boolean; held: number | null }>(`SELECT
+          EXISTS (SELECT 1 FROM rides WHERE driver_id = $1 AND state = ANY($2::text[])) AS busy,
+          (SELECT id FROM rides WHERE offered_to = $1 AND offer_until > $3 AND state = 'SEARCHING' ORDER BY offer_until LIMIT 1) AS held`,
+      [driverId, RIDE_UNDER_WAY, now]);
+      if (own.rows[0]?.busy) return undefined;
+      const heldKey = own.rows[0]?.held ?? null;
+      if (heldKey !== null) {
+        const held = await client.query<RideRow>('SELECT * FROM rides WHERE id = $1', [heldKey]);
+        return toRide(held.rows[0]);
+      }
       const candidates = { rows: await this.waitingRides(driverId, position, rules, false, client) };
       for (const candidate of candidates.rows) {
-        // the row as it is once locked: another process may have taken it since the search
-        const locked = await client.query<{ offered_to: string | null }>(`SELECT offered_to FROM rides
-          WHERE id = $1 AND state = 'SEARCHING' AND (offered_to IS NULL OR offer_until <= $2) FOR UPDATE`, [candidate.id, now]);
-        if (!locked.rows[0]) continue;
-        const taken = await client.query<RideRow>('UPDATE rides SET offered_to = $1, offer_until = $2 WHERE id = $3 RETURNING *',
-          [driverId, now + rules.holdMs, candidate.id]);
+        // the row as it is once locked (another process may have taken it since the search), and
+        // who held it before, in one statement: the subquery's lock re-reads the row it waited for
+        const taken = await client.query<RideRow & { before: string | null }>(`UPDATE rides r SET offered_to = $1, offer_until = $2
+          FROM (SELECT id, offered_to FROM rides WHERE id = $3 AND state = 'SEARCHING' AND (offered_to IS NULL OR offer_until <= $4)
+            FOR UPDATE) o
+          WHERE r.id = o.id RETURNING r.*, o.offered_to AS before`, [driverId, now + rules.holdMs, candidate.id, now]);
+        if (!taken.rows[0]) continue;
         // an offer left to run out counts as declined by the driver it was held for
-        const before = locked.rows[0].offered_to;
+        const { before, ...row } = taken.rows[0];
         if (before !== null) {
           await client.query(`INSERT INTO ride_declines (ride_id, driver_id, declined_at) VALUES ($1, $2, $3)
             ON CONFLICT DO NOTHING`, [candidate.id, before, now]);
         }
-        return toRide(taken.rows[0]);
+        return toRide(row);
       }
       return undefined;
     });
