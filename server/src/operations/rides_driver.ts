@@ -3,7 +3,7 @@
  * the driver's own session, and acts only for the driver the ride is held for or driven by.
  */
 import {
-  ACCEPTED, DECLINE_REASON, DECLINED, isRideStep, NO_OFFER, RATED, RIDE_STATE, RIDE_STEPS, type RideState,
+  ACCEPTED, DECLINE_REASON, DECLINED, isRideStep, NO_OFFER, RATED, RIDE_STATE, RIDE_STEPS, USER_TYPE, type RideState,
 } from '@velkor/protocol';
 import { OperationError, knownUser, type Operation } from './context.ts';
 import { offerReply, stageReply } from './ride_replies.ts';
@@ -21,7 +21,7 @@ const BEFORE_TRIP: readonly RideState[] = [RIDE_STATE.ACCEPTED, RIDE_STATE.NAVIG
 
 export const GETDRIVERRIDE: Operation = async (request, store, context) => {
   const user = await knownUser(store, request.get('userid'));
-  if (user.type !== 'DRIVER') throw new OperationError('only a driver is offered rides');
+  if (user.type !== USER_TYPE.DRIVER) throw new OperationError('only a driver is offered rides');
   if (!user.online || !user.lastPosition) return NO_OFFER;
   const { settings } = context;
   const now = context.clock.now();

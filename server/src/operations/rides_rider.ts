@@ -2,7 +2,9 @@
  * The rider's ride operations. Those that carry only a ride id take the rider's credential for
  * the ride, never the driver's: the ride id is their proof of being its rider.
  */
-import { GAVE_UP, NO_DRIVER_YET, NOTHING_TO_RATE, RATED, RIDE_STATE, RIDE_UNDER_WAY, type ParsedRequest } from '@velkor/protocol';
+import {
+  GAVE_UP, NO_DRIVER_YET, NOTHING_TO_RATE, RATED, RIDE_STATE, RIDE_UNDER_WAY, USER_TYPE, type ParsedRequest,
+} from '@velkor/protocol';
 import { distanceKm } from '../places.ts';
 import { estimateText, ridePrice } from '../pricing.ts';
 import type { Route } from '../routing.ts';
@@ -53,7 +55,7 @@ export const getrideprice: Operation = async (request, store, context) => {
 export const REQUESTRIDE: Operation = async (request, store, context) => {
   const user = await knownUser(store, request.get('userid'));
   const trip = tripOf(request);
-  if (user.type !== 'RIDER') throw new OperationError('only a rider requests a ride');
+  if (user.type !== USER_TYPE.RIDER) throw new OperationError('only a rider requests a ride');
   // the price the client sends is not taken: it is computed again from the same places
   const { route, price } = await routeAndPrice(trip, context);
   const now = context.clock.now();

@@ -7,6 +7,7 @@
  * credential of which only the hash is kept, and is HttpOnly, SameSite=Strict, and Secure
  * behind https. Every form is checked twice against forgery: its origin, and a token per session.
  */
+import { USER_TYPE } from '@velkor/protocol';
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -264,7 +265,7 @@ export function operatorHandler(deps: OperatorDeps): OperatorHandler {
       else {
         // only a driver that exists is announced: a made-up link shows nothing
         const named = url.searchParams.get('added') ?? '';
-        const added = validUsername(named) && (await deps.store.userByUsername(named))?.type === 'DRIVER' ? named : undefined;
+        const added = validUsername(named) && (await deps.store.userByUsername(named))?.type === USER_TYPE.DRIVER ? named : undefined;
         html(res, 200, operatorPage(await view(current, { added })));
       }
       return;
