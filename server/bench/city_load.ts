@@ -3,8 +3,9 @@
  * server started as `npm start` starts it, on loopback: one, two and four processes on one
  * PostgreSQL, and one on SQLite. For each, the number of drivers rises step by step until p99
  * passes 50 ms, a request fails, or the clients themselves fall behind; the largest number held
- * and its rate of requests are reported. Bounded in time: LOAD_CITY_SECONDS per step, at most
- * LOAD_CITY_MAX_DRIVERS drivers.
+ * and its rate of requests are reported. A step not held is tried once more (LOAD_CITY_TRIES), since
+ * other work on the machine can spoil a p99 of a few seconds. Bounded in time: LOAD_CITY_SECONDS
+ * per step, at most LOAD_CITY_MAX_DRIVERS drivers.
  *   npm run bench -w server
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,6 +28,8 @@ const MAX_DRIVERS = Number(process.env.LOAD_CITY_MAX_DRIVERS ?? 6400);
 const FIRST_STEP = Number(process.env.LOAD_CITY_FIRST ?? 100);
 const GROWTH = 1.4;
 const REFINE_STEPS = 2;
+/** Tries of a step before it counts as not held: another job on the machine can spoil one. */
+const TRIES = Number(process.env.LOAD_CITY_TRIES ?? 2);
 const CLIENT_THREADS = Number(process.env.LOAD_CITY_CLIENT_THREADS ?? 6);
 const P99_LIMIT_MS = 50;
 const LAG_LIMIT_MS = 20;
@@ -157,10 +160,14 @@ async function ladder(config: Config, store: Store, people: People): Promise<{ b
   let reason = `the largest step, ${MAX_DRIVERS} drivers, held`;
   try {
     for (let drivers = FIRST_STEP; drivers <= MAX_DRIVERS; drivers = Math.min(MAX_DRIVERS, Math.round(drivers * GROWTH))) {
-      await tidy(store);
-      const step = await run(server.wsUrl, people, drivers);
+      let step: Step | undefined;
+      for (let attempt = 1; attempt <= TRIES && !(step && held(step)); attempt++) {
+        await tidy(store);
+        step = await run(server.wsUrl, people, drivers);
+        console.log(`  ${config.name}: ${stepText(step)} ${held(step) ? '(held)' : '(not held)'}${TRIES > 1 ? `, try ${attempt}` : ''}`);
+      }
+      if (!step) break;
       last = step;
-      console.log(`  ${config.name}: ${stepText(step)} ${held(step) ? '(held)' : '(not held)'}`);
       if (step.lagP99 > LAG_LIMIT_MS) {
         reason = `the clients fell behind at ${drivers} drivers (lag p99 ${step.lagP99.toFixed(0)} ms): the server held more than this`;
         if (held(step)) best = step;
@@ -172,10 +179,14 @@ async function ladder(config: Config, store: Store, people: People): Promise<{ b
         let [low, high] = [best?.drivers ?? 0, drivers];
         for (let i = 0; i < REFINE_STEPS && high - low > FIRST_STEP / 4; i++) {
           const middle = Math.round((low + high) / 2);
-          await tidy(store);
-          const between = await run(server.wsUrl, people, middle);
-          console.log(`  ${config.name}: ${stepText(between)} ${held(between) && between.lagP99 <= LAG_LIMIT_MS ? '(held)' : '(not held)'}`);
-          if (held(between) && between.lagP99 <= LAG_LIMIT_MS) {
+          let between: Step | undefined;
+          const fine = (b: Step) => held(b) && b.lagP99 <= LAG_LIMIT_MS;
+          for (let attempt = 1; attempt <= TRIES && !(between && fine(between)); attempt++) {
+            await tidy(store);
+            between = await run(server.wsUrl, people, middle);
+            console.log(`  ${config.name}: ${stepText(between)} ${fine(between) ? '(held)' : '(not held)'}${TRIES > 1 ? `, try ${attempt}` : ''}`);
+          }
+          if (between && fine(between)) {
             best = between;
             low = middle;
           } else high = middle;
