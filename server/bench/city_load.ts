@@ -224,7 +224,9 @@ try {
     { name: 'SQLite, 1 process', processes: 1, env: { DATABASE_FILE: sqliteFile }, kind: 'sqlite' },
   ];
   const outcome = new Map<string, Step | undefined>();
-  for (const config of configs) {
+  // LOAD_CITY_ONLY="PostgreSQL, 1 process;PostgreSQL, 2 processes" runs only those
+  const only = process.env.LOAD_CITY_ONLY?.split(';').map((name) => name.trim());
+  for (const config of configs.filter((c) => !only || only.includes(c.name))) {
     const { best, reason } = await ladder(config, stores[config.kind], people[config.kind]);
     outcome.set(config.name, best);
     if (!best) faults++;
