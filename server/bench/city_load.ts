@@ -168,9 +168,10 @@ async function ladder(config: Config, store: Store, people: People): Promise<{ b
       }
       if (!step) break;
       last = step;
-      if (step.lagP99 > LAG_LIMIT_MS) {
-        reason = `the clients fell behind at ${drivers} drivers (lag p99 ${step.lagP99.toFixed(0)} ms): the server held more than this`;
-        if (held(step)) best = step;
+      // clients that fell behind measure themselves, but only a step held otherwise says so
+      if (held(step) && step.lagP99 > LAG_LIMIT_MS) {
+        reason = `the clients fell behind at ${drivers} drivers (lag p99 ${step.lagP99.toFixed(0)} ms): the server held this many, maybe more`;
+        best = step;
         break;
       }
       if (!held(step)) {
