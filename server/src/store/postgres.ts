@@ -11,11 +11,11 @@ import {
 } from './rides.ts';
 import {
   HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, newPublicId, newUserId, ONLINE_DRIVERS, OPEN_RIDES, PRUNE_EVERY_MS, PruneSchedule,
-  toDriverOnMap, toOpenRide, type DriverMapRow, type OpenRideRow, type WaitingRide,
+  toDriverOnMap, toOpenRide, toUser, USER_COLUMNS, type DriverMapRow, type OpenRideRow, type UserRow, type WaitingRide,
 } from './sqlite.ts';
 import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
-  Position, PositionEntry, RateLimit, RatingSide, Ride, Store, User, UserType,
+  Position, PositionEntry, RateLimit, RatingSide, Ride, Store, User,
 } from './store.ts';
 
 const INT8_OID = 20;
@@ -32,52 +32,6 @@ const MIGRATION_LOCK = 0x7e1_c0_12;
 
 const UNIQUE_VIOLATION = '23505';
 
-interface UserRow {
-  id: string;
-  public_id: string;
-  username: string;
-  email: string;
-  cellphone: string;
-  full_name: string;
-  user_type: UserType;
-  rating: number;
-  image_url: string;
-  push_token: string | null;
-  online: boolean;
-  last_latitude: number | null;
-  last_longitude: number | null;
-  last_heading: number | null;
-  last_speed: number | null;
-  last_position_at: number | null;
-  last_reconnect_at: number | null;
-  created_at: number;
-}
-
-const USER_COLUMNS = `id, public_id, username, email, cellphone, full_name, user_type, rating, image_url, push_token, online,
-  last_latitude, last_longitude, last_heading, last_speed, last_position_at, last_reconnect_at, created_at`;
-
-function toUser(row: UserRow): User {
-  const hasPosition = row.last_latitude !== null && row.last_longitude !== null;
-  return {
-    id: row.id,
-    publicId: row.public_id,
-    username: row.username,
-    email: row.email,
-    cellphone: row.cellphone,
-    fullName: row.full_name,
-    type: row.user_type,
-    rating: row.rating,
-    imageUrl: row.image_url,
-    pushToken: row.push_token,
-    online: row.online,
-    lastPosition: hasPosition
-      ? { latitude: row.last_latitude!, longitude: row.last_longitude!, heading: row.last_heading ?? 0, speed: row.last_speed ?? 0 }
-      : null,
-    lastPositionAt: row.last_position_at,
-    lastReconnectAt: row.last_reconnect_at,
-    createdAt: row.created_at,
-  };
-}
 
 function isUniqueViolation(error: unknown): error is pg.DatabaseError {
   return error instanceof pg.DatabaseError && error.code === UNIQUE_VIOLATION;

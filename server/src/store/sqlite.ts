@@ -15,7 +15,7 @@ import type {
   Position, PositionEntry, RateLimit, RatingSide, Ride, Store, User, UserType,
 } from './store.ts';
 
-interface UserRow {
+export interface UserRow {
   id: string;
   public_id: string;
   username: string;
@@ -26,7 +26,8 @@ interface UserRow {
   rating: number;
   image_url: string;
   push_token: string | null;
-  online: number;
+  /** SQLite keeps it as 0 or 1, PostgreSQL as a boolean. */
+  online: number | boolean;
   last_latitude: number | null;
   last_longitude: number | null;
   last_heading: number | null;
@@ -36,10 +37,10 @@ interface UserRow {
   created_at: number;
 }
 
-const USER_COLUMNS = `id, public_id, username, email, cellphone, full_name, user_type, rating, image_url, push_token, online,
+export const USER_COLUMNS = `id, public_id, username, email, cellphone, full_name, user_type, rating, image_url, push_token, online,
   last_latitude, last_longitude, last_heading, last_speed, last_position_at, last_reconnect_at, created_at`;
 
-function toUser(row: UserRow): User {
+export function toUser(row: UserRow): User {
   const hasPosition = row.last_latitude !== null && row.last_longitude !== null;
   return {
     id: row.id,
@@ -52,7 +53,7 @@ function toUser(row: UserRow): User {
     rating: row.rating,
     imageUrl: row.image_url,
     pushToken: row.push_token,
-    online: row.online === 1,
+    online: row.online === 1 || row.online === true,
     lastPosition: hasPosition
       ? { latitude: row.last_latitude!, longitude: row.last_longitude!, heading: row.last_heading ?? 0, speed: row.last_speed ?? 0 }
       : null,
