@@ -19,6 +19,8 @@ const ROUNDS = Number(process.env.LOAD_ROUNDS ?? 5);
 const IN_FLIGHT = Number(process.env.LOAD_IN_FLIGHT ?? 16);
 const CLIENT_THREADS = Number(process.env.LOAD_CLIENT_THREADS ?? 4);
 const WARM_UP_MS = 1000;
+/** e.g. LOAD_ONLY=saveuserlocation,GETONLINESTATUS to run only those operations */
+const ONLY = process.env.LOAD_ONLY?.split(',').map((name) => name.trim()).filter(Boolean);
 // worker threads do not inherit tsx's loader here, so each one registers it before loading the client
 const CLIENT_THREAD = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./load_client.ts', import.meta.url).href)}); })`;
 const LOCAL_ADDRESSES = Array.from({ length: 32 }, (_, i) => `127.0.0.${i + 2}`);
@@ -158,7 +160,7 @@ let faults = 0;
 try {
   console.log(`load: ${IN_FLIGHT} requests in flight from ${Math.min(CLIENT_THREADS, IN_FLIGHT)} client threads, `
     + `one connection per request, ${SECONDS} s per run, ${ROUNDS} runs per side, loopback`);
-  for (const { action, expected } of CASES) {
+  for (const { action, expected } of CASES.filter((c) => !ONLY?.length || ONLY.includes(c.action))) {
     const runs = new Map<Side, Run[]>(sides.map((s) => [s, []]));
     await Promise.all(sides.map((side) => load(side, requestsFor(action, side.ready), expected, WARM_UP_MS)));
     for (let round = 0; round < ROUNDS; round++) {

@@ -149,6 +149,25 @@ describe.each(STORE_KINDS)('store on $name', (kind) => {
       expect(await store.userBySession('unknown')).toBeUndefined();
     });
 
+    it('carry position reports and the online flag to their user, and nothing once ended', async () => {
+      const driver = await created({ type: 'DRIVER', car: CAR });
+      const other = await created();
+      await store.createSession(driver.id, `p1-${driver.id}`, NOW);
+      await store.setOnline(driver.id, true);
+      const here = { latitude: -26.2041, longitude: 28.0473, heading: 90, speed: 3.5 };
+      expect(await store.recordPositionBySession(`p1-${driver.id}`, here, NOW, 0)).toBe(true);
+      expect(await store.onlineBySession(`p1-${driver.id}`)).toBe(true);
+      expect(await store.userById(driver.id)).toMatchObject({ lastPosition: here, lastPositionAt: NOW });
+      expect(await store.positionHistory(driver.id)).toEqual([{ ...here, at: NOW }]);
+      await store.endSession(`p1-${driver.id}`);
+      expect(await store.recordPositionBySession(`p1-${driver.id}`, { ...here, latitude: -26.3 }, NOW + 5000, 0)).toBe(false);
+      expect(await store.onlineBySession(`p1-${driver.id}`)).toBeUndefined();
+      expect((await store.userById(driver.id))?.lastPosition).toEqual(here);
+      expect(await store.positionHistory(driver.id)).toHaveLength(1);
+      await store.createSession(other.id, `p2-${other.id}`, NOW);
+      expect(await store.onlineBySession(`p2-${other.id}`)).toBe(false);
+    });
+
     it('of the user all end when a reset token is redeemed', async () => {
       const user = await created();
       await store.createSession(user.id, `r1-${user.id}`, NOW);

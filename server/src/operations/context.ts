@@ -42,7 +42,17 @@ export class OperationError extends Error {
  * refused with SIGNED_OUT, which tells the app to go back to the login screen.
  */
 export async function knownUser(store: Store, userid: string): Promise<User> {
-  const user = sessionForm(userid) ? await store.userBySession(hashSecret(userid)) : undefined;
+  const user = await store.userBySession(sessionHash(userid));
   if (!user) throw new OperationError(SIGNED_OUT);
   return user;
+}
+
+/**
+ * The hash under which the store keeps the session that "userid" carries, for operations that
+ * look the session up together with their own work; a text that cannot be a session is refused
+ * with SIGNED_OUT at once.
+ */
+export function sessionHash(userid: string): string {
+  if (!sessionForm(userid)) throw new OperationError(SIGNED_OUT);
+  return hashSecret(userid);
 }

@@ -1,12 +1,13 @@
 /** A user's online flag and the persistent channel's reconnect. */
-import { isOnlineStatus, ONLINE_STATUS, RECONNECTED, USER_TYPE, writeOnlineStatus } from '@velkor/protocol';
-import { knownUser, OperationError, type Operation } from './context.ts';
+import { isOnlineStatus, ONLINE_STATUS, RECONNECTED, SIGNED_OUT, USER_TYPE, writeOnlineStatus } from '@velkor/protocol';
+import { knownUser, OperationError, sessionHash, type Operation } from './context.ts';
 
 const { ONLINE, OFFLINE } = ONLINE_STATUS;
 
 export const GETONLINESTATUS: Operation = async (request, store) => {
-  const user = await knownUser(store, request.get('userid'));
-  return writeOnlineStatus(user.online);
+  const online = await store.onlineBySession(sessionHash(request.get('userid')));
+  if (online === undefined) throw new OperationError(SIGNED_OUT);
+  return writeOnlineStatus(online);
 };
 
 export const updateonlinestatus: Operation = async (request, store) => {

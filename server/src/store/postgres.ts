@@ -206,10 +206,19 @@ export class PostgresStore implements Store {
   }
 
   async recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
+    return this.positionBy('$1', userId, position, at, keepSince);
+  }
+
+  async recordPositionBySession(sessionHash: string, position: Position, at: number, keepSince: number): Promise<boolean> {
+    // no session: the function is given no user and answers -1
+    return this.positionBy('(SELECT user_id FROM sessions WHERE token_hash = $1)', sessionHash, position, at, keepSince);
+  }
+
+  private async positionBy(user: string, key: string, position: Position, at: number, keepSince: number): Promise<boolean> {
     const { latitude, longitude, heading, speed } = position;
     // one statement: see migration 007; a report within a second of the last entry only moves the last position
-    const outcome = (await this.pool.query<{ outcome: number }>('SELECT record_position($1, $2, $3, $4, $5, $6, $7) AS outcome',
-      [userId, latitude, longitude, heading, speed, at, HISTORY_SPACING_MS])).rows[0].outcome;
+    const outcome = (await this.pool.query<{ outcome: number }>(`SELECT record_position(${user}, $2, $3, $4, $5, $6, $7) AS outcome`,
+      [key, latitude, longitude, heading, speed, at, HISTORY_SPACING_MS])).rows[0].outcome;
     if (outcome === 1) this.historyPrune.added();
     const recorded = outcome >= 0;
     if (recorded && this.historyPrune.due(at)) {
@@ -301,6 +310,12 @@ export class PostgresStore implements Store {
     const row = await this.one<UserRow>(
       `SELECT ${USER_COLUMNS} FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = $1)`, [sessionHash]);
     return row && toUser(row);
+  }
+
+  async onlineBySession(sessionHash: string): Promise<boolean | undefined> {
+    const row = await this.one<{ online: boolean }>(
+      'SELECT online FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = $1)', [sessionHash]);
+    return row?.online;
   }
 
   async endSession(sessionHash: string): Promise<boolean> {

@@ -189,10 +189,16 @@ function prepare(db: Database.Database) {
     markReconnected: db.prepare<[number, string]>('UPDATE users SET last_reconnect_at = ? WHERE id = ?'),
     setPosition: db.prepare(`UPDATE users SET last_latitude = @latitude, last_longitude = @longitude,
       last_heading = @heading, last_speed = @speed, last_position_at = @at WHERE id = @userId`),
-    addHistory: db.prepare(`INSERT INTO position_history (user_id, latitude, longitude, heading, speed, recorded_at)
-      VALUES (@userId, @latitude, @longitude, @heading, @speed, @at)`),
-    lastHistoryAt: db.prepare<[string], { at: number | null }>(
-      'SELECT max(recorded_at) AS at FROM position_history WHERE user_id = ?'),
+    // the session's user found and moved in one statement: no read of its own before the write
+    setPositionBySession: db.prepare<PositionRow, { id: string }>(`UPDATE users SET last_latitude = @latitude,
+      last_longitude = @longitude, last_heading = @heading, last_speed = @speed, last_position_at = @at
+      WHERE id = (SELECT user_id FROM sessions WHERE token_hash = @sessionHash) RETURNING id`),
+    // an entry only when the user has none within the spacing, found through the (user, time) index
+    addSpacedHistory: db.prepare(`INSERT INTO position_history (user_id, latitude, longitude, heading, speed, recorded_at)
+      SELECT @userId, @latitude, @longitude, @heading, @speed, @at
+      WHERE NOT EXISTS (SELECT 1 FROM position_history WHERE user_id = @userId AND recorded_at > @at - @spacing)`),
+    onlineBySession: db.prepare<[string], { online: number }>(
+      'SELECT online FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ?)'),
     // oldest first through the time index, a batch at a time, so that no prune holds the database long
     pruneHistory: db.prepare<[number, number]>(`DELETE FROM position_history WHERE id IN
       (SELECT id FROM position_history WHERE recorded_at < ? ORDER BY recorded_at LIMIT ?)`),
@@ -337,7 +343,13 @@ export class PruneSchedule {
   }
 }
 
-type PositionRow = Position & { userId: string; at: number };
+/** One report as the statements bind it: by user id, or (userId '') by session hash. */
+interface PositionRow extends Position {
+  userId: string;
+  sessionHash: string;
+  at: number;
+  spacing: number;
+}
 
 export class SqliteStore implements Store {
   readonly db: Database.Database;
@@ -427,21 +439,29 @@ export class SqliteStore implements Store {
 
   /** Last position, then a history row when the user's last one is old enough. */
   private positionStep(row: PositionRow): boolean {
-    if (this.q.setPosition.run(row).changes !== 1) return false;
-    const last = this.q.lastHistoryAt.get(row.userId)?.at ?? null;
-    if (last === null || row.at - last >= HISTORY_SPACING_MS) {
-      this.q.addHistory.run(row);
-      this.historyPrune.added();
-    }
+    if (row.sessionHash !== '') {
+      const user = this.q.setPositionBySession.get(row);
+      if (!user) return false;
+      row.userId = user.id;
+    } else if (this.q.setPosition.run(row).changes !== 1) return false;
+    if (this.q.addSpacedHistory.run(row).changes === 1) this.historyPrune.added();
     return true;
   }
 
   /** Resolves once the report is committed, together with the others of this turn of the event loop. */
   recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
+    return this.queuePosition(userId, '', position, at, keepSince);
+  }
+
+  recordPositionBySession(sessionHash: string, position: Position, at: number, keepSince: number): Promise<boolean> {
+    return this.queuePosition('', sessionHash, position, at, keepSince);
+  }
+
+  private queuePosition(userId: string, sessionHash: string, position: Position, at: number, keepSince: number): Promise<boolean> {
+    const { latitude, longitude, heading, speed } = position;
+    const row: PositionRow = { userId, sessionHash, latitude, longitude, heading, speed, at, spacing: HISTORY_SPACING_MS };
     return new Promise((done, fail) => {
-      if (this.positionQueue.push({ row: { userId, at, ...position }, keepSince, done, fail }) === 1) {
-        setImmediate(() => this.commitPositions());
-      }
+      if (this.positionQueue.push({ row, keepSince, done, fail }) === 1) setImmediate(() => this.commitPositions());
     });
   }
 
@@ -649,6 +669,11 @@ export class SqliteStore implements Store {
   async userBySession(sessionHash: string): Promise<User | undefined> {
     const row = this.q.userBySession.get(sessionHash);
     return row && toUser(row);
+  }
+
+  async onlineBySession(sessionHash: string): Promise<boolean | undefined> {
+    const row = this.q.onlineBySession.get(sessionHash);
+    return row && row.online === 1;
   }
 
   async endSession(sessionHash: string): Promise<boolean> {

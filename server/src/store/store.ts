@@ -180,6 +180,8 @@ export interface Store {
    * within the same second. Entries older than `keepSince` go now and then (not on every call).
    */
   recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean>;
+  /** As `recordPosition`, for the user of a live session; false when there is no such session. */
+  recordPositionBySession(sessionHash: string, position: Position, at: number, keepSince: number): Promise<boolean>;
   /** Oldest first. */
   positionHistory(userId: string): Promise<PositionEntry[]>;
 
@@ -238,6 +240,8 @@ export interface Store {
   createSession(userId: string, sessionHash: string, now: number): Promise<void>;
   /** The user of a live session. */
   userBySession(sessionHash: string): Promise<User | undefined>;
+  /** Whether the user of a live session is online; undefined when there is no such session. */
+  onlineBySession(sessionHash: string): Promise<boolean | undefined>;
   /** False when there was no such session. */
   endSession(sessionHash: string): Promise<boolean>;
   /** Ends every session of the user; answers how many there were. */
