@@ -9,7 +9,7 @@
  *   npm run bench -w server
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { PasswordHasher } from '../src/passwords.ts';
@@ -30,7 +30,8 @@ const GROWTH = 1.4;
 const REFINE_STEPS = 2;
 /** Tries of a step before it counts as not held: another job on the machine can spoil one. */
 const TRIES = Number(process.env.LOAD_CITY_TRIES ?? 2);
-const CLIENT_THREADS = Number(process.env.LOAD_CITY_CLIENT_THREADS ?? 6);
+// enough that the simulated phones keep up with four processes, and cores left for the server and PostgreSQL
+const CLIENT_THREADS = Number(process.env.LOAD_CITY_CLIENT_THREADS ?? Math.min(10, Math.max(4, availableParallelism() - 5)));
 const P99_LIMIT_MS = 50;
 const LAG_LIMIT_MS = 20;
 const RIDERS_PER_DRIVER = 1 / 20;
@@ -152,7 +153,7 @@ async function ladder(config: Config, store: Store, people: People): Promise<{ b
   const server = await startServerProcess({
     ...config.env, SERVER_PROCESSES: String(config.processes), LOG_LEVEL: 'warn', SCRYPT_LOG_N: '10',
     MAX_CONNECTIONS_PER_ADDRESS: '1000000', MAX_CONNECTIONS: '1000000', DATABASE_POOL_SIZE: '16',
-    // "rr" (Node's default: the primary hands each connection on in turn) or "none" (the kernel spreads them)
+    // "rr" (the primary hands each connection on in turn) or "none" (the server's default: the kernel spreads them)
     ...(process.env.LOAD_CITY_SCHED ? { NODE_CLUSTER_SCHED_POLICY: process.env.LOAD_CITY_SCHED } : {}),
   }, 60_000);
   let best: Step | undefined;

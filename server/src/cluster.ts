@@ -1,8 +1,7 @@
 /**
  * Several server processes behind the same two ports (SERVER_PROCESSES=N): a primary forks N
  * workers with Node's `cluster`, each a whole server on the one PostgreSQL. The primary holds no
- * state of the service: it hands connections on, restarts a worker that dies, and passes a
- * stop on to the workers.
+ * state of the service: it restarts a worker that dies and passes a stop on to the workers.
  */
 import cluster, { type Worker } from 'node:cluster';
 import { announce, type Log } from './log.ts';
@@ -27,6 +26,11 @@ const STABLE_AFTER_MS = 60_000;
 
 export async function runPrimary(settings: Settings, log: Log): Promise<void> {
   const wanted = settings.serverProcesses;
+  // The processes take new connections from the shared socket themselves. Node's default on
+  // Linux, the primary accepting each connection and handing it on in turn, makes the primary
+  // the bottleneck when every request comes on a connection of its own. NODE_CLUSTER_SCHED_POLICY
+  // ("rr" or "none") still chooses.
+  if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined) cluster.schedulingPolicy = cluster.SCHED_NONE;
   const started = new Map<Worker, number>();
   let listening = 0;
   let stopping = false;

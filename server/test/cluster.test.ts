@@ -13,11 +13,31 @@ describe('SERVER_PROCESSES', () => {
       + 'the SQLite file serves one server process; leave SERVER_PROCESSES at 1 or set DATABASE_URL');
   });
 
+  it('by default lets the processes take connections from the shared socket themselves', async () => {
+    const url = await createDatabase(inject('postgresUrl'), 'cluster');
+    const server = await startServerProcess({ SERVER_PROCESSES: '2', DATABASE_URL: url, LOG_FORMAT: 'json', LOG_LEVEL: 'debug' });
+    try {
+      const replies = await Promise.all(Array.from({ length: 24 }, () => askOnce(server.wsUrl, 'userid=none|action=GETONLINESTATUS')));
+      expect(new Set(replies)).toEqual(new Set(['{"error":"signed out"}']));
+      const workers = new Set(server.lines.map((line) => JSON.parse(line) as { pid: number; message: string })
+        .filter((e) => e.message.startsWith('database: ')).map((e) => e.pid));
+      const answeredBy = server.lines.map((line) => JSON.parse(line) as { pid: number; message: string })
+        .filter((e) => e.message.startsWith('GETONLINESTATUS from')).map((e) => e.pid);
+      expect(answeredBy).toHaveLength(24);
+      expect(answeredBy.every((pid) => workers.has(pid))).toBe(true);
+    } finally {
+      await server.stop();
+    }
+  }, 90_000);
+
   describe('two processes on one PostgreSQL', () => {
     let server: ServerProcess;
     beforeAll(async () => {
       const url = await createDatabase(inject('postgresUrl'), 'cluster');
-      server = await startServerProcess({ SERVER_PROCESSES: '2', DATABASE_URL: url, LOG_FORMAT: 'json', LOG_LEVEL: 'debug' });
+      // handed on in turn by the primary, so that both processes are sure to answer some
+      server = await startServerProcess({
+        SERVER_PROCESSES: '2', DATABASE_URL: url, LOG_FORMAT: 'json', LOG_LEVEL: 'debug', NODE_CLUSTER_SCHED_POLICY: 'rr',
+      });
     }, 90_000);
     afterAll(async () => { if (server.child.exitCode === null) await server.stop(); });
 
@@ -27,7 +47,7 @@ describe('SERVER_PROCESSES', () => {
     it('share the ports and the sessions, and log JSON lines', async () => {
       const signedUp = JSON.parse(await askOnce(server.wsUrl, registerText('cluster1', 'password123', 'cluster1@example.com')));
       expect(signedUp.loggedin).toBe('LOGGED');
-      // each request on a connection of its own: the primary hands them to the processes in turn
+      // each request on a connection of its own, going to the processes in turn
       const replies = [];
       for (let i = 0; i < 8; i++) {
         replies.push(JSON.parse(await askOnce(server.wsUrl, `userid=${signedUp.userid}|action=GETONLINESTATUS`)));
