@@ -21,23 +21,32 @@ const CLIENT_THREADS = Number(process.env.LOAD_CLIENT_THREADS ?? 4);
 const WARM_UP_MS = 1000;
 /** e.g. LOAD_ONLY=saveuserlocation,GETONLINESTATUS to run only those operations */
 const ONLY = process.env.LOAD_ONLY?.split(',').map((name) => name.trim()).filter(Boolean);
+/**
+ * LOAD_WITH_STORE=1 adds a third side for the position report and the online status: the bare
+ * server that also runs the store's one statement of each, which tells how much of the gap is
+ * the database's work.
+ */
+const WITH_STORE = process.env.LOAD_WITH_STORE === '1';
+const STORE_ACTIONS: readonly ActionName[] = ['saveuserlocation', 'GETONLINESTATUS'];
 // worker threads do not inherit tsx's loader here, so each one registers it before loading the client
 const CLIENT_THREAD = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./load_client.ts', import.meta.url).href)}); })`;
 const LOCAL_ADDRESSES = Array.from({ length: 32 }, (_, i) => `127.0.0.${i + 2}`);
 
 interface Side {
-  name: 'server' | 'bare ws';
+  name: 'server' | 'bare ws' | 'bare ws + store';
   child: ChildProcess;
   ready: ServerReady;
 }
 
-function startSide(kind: 'ours' | 'bare'): Promise<Side> {
+const SIDE_NAMES = { ours: 'server', bare: 'bare ws', 'bare+store': 'bare ws + store' } as const;
+
+function startSide(kind: keyof typeof SIDE_NAMES): Promise<Side> {
   const child = fork(fileURLToPath(new URL('./load_server.ts', import.meta.url)), [kind], { execArgv: process.execArgv });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${kind} side did not start within 60 s`)), 60_000);
     child.once('message', (ready) => {
       clearTimeout(timer);
-      resolve({ name: kind === 'ours' ? 'server' : 'bare ws', child, ready: ready as ServerReady });
+      resolve({ name: SIDE_NAMES[kind], child, ready: ready as ServerReady });
     });
     child.once('exit', (code) => reject(new Error(`${kind} side ended with ${code}`)));
   });
@@ -155,26 +164,35 @@ const CASES: { action: ActionName; expected: string | RegExp }[] = [
   { action: 'CHECKIFRIDEISACCEPTED', expected: encodeJson(NO_DRIVER_YET) },
 ];
 
-const sides = await Promise.all([startSide('ours'), startSide('bare')]);
+const sides = await Promise.all([startSide('ours'), startSide('bare'), ...(WITH_STORE ? [startSide('bare+store')] : [])]);
 let faults = 0;
 try {
   console.log(`load: ${IN_FLIGHT} requests in flight from ${Math.min(CLIENT_THREADS, IN_FLIGHT)} client threads, `
     + `one connection per request, ${SECONDS} s per run, ${ROUNDS} runs per side, loopback`);
   for (const { action, expected } of CASES.filter((c) => !ONLY?.length || ONLY.includes(c.action))) {
-    const runs = new Map<Side, Run[]>(sides.map((s) => [s, []]));
-    await Promise.all(sides.map((side) => load(side, requestsFor(action, side.ready), expected, WARM_UP_MS)));
+    const active = sides.filter((side) => side.name !== 'bare ws + store' || STORE_ACTIONS.includes(action));
+    const runs = new Map<Side, Run[]>(active.map((s) => [s, []]));
+    await Promise.all(active.map((side) => load(side, requestsFor(action, side.ready), expected, WARM_UP_MS)));
     for (let round = 0; round < ROUNDS; round++) {
-      // both sides at once, each with its own client threads, so that whatever else the machine
-      // does falls on both alike
-      const both = await Promise.all(sides.map((side) => load(side, requestsFor(action, side.ready), expected, SECONDS * 1000)));
-      both.forEach((run, i) => {
-        runs.get(sides[i])!.push(run);
+      // every side at once, each with its own client threads, so that whatever else the machine
+      // does falls on all alike
+      const all = await Promise.all(active.map((side) => load(side, requestsFor(action, side.ready), expected, SECONDS * 1000)));
+      all.forEach((run, i) => {
+        runs.get(active[i])!.push(run);
         faults += run.wrong + run.failed;
       });
-      const [ours, bare] = sides.map((s) => runs.get(s)![round]);
-      console.log(`${action} run ${round + 1}: server ${runText(ours)} | bare ws ${runText(bare)} | ratio ${(ours.rate / bare.rate).toFixed(2)}`);
+      const [ours, bare, stored] = active.map((s) => runs.get(s)![round]);
+      console.log(`${action} run ${round + 1}: server ${runText(ours)} | bare ws ${runText(bare)} | ratio ${(ours.rate / bare.rate).toFixed(2)}`
+        + (stored ? ` | bare ws + store ${runText(stored)} | server/(bare ws + store) ${(ours.rate / stored.rate).toFixed(2)}` : ''));
     }
-    const [ours, bare] = sides.map((s) => runs.get(s)!);
+    const [ours, bare, stored] = active.map((s) => runs.get(s)!);
+    if (stored) {
+      const storeRatio = median(ours.map((r, i) => r.rate / stored[i].rate));
+      console.log(`${action} median beside the bare ws server with the store's statement: ${rateText(median(stored.map((r) => r.rate)))}, `
+        + `p50 ${msText(median(stored.map((r) => r.p50)))}, p99 ${msText(median(stored.map((r) => r.p99)))}, `
+        + `CPU per request ${Math.round(median(stored.map((r) => r.cpuUs)))} µs; server/(bare ws + store) ${storeRatio.toFixed(2)}; `
+        + `bare ws + store/bare ws ${median(stored.map((r, i) => r.rate / bare[i].rate)).toFixed(2)}`);
+    }
     const ratio = median(ours.map((r, i) => r.rate / bare[i].rate));
     console.log(`${action} median: server ${rateText(median(ours.map((r) => r.rate)))}, p50 ${msText(median(ours.map((r) => r.p50)))}, `
       + `p99 ${msText(median(ours.map((r) => r.p99)))} | bare ws ${rateText(median(bare.map((r) => r.rate)))}, `

@@ -1,7 +1,8 @@
 /**
  * One side of the load benchmark, in a process of its own so that it has a core to itself:
  * "ours" is the real server on a SQLite file, "bare" a ws server that only splits the fields
- * and answers. Tells the parent its port (and, for ours, the sessions of its users) over IPC.
+ * and answers, "bare+store" the bare one with the store's statement of the position report and
+ * the online status. Tells the parent its port (and, for ours, the sessions of its users) over IPC.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,9 @@ import {
 import { WebSocketServer } from 'ws';
 import { startServer } from '../src/main.ts';
 import { MAX_FRAME_BYTES } from '../src/protocol.ts';
-import { startSession } from '../src/sessions.ts';
+import { hashSecret, startSession } from '../src/sessions.ts';
+import { SqliteStore } from '../src/store/sqlite.ts';
+import type { Store } from '../src/store/store.ts';
 
 export interface ServerReady {
   port: number;
@@ -34,22 +37,76 @@ const bareReplies: Record<string, string> = {
 };
 const unknownAction = encodeJson(writeError('unknown action'));
 
-async function bare(): Promise<{ ready: ServerReady; close(): Promise<void> }> {
+/** Users with a session each, for the sides that look sessions up. */
+async function usersOf(store: Store, now: number): Promise<string[]> {
+  const sessions: string[] = [];
+  for (let i = 0; i < USERS; i++) {
+    const created = await store.createUser({
+      username: `load${i}`, email: `load${i}@example.com`, cellphone: '082 555 0101', fullName: `Load ${i}`,
+      type: i % 2 === 0 ? USER_TYPE.DRIVER : USER_TYPE.RIDER, imageUrl: '', passwordHash: 'unused',
+    }, now);
+    if (!created.ok) throw new Error(`user ${i} not created`);
+    sessions.push(await startSession(store, created.user.id, now));
+  }
+  return sessions;
+}
+
+/**
+ * The bare server, or with `store` the bare server that also does the store's part of the
+ * position report and the online status (the one statement each), to tell the cost of the
+ * database work apart from the rest of the server's.
+ */
+async function bare(store?: Store): Promise<{ ready: ServerReady; close(): Promise<void> }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
   wss.on('connection', (socket) => {
     socket.on('error', () => {});
     socket.on('message', (data) => {
-      let action = '';
+      if (!store) {
+        let action = '';
+        for (const field of data.toString().split('|')) {
+          const at = field.indexOf('=');
+          if (field.slice(0, at) === 'action') action = field.slice(at + 1);
+        }
+        socket.send(bareReplies[action] ?? unknownAction);
+        return;
+      }
+      const fields = new Map<string, string>();
       for (const field of data.toString().split('|')) {
         const at = field.indexOf('=');
-        if (field.slice(0, at) === 'action') action = field.slice(at + 1);
+        fields.set(field.slice(0, at), field.slice(at + 1));
       }
-      socket.send(bareReplies[action] ?? unknownAction);
+      const action = fields.get('action') ?? '';
+      if (action === 'saveuserlocation') {
+        const position = ['latitude', 'longitude', 'heading', 'speed'].map((key) => Number(fields.get(key)));
+        const now = Date.now();
+        void store.recordPositionBySession(hashSecret(fields.get('userid') ?? ''), {
+          latitude: position[0], longitude: position[1], heading: position[2], speed: position[3],
+        }, now, now - 3_600_000).then((saved) => socket.send(saved ? bareReplies[action] : unknownAction), () => socket.send(unknownAction));
+      } else if (action === 'GETONLINESTATUS') {
+        void store.onlineBySession(hashSecret(fields.get('userid') ?? ''))
+          .then((online) => socket.send(online === undefined ? unknownAction : encodeJson(writeOnlineStatus(online))), () => socket.send(unknownAction));
+      } else socket.send(bareReplies[action] ?? unknownAction);
     });
   });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const port = (wss.address() as { port: number }).port;
-  return { ready: { port, sessions: [], riders: [], rideIds: [] }, close: () => new Promise((resolve) => wss.close(() => resolve())) };
+  const sessions = store ? await usersOf(store, Date.now()) : [];
+  return {
+    ready: { port, sessions, riders: [], rideIds: [] },
+    close: () => new Promise((resolve) => wss.close(() => resolve(store?.close()))),
+  };
+}
+
+async function bareWithStore(): Promise<{ ready: ServerReady; close(): Promise<void> }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velkor-load-'));
+  const running = await bare(new SqliteStore(path.join(dir, 'load.db')));
+  return {
+    ready: running.ready,
+    close: async () => {
+      await running.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function ours(): Promise<{ ready: ServerReady; close(): Promise<void> }> {
@@ -58,16 +115,8 @@ async function ours(): Promise<{ ready: ServerReady; close(): Promise<void> }> {
     host: '127.0.0.1', wsPort: 0, httpPort: 0, databaseFile: path.join(dir, 'load.db'), logLevel: 'silent',
     scryptLogN: 10, appDir: dir, outboxDir: dir, searchTimeoutS: 3600,
   });
-  const sessions: string[] = [];
   const now = Date.now();
-  for (let i = 0; i < USERS; i++) {
-    const created = await server.store.createUser({
-      username: `load${i}`, email: `load${i}@example.com`, cellphone: '082 555 0101', fullName: `Load ${i}`,
-      type: i % 2 === 0 ? USER_TYPE.DRIVER : USER_TYPE.RIDER, imageUrl: '', passwordHash: 'unused',
-    }, now);
-    if (!created.ok) throw new Error(`user ${i} not created`);
-    sessions.push(await startSession(server.store, created.user.id, now));
-  }
+  const sessions = await usersOf(server.store, now);
   // as many riders again: half with a ride searching, half with none yet
   const riders: string[] = [];
   const rideIds: string[] = [];
@@ -98,7 +147,7 @@ async function ours(): Promise<{ ready: ServerReady; close(): Promise<void> }> {
 }
 
 const side = process.argv[2];
-const running = await (side === 'bare' ? bare() : ours());
+const running = await (side === 'bare' ? bare() : side === 'bare+store' ? bareWithStore() : ours());
 process.send!(running.ready);
 process.on('message', (message) => {
   if (message === 'cpu') process.send!(process.cpuUsage());

@@ -202,15 +202,7 @@ export class RideEnteriesState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    const request = Utils.request('getrideprice', {
-      userid: userId,
-      startlatitude: this.pickupPosition?.latitude,
-      startlongitude: this.pickupPosition?.longitude,
-      destinationlatitude: this.destinationPosition?.latitude,
-      destinationlongitude: this.destinationPosition?.longitude,
-      start_address: this.pickupController,
-      destination_address: this.destinationController,
-    });
+    const request = Utils.request('getrideprice', this.tripFields(userId));
     if (request === undefined) return;
     this.bottomSheet?.close();
     Utils.sendData(request, (reply) => this.processData(reply));
@@ -271,21 +263,25 @@ export class RideEnteriesState extends ScreenState {
     );
   }
 
+  /** The trip as the quote and the ride request both send it. */
+  private tripFields(userId: string) {
+    return {
+      userid: userId,
+      startlatitude: this.pickupPosition?.latitude,
+      startlongitude: this.pickupPosition?.longitude,
+      destinationlatitude: this.destinationPosition?.latitude,
+      destinationlongitude: this.destinationPosition?.longitude,
+      start_address: this.pickupController,
+      destination_address: this.destinationController,
+    };
+  }
+
   /** "Confirm Ride": the request carries this sheet's price in its text form. */
   confirmRide(sheet: PriceSheetInfo): void {
     this.setState(() => this.bottomSheet?.close());
     Utils.getStringPrefdata('userid').then((userId) => {
       if (!this.mounted) return;
-      this.send('REQUESTRIDE', {
-        userid: userId,
-        startlatitude: this.pickupPosition?.latitude,
-        startlongitude: this.pickupPosition?.longitude,
-        destinationlatitude: this.destinationPosition?.latitude,
-        destinationlongitude: this.destinationPosition?.longitude,
-        start_address: this.pickupController,
-        destination_address: this.destinationController,
-        price: QUOTE_REPLY.get(sheet.quoteReply, 'price'),
-      });
+      this.send('REQUESTRIDE', { ...this.tripFields(userId), price: QUOTE_REPLY.get(sheet.quoteReply, 'price') });
     }, () => {});
   }
 
