@@ -27,7 +27,7 @@ const WARM_UP_S = 2;
 const MAX_DRIVERS = Number(process.env.LOAD_CITY_MAX_DRIVERS ?? 6400);
 const FIRST_STEP = Number(process.env.LOAD_CITY_FIRST ?? 100);
 const GROWTH = 1.4;
-const REFINE_STEPS = 2;
+const REFINE_STEPS = 3;
 /** Tries of a step before it counts as not held: another job on the machine can spoil one. */
 const TRIES = Number(process.env.LOAD_CITY_TRIES ?? 2);
 // enough that the simulated phones keep up with four processes, and cores left for the server and PostgreSQL
@@ -177,7 +177,7 @@ async function ladder(config: Config, store: Store, people: People): Promise<{ b
       }
       if (!held(step)) {
         reason = `${drivers} drivers were not held (${step.p99 > P99_LIMIT_MS ? `p99 ${step.p99.toFixed(1)} ms` : `${step.errors + step.failures} errors`})`;
-        // two halvings of the last step, for a finer figure
+        // three halvings of the last step, for a finer figure
         let [low, high] = [best?.drivers ?? 0, drivers];
         for (let i = 0; i < REFINE_STEPS && high - low > FIRST_STEP / 4; i++) {
           const middle = Math.round((low + high) / 2);
