@@ -35,6 +35,14 @@ export async function startHarness(settings: Partial<Settings> = {}): Promise<Ha
     if (stored) reports.push({ userId, ...position, at });
     return stored;
   };
+  // the server's own reports name the session, which the store resolves in the same write
+  const recordBySession = server.store.recordPositionBySession.bind(server.store);
+  server.store.recordPositionBySession = async (sessionHash, position, at, keepSince) => {
+    const stored = await recordBySession(sessionHash, position, at, keepSince);
+    const user = stored ? await server.store.userBySession(sessionHash) : undefined;
+    if (user) reports.push({ userId: user.id, ...position, at });
+    return stored;
+  };
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   const configText = await (await fetch(`${server.httpUrl}/remote-config.json`)).text();

@@ -6,7 +6,7 @@ import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
 import { closed, connect, nextMessage, registerRider, startTestServer, type TestServer } from './helpers.ts';
 
-/** A real store whose user look-ups and pings wait while the gate is shut. */
+/** A real store whose session look-ups and pings wait while the gate is shut. */
 class GatedStore {
   readonly inner = new SqliteStore(':memory:');
   private gate: Promise<void> | undefined;
@@ -18,11 +18,11 @@ class GatedStore {
 
   readonly store: Store = new Proxy(this.inner, {
     get: (target, key, receiver) => {
-      if (key === 'userBySession') {
+      if (key === 'userBySession' || key === 'onlineBySession') {
         return async (sessionHash: string) => {
           this.entered++;
           await this.gate;
-          return target.userBySession(sessionHash);
+          return target[key](sessionHash);
         };
       }
       if (key === 'ping') {
