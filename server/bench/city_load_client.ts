@@ -9,6 +9,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildRequest, RIDE_STEPS } from '@velkor/protocol';
 import WebSocket from 'ws';
+import { seeded } from '../test/seeded_random.ts';
 
 export interface CityJob {
   url: string;
@@ -46,13 +47,7 @@ let ridesCompleted = 0;
 let inFlight = 0;
 let nextAddress = 0;
 
-let state = job.seed;
-function random(): number {
-  state = (state + 0x6d2b79f5) | 0;
-  let t = Math.imul(state ^ (state >>> 15), 1 | state);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
+const random = seeded(job.seed);
 
 const measured = (at: number) => at >= job.measureFrom && at < job.endAt;
 

@@ -13,6 +13,7 @@ import { EARTH_RADIUS_KM } from '../src/store/rides.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { LatLng, OfferRules } from '../src/store/store.ts';
 import { createDatabase, startEmbeddedPostgres } from '../test/embedded_postgres.ts';
+import { seeded } from '../test/seeded_random.ts';
 
 const RIDES = Number(process.env.DISPATCH_RIDES ?? 100_000);
 const QUERIES = Number(process.env.DISPATCH_QUERIES ?? 200);
@@ -20,16 +21,6 @@ const SPREAD_KM = 40;
 const RADIUS_KM = 10;
 const CENTRE: LatLng = { latitude: -26.2041, longitude: 28.0473 };
 const NOW = Date.now();
-
-function seeded(start: number): () => number {
-  let state = start;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function around(random: () => number, km = SPREAD_KM): LatLng {
   const distance = km * Math.sqrt(random());

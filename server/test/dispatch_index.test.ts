@@ -9,6 +9,7 @@ import { boundingBox, EARTH_RADIUS_KM } from '../src/store/rides.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { LatLng, OfferRules, User } from '../src/store/store.ts';
 import { createDatabase } from './embedded_postgres.ts';
+import { seeded } from './seeded_random.ts';
 
 type IndexedStore = SqliteStore | PostgresStore;
 
@@ -16,17 +17,6 @@ const KINDS: { name: string; open(): Promise<IndexedStore> }[] = [
   { name: 'SQLite', open: async () => new SqliteStore(':memory:') },
   { name: 'PostgreSQL', open: async () => PostgresStore.open(await createDatabase(inject('postgresUrl'), 'dispatch')) },
 ];
-
-/** mulberry32: repeatable random numbers. */
-function seeded(start: number): () => number {
-  let state = start;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function greatCircleKm(a: LatLng, b: LatLng): number {
   const rad = Math.PI / 180;

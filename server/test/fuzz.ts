@@ -9,20 +9,11 @@ import { ACTION_NAMES, CATALOGUE, decodeJson } from '@velkor/protocol';
 import { connect as tcpConnect } from 'node:net';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES, MAX_REQUEST_BYTES } from '../src/protocol.ts';
+import { seeded } from './seeded_random.ts';
 
 export type Random = () => number;
 
-/** mulberry32: small, fast, and the same on every machine. */
-export function random(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const random: (seed: number) => Random = seeded;
 
 const int = (r: Random, below: number) => Math.floor(r() * below);
 const pick = <T>(r: Random, items: readonly T[]): T => items[int(r, items.length)];
