@@ -1,5 +1,5 @@
 /** What every operation is handed beside its request and the store. */
-import { SIGNED_OUT, type Encodable, type ParsedRequest } from '@velkor/protocol';
+import { fieldDouble, RequestParseError, SIGNED_OUT, type Encodable, type ParsedRequest } from '@velkor/protocol';
 import type { Clock } from '../clock.ts';
 import type { Log } from '../log.ts';
 import type { MailMessage } from '../mail.ts';
@@ -55,4 +55,17 @@ export async function knownUser(store: Store, userid: string): Promise<User> {
 export function sessionHash(userid: string): string {
   if (!sessionForm(userid)) throw new OperationError(SIGNED_OUT);
   return hashSecret(userid);
+}
+
+/** A number field, finite and, with a limit, within -limit..limit; anything else is refused naming the field. */
+export function numberField(request: ParsedRequest, key: string, limit?: number): number {
+  let value: number;
+  try {
+    value = fieldDouble(request, key);
+  } catch (error) {
+    if (error instanceof RequestParseError) throw new OperationError(`${key} must be a finite number`);
+    throw error;
+  }
+  if (limit !== undefined && Math.abs(value) > limit) throw new OperationError(`${key} must be within -${limit}..${limit}`);
+  return value;
 }

@@ -1,18 +1,6 @@
 /** Position reports. */
-import { fieldDouble, POSITION_SAVED, RequestParseError, SIGNED_OUT, type ParsedRequest } from '@velkor/protocol';
-import { knownUser, OperationError, sessionHash, type Operation } from './context.ts';
-
-function number(request: ParsedRequest, key: string, limit?: number): number {
-  let value: number;
-  try {
-    value = fieldDouble(request, key);
-  } catch (error) {
-    if (error instanceof RequestParseError) throw new OperationError(`${key} must be a finite number`);
-    throw error;
-  }
-  if (limit !== undefined && Math.abs(value) > limit) throw new OperationError(`${key} must be within -${limit}..${limit}`);
-  return value;
-}
+import { POSITION_SAVED, SIGNED_OUT } from '@velkor/protocol';
+import { knownUser, numberField, OperationError, sessionHash, type Operation } from './context.ts';
 
 export const saveuserlocation: Operation = async (request, store, context) => {
   const userid = request.get('userid');
@@ -20,10 +8,10 @@ export const saveuserlocation: Operation = async (request, store, context) => {
   let position;
   try {
     position = {
-      latitude: number(request, 'latitude', 90),
-      longitude: number(request, 'longitude', 180),
-      heading: number(request, 'heading'),
-      speed: number(request, 'speed'),
+      latitude: numberField(request, 'latitude', 90),
+      longitude: numberField(request, 'longitude', 180),
+      heading: numberField(request, 'heading'),
+      speed: numberField(request, 'speed'),
     };
   } catch (error) {
     // a signed-out client hears that first, as from every other operation

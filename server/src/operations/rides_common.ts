@@ -2,7 +2,7 @@
  * What the rider's and the driver's ride operations share: reading their fields, and finding a
  * ride by the credential of the side that asks.
  */
-import { COMMENT_CONTROL, fieldDouble, MAX_COMMENT_LENGTH, NO_RATING, RequestParseError, type ParsedRequest } from '@velkor/protocol';
+import { COMMENT_CONTROL, MAX_COMMENT_LENGTH, NO_RATING, type ParsedRequest } from '@velkor/protocol';
 import type { Ride, Store, User } from '../store/store.ts';
 import { knownUser, OperationError } from './context.ts';
 
@@ -15,18 +15,6 @@ export const MAX_COMMENT = MAX_COMMENT_LENGTH;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 const CONTROL_BUT_LINES = COMMENT_CONTROL;
-
-export function coordinate(request: ParsedRequest, key: string, limit: number): number {
-  let value: number;
-  try {
-    value = fieldDouble(request, key);
-  } catch (error) {
-    if (error instanceof RequestParseError) throw new OperationError(`${key} must be a finite number`);
-    throw error;
-  }
-  if (Math.abs(value) > limit) throw new OperationError(`${key} must be within -${limit}..${limit}`);
-  return value;
-}
 
 /** An address as the rider's box holds it: one line, not blank. Kept trimmed. */
 export function address(request: ParsedRequest, key: string): string {

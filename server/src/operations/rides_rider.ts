@@ -9,11 +9,11 @@ import { distanceKm } from '../places.ts';
 import { estimateText, ridePrice } from '../pricing.ts';
 import type { Route } from '../routing.ts';
 import type { LatLng, NewRide } from '../store/store.ts';
-import { knownUser, OperationError, type Operation, type OperationContext } from './context.ts';
+import { knownUser, numberField, OperationError, type Operation, type OperationContext } from './context.ts';
 import {
   driverCardReply, driverLocationReply, driverToRateReply, quoteReply, rideRequestedReply, rideStatusReply, userRidesReply,
 } from './ride_replies.ts';
-import { address, comment, coordinate, rating, riderRide, ridersOwnRide } from './rides_common.ts';
+import { address, comment, rating, riderRide, ridersOwnRide } from './rides_common.ts';
 
 /** The history shows this many rides at most, the newest. */
 export const HISTORY_LIMIT = 100;
@@ -27,9 +27,9 @@ interface Trip {
 
 function tripOf(request: ParsedRequest): Trip {
   return {
-    start: { latitude: coordinate(request, 'startlatitude', 90), longitude: coordinate(request, 'startlongitude', 180) },
+    start: { latitude: numberField(request, 'startlatitude', 90), longitude: numberField(request, 'startlongitude', 180) },
     destination: {
-      latitude: coordinate(request, 'destinationlatitude', 90), longitude: coordinate(request, 'destinationlongitude', 180),
+      latitude: numberField(request, 'destinationlatitude', 90), longitude: numberField(request, 'destinationlongitude', 180),
     },
     startAddress: address(request, 'start_address'),
     destinationAddress: address(request, 'destination_address'),
