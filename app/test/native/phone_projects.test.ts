@@ -1,0 +1,176 @@
+/**
+ * The committed phone projects hold what a real phone needs, read back with real parsers: the
+ * Android manifest and resources, the iOS property lists, and every file the patch script owns
+ * exactly as it writes it.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { XMLParser } from 'fast-xml-parser';
+import { parse as parsePlist } from 'plist';
+import { describe, expect, it } from 'vitest';
+import { LOCATOR_SETTINGS } from '../../src/tools/background_service.ts';
+import { APP_DIR, colourOf, developmentHosts, pictureFiles, staleFiles } from '../../scripts/native_project.ts';
+
+type Node = Record<string, unknown>;
+const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@' });
+const file = (path: string) => readFileSync(join(APP_DIR, path), 'utf8');
+const xml = (path: string) => parser.parse(file(path)) as Node;
+const list = (v: unknown): Node[] => (v === undefined ? [] : (Array.isArray(v) ? v : [v]) as Node[]);
+
+const RES = 'android/app/src/main/res';
+const manifest = xml('android/app/src/main/AndroidManifest.xml').manifest as Node;
+const application = manifest.application as Node;
+
+/** A resource reference such as "@xml/backup_rules" as the file it names. */
+const resourceFile = (ref: unknown, res = RES) => {
+  const m = /^@(\w+)\/(\w+)$/.exec(String(ref));
+  if (!m) throw new Error(`not a resource reference: ${String(ref)}`);
+  return `${res}/${m[1]}/${m[2]}.xml`;
+};
+
+const strings = new Map<string, string>();
+for (const name of ['strings.xml', 'velkor_notice.xml']) {
+  for (const s of list((xml(`${RES}/values/${name}`).resources as Node).string)) strings.set(String(s['@name']), String(s['#text']));
+}
+
+describe('Android manifest', () => {
+  it.each([
+    'android.permission.INTERNET',
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.ACCESS_COARSE_LOCATION',
+    'android.permission.FOREGROUND_SERVICE',
+    'android.permission.FOREGROUND_SERVICE_LOCATION',
+    'android.permission.POST_NOTIFICATIONS',
+    'android.permission.VIBRATE',
+    'android.permission.USE_FULL_SCREEN_INTENT',
+  ])('asks for %s', (permission) => {
+    expect(list(manifest['uses-permission']).map((p) => p['@android:name'])).toContain(permission);
+  });
+
+  // the app hands directions (http:// or https:// map links, geo:) and calls (tel:) to other apps
+  it.each([
+    ['android.intent.action.VIEW', 'geo'],
+    ['android.intent.action.VIEW', 'tel'],
+    ['android.intent.action.VIEW', 'https'],
+    ['android.intent.action.VIEW', 'http'],
+  ])('lets the package manager see apps for %s %s:', (action, scheme) => {
+    const intents = list((manifest.queries as Node).intent);
+    const found = intents.some((i) => list(i.action).some((a) => a['@android:name'] === action)
+      && list(i.data).some((d) => d['@android:scheme'] === scheme));
+    expect(found).toBe(true);
+  });
+
+  it("closes the background plugin's service to other apps, as a location foreground service", () => {
+    const plugin = parser.parse(readFileSync(join(APP_DIR, '..', 'node_modules/@capacitor-community/background-geolocation/android/src/main/AndroidManifest.xml'), 'utf8')) as Node;
+    const pluginService = list(((plugin.manifest as Node).application as Node).service)[0]!;
+    const ours = list(application.service).find((s) => s['@android:name'] === pluginService['@android:name']);
+    expect(ours, 'our manifest overrides the plugin service by its name').toBeDefined();
+    expect(ours!['@android:exported']).toBe('false');
+    expect(ours!['@android:foregroundServiceType']).toBe('location');
+    // without it the manifest merger stops on the plugin's exported="true"
+    expect(String(ours!['@tools:replace']).split(',')).toContain('android:exported');
+    expect(manifest['@xmlns:tools']).toBe('http://schemas.android.com/tools');
+  });
+
+  it('is never debuggable in a release build', () => {
+    expect(JSON.stringify(manifest)).not.toContain('android:debuggable');
+    const gradle = file('android/app/build.gradle');
+    const release = /release\s*\{([^}]*)\}/.exec(gradle)?.[1] ?? '';
+    expect(release).toMatch(/debuggable false/);
+    expect(gradle).not.toMatch(/debuggable true/);
+  });
+
+  it('keeps the stored session and the fix log out of backups and device transfers', () => {
+    expect(application['@android:allowBackup']).toBe('false');
+    const excluded = (rules: Node | undefined) => new Set(list(rules?.exclude).filter((e) => e['@path'] === '.').map((e) => e['@domain']));
+    const old = xml(resourceFile(application['@android:fullBackupContent']))['full-backup-content'] as Node;
+    const modern = xml(resourceFile(application['@android:dataExtractionRules']))['data-extraction-rules'] as Node;
+    // preferences (the session) are shared preferences; files and the cache root hold the log
+    for (const rules of [old, modern['cloud-backup'] as Node, modern['device-transfer'] as Node]) {
+      for (const domain of ['sharedpref', 'file', 'root', 'database']) expect(excluded(rules)).toContain(domain);
+    }
+  });
+
+  it('allows cleartext only to the development address, and only in a debug build', () => {
+    expect(JSON.stringify(manifest)).not.toContain('usesCleartextTraffic');
+    const ref = application['@android:networkSecurityConfig'];
+    const release = xml(resourceFile(ref))['network-security-config'] as Node;
+    expect((release['base-config'] as Node)['@cleartextTrafficPermitted']).toBe('false');
+    expect(release['domain-config']).toBeUndefined();
+
+    const debug = xml(resourceFile(ref, 'android/app/src/debug/res'))['network-security-config'] as Node;
+    expect((debug['base-config'] as Node)['@cleartextTrafficPermitted']).toBe('false');
+    const open = list(debug['domain-config']).filter((d) => d['@cleartextTrafficPermitted'] === 'true');
+    const hosts = open.flatMap((d) => list(d.domain)).map((d) => (typeof d === 'object' ? d['#text'] : d));
+    expect(hosts.sort()).toEqual(developmentHosts({}).sort());
+    expect(open.flatMap((d) => list(d.domain)).every((d) => typeof d !== 'object' || d['@includeSubdomains'] !== 'true')).toBe(true);
+  });
+});
+
+describe('Android resources', () => {
+  it("gives the standing notice the locator's channel name, colour and a one-colour icon", () => {
+    expect(strings.get('capacitor_background_geolocation_notification_channel_name')).toBe(LOCATOR_SETTINGS.notificationChannelName);
+    const colour = strings.get('capacitor_background_geolocation_notification_color');
+    expect(colour).toBe(colourOf(LOCATOR_SETTINGS.notificationIconColor));
+    expect(colour).toMatch(/^#[0-9A-F]{6}$/);
+    const icon = strings.get('capacitor_background_geolocation_notification_icon');
+    expect(icon).toMatch(/^drawable\/\w+$/);
+    const vector = xml(`${RES}/${icon}.xml`).vector as Node;
+    const fills = list(vector.path).map((p) => String(p['@android:fillColor']).toUpperCase());
+    expect(fills.length).toBeGreaterThan(0);
+    expect(new Set(fills)).toEqual(new Set(['#FFFFFF']));
+  });
+
+  it('holds every resource our Java code names, and registers our plugin', () => {
+    const java = ['MainActivity.java', 'RideAlertPlugin.java'].map((f) => file(`android/app/src/main/java/com/velkor/taxis/${f}`)).join('\n');
+    const refs = [...java.matchAll(/\bR\.(string|raw|drawable)\.(\w+)/g)].map((m) => [m[1]!, m[2]!] as const);
+    expect(refs.map(([kind]) => kind).sort()).toEqual(expect.arrayContaining(['drawable', 'raw', 'string']));
+    for (const [kind, name] of refs) {
+      if (kind === 'string') expect(strings.has(name), `string ${name}`).toBe(true);
+      if (kind === 'raw') expect(existsSync(join(APP_DIR, RES, 'raw', `${name}.wav`)), `raw ${name}`).toBe(true);
+      if (kind === 'drawable') expect(existsSync(join(APP_DIR, RES, 'drawable', `${name}.xml`)), `drawable ${name}`).toBe(true);
+    }
+    expect(java).toMatch(/registerPlugin\(RideAlertPlugin\.class\);\s*super\.onCreate/);
+    expect(java).toContain('@CapacitorPlugin(name = "RideAlert")');
+    expect(java).toContain('setFullScreenIntent(');
+  });
+
+  it('has icons and splash screens at the sizes the projects name, opaque where they must be', () => {
+    for (const [path, spec] of pictureFiles()) {
+      const png = readFileSync(join(APP_DIR, path));
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)], path).toEqual([spec.width, spec.height]);
+      // colour type 2: no alpha channel, which the App Store refuses in an icon
+      if (spec.background) expect(png[25], path).toBe(2);
+    }
+  });
+});
+
+describe('iOS project', () => {
+  const info = parsePlist(file('ios/App/App/Info.plist')) as Record<string, unknown>;
+
+  it.each(['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription'])('tells why it asks for location (%s)', (key) => {
+    expect(String(info[key] ?? '')).toMatch(/\w+ \w+ \w+/);
+  });
+
+  it('may track in the background and be woken by a push message', () => {
+    expect(info.UIBackgroundModes).toEqual(expect.arrayContaining(['location', 'remote-notification']));
+    expect(info.CFBundleDisplayName).toBe('Velkor Taxis');
+  });
+
+  it('has the push entitlement wired into both build configurations, and hands the token to the plugin', () => {
+    expect(parsePlist(file('ios/App/App/App.entitlements'))).toEqual({ 'aps-environment': 'development' });
+    const project = file('ios/App/App.xcodeproj/project.pbxproj');
+    const configs = project.match(/INFOPLIST_FILE = App\/Info\.plist;\n\s*CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g) ?? [];
+    expect(configs.length).toBe((project.match(/INFOPLIST_FILE = App\/Info\.plist;/g) ?? []).length);
+    expect(configs.length).toBeGreaterThan(0);
+    const delegate = file('ios/App/App/AppDelegate.swift');
+    expect(delegate).toContain('.capacitorDidRegisterForRemoteNotifications');
+    expect(delegate).toContain('.capacitorDidFailToRegisterForRemoteNotifications');
+  });
+});
+
+describe('the patch script', () => {
+  it('owns its files: the committed projects are what it writes', () => {
+    expect(staleFiles({})).toEqual([]);
+  });
+});
