@@ -1,10 +1,45 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { mapStylePlugin } from './scripts/vite_map_style.ts';
 import { picturesPlugin } from './scripts/vite_pictures.ts';
+import { BRAND } from './scripts/brand.ts';
 
 export default defineConfig({
-  plugins: [react(), mapStylePlugin(), picturesPlugin()],
+  plugins: [
+    react(), mapStylePlugin(), picturesPlugin(),
+    // installable from a browser, and the app shell starts with no network; the server's
+    // answers are never cached. Registered by main() outside the phone shell only.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Velkor Taxis',
+        short_name: 'Velkor',
+        description: 'Taxis for riders and drivers',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: BRAND.green,
+        background_color: BRAND.background,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,wav,json,woff2}'],
+        // the main bundle with the map is larger than workbox's 2 MiB default
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // the server's own pages are never answered with the app shell
+        navigateFallbackDenylist: [/^\/operator(\/|$)/, /^\/reset-password/, /^\/maps\//, /^\/geocode\//, /\.json$/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   base: './',
   // the locator's worker is a module worker, like the page
   worker: { format: 'es' },

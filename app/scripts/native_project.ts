@@ -12,12 +12,13 @@ import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { build as buildPlist, parse as parsePlist, type PlistValue } from 'plist';
 import { LOCATOR_SETTINGS } from '../src/tools/background_service.ts';
+import { BRAND } from './brand.ts';
 import { encodeRgbPng } from './png_rgb.ts';
 
 const require = createRequire(import.meta.url);
 export const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export const BRAND = { green: '#4CAF50', dark: '#1B5E20', background: '#FFFFFF' } as const;
+export { BRAND };
 
 /**
  * The address cleartext (ws://, http://) may reach in a debug build: the development server,

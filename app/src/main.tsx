@@ -10,6 +10,7 @@ import { Utils } from './tools/utils.ts';
 import { AppHost } from './app_host.tsx';
 import { APP_LOCALE, APP_TITLE, appTheme } from './ui/theme.ts';
 import { LoginScreen } from './screens/login_screen.tsx';
+import { registerServiceWorker } from './service_worker.ts';
 
 /** The root: places the one provider above every screen. */
 export function MyApp() {
@@ -40,6 +41,7 @@ export function main(): void {
   installAppPlatform();
   Utils.setup();
   createRoot(document.getElementById('root')!).render(<StrictMode><MyApp /></StrictMode>);
+  registerServiceWorker();
 }
 
 main();

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 const SYSTEM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 const NO_BROWSER = 'no Chromium or Chrome found and the bundled headless Chromium cannot run here: set CHROME_PATH to a Chromium or Chrome binary';
@@ -80,4 +80,13 @@ export async function launchBrowser(): Promise<Browser> {
   } catch (e) {
     throw new Error(`launching ${executablePath} failed (${e instanceof Error ? e.message.split('\n')[0] : String(e)}): set CHROME_PATH to a Chromium or Chrome that runs here`);
   }
+}
+
+/**
+ * A browser with a profile on disk: what a person installing the app has. Chromium refuses to
+ * install from a throwaway (incognito-like) context.
+ */
+export async function launchPersistentBrowser(userDataDir: string): Promise<BrowserContext> {
+  const executablePath = await findChromium();
+  return chromium.launchPersistentContext(userDataDir, { executablePath, headless: true, args: FLAGS, viewport: { width: 412, height: 800 } });
 }
