@@ -101,6 +101,13 @@ function androidManifest(): string {
             android:foregroundServiceType="location"
             tools:replace="android:exported" />
 
+        <!-- ours: keeps the driver's position reports going after the app is swiped away -->
+        <service
+            android:name=".DriverTrackingService"
+            android:exported="false"
+            android:foregroundServiceType="location"
+            android:stopWithTask="false" />
+
         <provider
             android:name="androidx.core.content.FileProvider"
             android:authorities="\${applicationId}.fileprovider"
@@ -178,6 +185,9 @@ function noticeResources(): string {
     // our ride alert's own channel
     ['ride_alert_channel_name', 'Ride offers'],
     ['ride_alert_channel_description', 'Rings when a ride is offered to you'],
+    // the tracking service's own, quiet notice
+    ['tracking_channel_name', 'Online as a driver'],
+    ['tracking_notice_title', LOCATOR_SETTINGS.notificationTitle],
   ];
   return `<?xml version="1.0" encoding="utf-8"?>
 <!-- Written by app/scripts/native_project.ts. -->
@@ -208,10 +218,21 @@ const LAUNCHER_BACKGROUND = `<?xml version="1.0" encoding="utf-8"?>
 </resources>
 `;
 
-/** Release builds are never debuggable, whatever a later edit of the build type says. */
+export const OKHTTP = 'com.squareup.okhttp3:okhttp:4.12.0';
+
+/**
+ * Release builds are never debuggable, whatever a later edit of the build type says; the
+ * tracking service speaks WebSocket through OkHttp.
+ */
 export function patchBuildGradle(text: string): string {
-  if (/buildTypes\s*\{[\s\S]*?release\s*\{[^}]*debuggable false/.test(text)) return text;
-  return text.replace(/(buildTypes\s*\{\s*release\s*\{\n)/, '$1            debuggable false\n');
+  let out = text;
+  if (!/buildTypes\s*\{[\s\S]*?release\s*\{[^}]*debuggable false/.test(out)) {
+    out = out.replace(/(buildTypes\s*\{\s*release\s*\{\n)/, '$1            debuggable false\n');
+  }
+  if (!out.includes(OKHTTP)) {
+    out = out.replace(/(\n(\s*)implementation project\(':capacitor-android'\)\n)/, `$1$2implementation "${OKHTTP}"\n`);
+  }
+  return out;
 }
 
 // ---- iOS
@@ -347,7 +368,9 @@ export function nativeFiles(env: NodeJS.ProcessEnv = process.env): Map<string, s
   files.set(`${ANDROID_RES}/drawable/${NOTICE_ICON}.xml`, NOTICE_ICON_XML);
   files.set(`${ANDROID_RES}/raw/ride_ringtone.wav`, readFileSync(join(APP_DIR, 'public/assets/sounds/ringtone.wav')));
   files.set(`${JAVA}/MainActivity.java`, read('native/android/MainActivity.java'));
-  files.set(`${JAVA}/RideAlertPlugin.java`, read('native/android/RideAlertPlugin.java'));
+  for (const name of ['RideAlertPlugin', 'DriverTrackingPlugin', 'DriverTrackingService']) {
+    files.set(`${JAVA}/${name}.java`, read(`native/android/${name}.java`));
+  }
   files.set('android/app/build.gradle', patchBuildGradle(read('android/app/build.gradle')));
   files.set('ios/App/App/Info.plist', patchInfoPlist(read('ios/App/App/Info.plist')));
   files.set('ios/App/App/AppDelegate.swift', patchAppDelegate(read('ios/App/App/AppDelegate.swift')));

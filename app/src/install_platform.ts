@@ -9,6 +9,7 @@ import { webAssets } from './platform/assets_web.ts';
 import { createNativeBackgroundLocator } from './platform/background_locator_native.ts';
 import { createWebBackgroundLocator } from './platform/background_locator_web.ts';
 import { nativeBackButton } from './platform/back_button_native.ts';
+import { nativeDriverTracking } from './platform/driver_tracking_native.ts';
 import { webBackButton } from './platform/back_button_web.ts';
 import { nativeLauncher } from './platform/launcher_native.ts';
 import { webLauncher } from './platform/launcher_web.ts';
@@ -72,6 +73,8 @@ export function nativePlatform(): Platform {
     files: nativeTempFiles,
     backButton: nativeBackButton,
     ringtone: nativeRingtone({ src: RINGTONE_ASSET }),
+    // only the Android project has the tracking service
+    driverTracking: Capacitor.getPlatform() === 'android' ? nativeDriverTracking() : undefined,
   };
 }
 

@@ -11,6 +11,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // our plugins are registered before the bridge starts
         registerPlugin(RideAlertPlugin.class);
+        registerPlugin(DriverTrackingPlugin.class);
         super.onCreate(savedInstanceState);
         showOverLockScreen(getIntent());
     }

@@ -16,6 +16,7 @@ import type { TempFiles } from './temp_files.ts';
 import type { PlacesService } from './places.ts';
 import type { RingtoneService } from './ringtone.ts';
 import type { BackButton } from './back_button.ts';
+import type { DriverTracking } from './driver_tracking.ts';
 
 export interface Platform {
   preferences: PreferenceBackend;
@@ -36,6 +37,8 @@ export interface Platform {
   files?: TempFiles;
   /** The ride ring: ringtone, bring-to-front, vibration. Absent, a ride offer arrives silently. */
   ringtone?: RingtoneService;
+  /** A native service that keeps an online driver's reports going after the app is swiped away. */
+  driverTracking?: DriverTracking;
 }
 
 let installed: Platform | undefined;

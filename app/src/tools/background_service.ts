@@ -111,6 +111,16 @@ export class BackgroudService {
       BackgroudService.listening = true;
     }
     await BackgroudService.initPlatformState();
+    BackgroudService.startNativeTracking(prefs.getString('websocket'));
+  }
+
+  /** Where the phone has its own tracking service, it carries the reports once the app is swiped away. */
+  private static startNativeTracking(websocket: string | undefined): void {
+    const tracking = platform().driverTracking;
+    const userid = BackgroudService.userId;
+    if (!tracking || !websocket || !userid) return;
+    tracking.start({ websocket, userid, distanceFilter: LOCATOR_SETTINGS.distanceFilter })
+      .catch((e) => console.log(`background service: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   private static signedOut(): void {
@@ -120,6 +130,7 @@ export class BackgroudService {
     BackgroudService.isRunning = false;
     console.log('background service: stopped at sign-out');
     platform().backgroundLocator?.unRegisterLocationUpdate().catch((e) => console.log(`background service: ${String(e)}`));
+    platform().driverTracking?.stop().catch((e) => console.log(`background service: ${String(e)}`));
   }
 
   private static onPortMessage(message: unknown): void {

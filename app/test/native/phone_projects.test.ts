@@ -3,7 +3,7 @@
  * Android manifest and resources, the iOS property lists, and every file the patch script owns
  * exactly as it writes it.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import { parse as parsePlist } from 'plist';
@@ -72,6 +72,14 @@ describe('Android manifest', () => {
     expect(manifest['@xmlns:tools']).toBe('http://schemas.android.com/tools');
   });
 
+  it('keeps our tracking service running after the app is swiped away, closed to other apps', () => {
+    const ours = list(application.service).find((s) => s['@android:name'] === '.DriverTrackingService');
+    expect(ours).toMatchObject({ '@android:exported': 'false', '@android:foregroundServiceType': 'location', '@android:stopWithTask': 'false' });
+    expect(existsSync(join(APP_DIR, 'android/app/src/main/java/com/velkor/taxis/DriverTrackingService.java'))).toBe(true);
+    // it speaks WebSocket through OkHttp, which the build must bring in
+    expect(file('android/app/build.gradle')).toMatch(/implementation "com\.squareup\.okhttp3:okhttp:[\d.]+"/);
+  });
+
   it('is never debuggable in a release build', () => {
     expect(JSON.stringify(manifest)).not.toContain('android:debuggable');
     const gradle = file('android/app/build.gradle');
@@ -122,7 +130,8 @@ describe('Android resources', () => {
   });
 
   it('holds every resource our Java code names, and registers our plugin', () => {
-    const java = ['MainActivity.java', 'RideAlertPlugin.java'].map((f) => file(`android/app/src/main/java/com/velkor/taxis/${f}`)).join('\n');
+    const dir = 'android/app/src/main/java/com/velkor/taxis';
+    const java = readdirSync(join(APP_DIR, dir)).filter((f) => f.endsWith('.java')).map((f) => file(`${dir}/${f}`)).join('\n');
     const refs = [...java.matchAll(/\bR\.(string|raw|drawable)\.(\w+)/g)].map((m) => [m[1]!, m[2]!] as const);
     expect(refs.map(([kind]) => kind).sort()).toEqual(expect.arrayContaining(['drawable', 'raw', 'string']));
     for (const [kind, name] of refs) {
@@ -130,7 +139,11 @@ describe('Android resources', () => {
       if (kind === 'raw') expect(existsSync(join(APP_DIR, RES, 'raw', `${name}.wav`)), `raw ${name}`).toBe(true);
       if (kind === 'drawable') expect(existsSync(join(APP_DIR, RES, 'drawable', `${name}.xml`)), `drawable ${name}`).toBe(true);
     }
-    expect(java).toMatch(/registerPlugin\(RideAlertPlugin\.class\);\s*super\.onCreate/);
+    for (const plugin of [...java.matchAll(/@CapacitorPlugin\(name = "\w+"\)\s*public class (\w+)/g)].map((m) => m[1]!)) {
+      // registered before the bridge starts, or the web view never sees it
+      expect(java).toMatch(new RegExp(`registerPlugin\\(${plugin}\\.class\\);[\\s\\S]*super\\.onCreate`));
+    }
+    expect(java).toContain('@CapacitorPlugin(name = "DriverTracking")');
     expect(java).toContain('@CapacitorPlugin(name = "RideAlert")');
     expect(java).toContain('setFullScreenIntent(');
   });
