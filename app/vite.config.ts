@@ -35,7 +35,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         // the server's own pages are never answered with the app shell
-        navigateFallbackDenylist: [/^\/operator(\/|$)/, /^\/reset-password/, /^\/maps\//, /^\/geocode\//, /\.json$/],
+        navigateFallbackDenylist: [/^\/operator(\/|\?|$)/, /^\/reset-password/, /^\/maps(\/|\?|$)/, /^\/geocode\//, /^\/randsicon/, /\.json(\?|$)/],
         cleanupOutdatedCaches: true,
       },
     }),

@@ -66,6 +66,15 @@ describe('installable web app', () => {
     await page.getByRole('button', { name: 'LOGIN' }).waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${server.httpUrl}/sw.js`);
 
+    // the server's own pages still come from the server, not from the kept app shell
+    for (const address of ['/reset-password', '/maps?saddr=1,2&daddr=3,4', '/remote-config.json']) {
+      const response = await page.goto(`${server.httpUrl}${address}`);
+      expect(response?.fromServiceWorker(), address).toBe(false);
+      expect(await page.content(), address).not.toContain('<div id="root">');
+    }
+    await page.goto(server.httpUrl);
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+
     await context.setOffline(true);
     try {
       await page.reload();
