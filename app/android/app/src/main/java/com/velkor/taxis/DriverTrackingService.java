@@ -1,5 +1,6 @@
 package com.velkor.taxis;
 
+import android.annotation.SuppressLint;
 import android.app.Notification;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
@@ -109,6 +110,8 @@ public class DriverTrackingService extends Service implements LocationListener {
             .build();
     }
 
+    // without the location grant requestLocationUpdates throws, which is answered below
+    @SuppressLint("MissingPermission")
     private void listen() {
         if (listening) return;
         LocationManager manager = getSystemService(LocationManager.class);

@@ -1,5 +1,6 @@
 package com.velkor.taxis;
 
+import android.annotation.SuppressLint;
 import android.app.Notification;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
@@ -55,6 +56,8 @@ public class RideAlertPlugin extends Plugin {
     }
 
     /** Resolves { shown: false } when the app is already in front: the alert is on screen. */
+    // without the notification grant notify() throws, which is answered below
+    @SuppressLint("MissingPermission")
     @PluginMethod
     public void show(PluginCall call) {
         JSObject result = new JSObject();
