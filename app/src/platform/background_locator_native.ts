@@ -4,14 +4,12 @@
  * the locator's title and message. The entry points run in a worker as in a browser; the worker
  * does its file work through the page, where the file plugin lives.
  */
-import { registerPlugin } from '@capacitor/core';
-import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
+import type { Location } from '@capacitor-community/background-geolocation';
+import { BackgroundGeolocation } from './background_geolocation_plugin.ts';
 import type { BackgroundLocator } from './background_locator.ts';
 import { WorkerLocator, type FixSource, type StandingNotice } from './background_locator_host.ts';
 import type { BackgroundFix } from './location.ts';
 import { nativeTempFiles } from './temp_files_native.ts';
-
-const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 
 const orZero = (v: number | null | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0.0);
 
@@ -34,7 +32,9 @@ const pluginSource: FixSource = {
         // with a background message the plugin keeps delivering, and shows its notification
         backgroundMessage: settings.notificationMessage,
         backgroundTitle: settings.notificationTitle,
-        requestPermissions: true,
+        // the app has asked and seen the grant before it starts the locator: the plugin must not
+        // prompt itself, nor start its foreground service before the answer
+        requestPermissions: false,
         stale: false,
         distanceFilter: settings.distanceFilter,
       },
