@@ -20,7 +20,7 @@ export function backgroundFixFromPlugin(l: Location): BackgroundFix {
   };
 }
 
-const pluginSource: FixSource = {
+export const pluginSource: FixSource = {
   start(settings, onFix) {
     let live = true;
     let id: string | undefined;

@@ -19,6 +19,9 @@ const logError = (e: unknown) => console.log(`location access: ${e instanceof Er
 
 /** Resolves at the next return of the app to the front. */
 function nextReturn(): Promise<void> {
+  const document = globalThis.document;
+  // no page (a worker) never comes back to the front
+  if (!document) return new Promise(() => {});
   return new Promise((resolve) => {
     const onChange = () => {
       if (document.visibilityState !== 'visible') return;
