@@ -4,7 +4,7 @@ import { LocationError, type LocationAccess, type PositionFix } from '../../src/
 import { createNativeLocation } from '../../src/platform/location_native.ts';
 import { captureLog, settle } from '../core/helpers.ts';
 import {
-  BackgroundGeolocation, callNames, callsOf, deferred, Geolocation, note, PushNotifications, resetDoubles,
+  callNames, callsOf, deferred, Geolocation, note, PushNotifications, resetDoubles,
 } from './plugin_doubles.ts';
 
 vi.mock('@capacitor/geolocation', async () => ({ Geolocation: (await import('./plugin_doubles.ts')).Geolocation.plugin }));
@@ -19,7 +19,10 @@ const REFUSED = status('denied', 'denied');
 
 const reading = (latitude: number, longitude: number, more: Partial<Position['coords']> = {}, timestamp = 1_700_000_000_000): Position => ({
   timestamp,
-  coords: { latitude, longitude, accuracy: 4, altitudeAccuracy: null, altitude: null, speed: null, heading: null, ...more },
+  coords: {
+    latitude, longitude, accuracy: 4, altitudeAccuracy: null, altitude: null, speed: null, heading: null,
+    magneticHeading: null, trueHeading: null, headingAccuracy: null, course: null, ...more,
+  },
 });
 
 let log: string[];
