@@ -1,0 +1,111 @@
+/**
+ * The built app as the Android shell runs it: served from the web view's origin, with the shell's
+ * globals and `@capacitor/android`'s bridge, so that the app takes its native platform and every
+ * phone service is a plugin call answered by the test. Nothing of the browser's own geolocation
+ * is granted: a fix can only come through the plugins.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { AndroidShell, WEBVIEW_ORIGIN, type Position } from '../src/android_shell.ts';
+import { JOHANNESBURG, signIn, startHarness, type Harness } from '../src/harness.ts';
+import { makeDriver } from '../src/ride_steps.ts';
+
+const WAIT = { timeout: 20_000 };
+const DRIVER = { username: 'lindiwe', password: 'driver password 16', fullname: 'Lindiwe Mokoena', cellphone: '082 555 0116', email: 'lindiwe@example.co.za' };
+const north = (metres: number): Position => ({ latitude: JOHANNESBURG.latitude + metres / 111_195, longitude: JOHANNESBURG.longitude });
+const dp4 = (v: number) => String(Math.round(v * 10_000) / 10_000);
+const near = (p: { latitude: number; longitude: number }, q: Position) => Math.abs(p.latitude - q.latitude) < 1e-9 && Math.abs(p.longitude - q.longitude) < 1e-9;
+
+let h: Harness;
+let context: BrowserContext;
+let page: Page;
+let shell: AndroidShell;
+const pageErrors: string[] = [];
+const consoleLines: string[] = [];
+
+beforeAll(async () => {
+  // the web view's origin is let in as a phone build's server is told to
+  h = await startHarness({ allowedOrigins: [WEBVIEW_ORIGIN] });
+  // no geolocation permission and no service worker: the phone's services come from the plugins only
+  context = await h.browser.newContext({ viewport: { width: 412, height: 800 }, serviceWorkers: 'block' });
+  shell = new AndroidShell(JOHANNESBURG);
+  await shell.install(context);
+  // the build names the default server; the remote configuration names this one, answered by it for the web view
+  await context.route('**/remote-config.json', async (route) => {
+    const response = await route.fetch({ url: `${h.server.httpUrl}/remote-config.json`, headers: { Origin: WEBVIEW_ORIGIN } });
+    await route.fulfill({ response });
+  });
+  page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  page.on('console', (m) => consoleLines.push(m.text()));
+});
+afterAll(async () => {
+  await context?.close().catch(() => {});
+  await h?.close();
+});
+
+describe('the native build inside the Android shell', () => {
+  it('boots as the Android platform, asks for location before anything uses it, reports background fixes and drops the watcher at sign-out', async () => {
+    const driverId = await makeDriver(h, DRIVER);
+    // the driver takes a while to answer the location prompt
+    shell.holdPrompts();
+    await page.goto(`${WEBVIEW_ORIGIN}/`);
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor(WAIT);
+    expect(await page.evaluate(() => {
+      const cap = (window as unknown as { Capacitor: { getPlatform(): string; isNativePlatform(): boolean } }).Capacitor;
+      return [cap.getPlatform(), cap.isNativePlatform(), location.origin];
+    })).toEqual(['android', true, WEBVIEW_ORIGIN]);
+
+    await signIn(page, DRIVER.username, DRIVER.password);
+    await page.locator('[data-route="driverview"]').waitFor(WAIT);
+    // the session lives in the phone's preference store, not in the web view's storage
+    await expect.poll(() => [...shell.preferences.keys()], WAIT).toEqual(expect.arrayContaining(['velkor.pref.userid', 'velkor.pref.usertype']));
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /userid|usertype/.test(k)))).toEqual([]);
+
+    // while the prompt is up nothing asks for a fix, no other prompt shows, no watcher starts
+    expect(shell.names().filter((n) => n === 'Geolocation.requestPermissions')).toHaveLength(1);
+    const beforeAnswer = shell.names();
+    for (const waiting of ['Geolocation.getCurrentPosition', 'Geolocation.watchPosition', 'PushNotifications.requestPermissions', 'BackgroundGeolocation.addWatcher']) {
+      expect(beforeAnswer).not.toContain(waiting);
+    }
+    shell.answerPrompts();
+    await expect.poll(() => shell.backgroundWatchers.size, WAIT).toBe(1);
+    const afterAnswer = shell.names().slice(beforeAnswer.length);
+    expect(afterAnswer).toEqual(expect.arrayContaining(['Geolocation.getCurrentPosition', 'PushNotifications.requestPermissions', 'BackgroundGeolocation.addWatcher']));
+    const [[watcherId, watcher]] = [...shell.backgroundWatchers];
+    expect(watcher).toEqual({
+      backgroundMessage: 'Velkor Taxis service running', backgroundTitle: 'Velkor Taxis service running',
+      requestPermissions: false, stale: false, distanceFilter: 10,
+    });
+
+    await page.getByLabel('Online', { exact: true }).click();
+    await expect.poll(async () => (await h.server.store.userById(driverId))?.online, WAIT).toBe(true);
+
+    // fixes of the background plugin, a little apart in place and time, reach the server as reports
+    const route = [north(60), north(120)];
+    for (const at of route) {
+      await shell.feedBackgroundFix(at);
+      await expect.poll(() => h.positionReports(driverId).some((r) => near(r, at)), WAIT).toBe(true);
+      await page.waitForTimeout(2_100);
+    }
+    // and into the location log, in the phone's cache directory through the file plugin
+    const logged = () => (shell.files.get('file:///data/user/0/com.velkor.taxis/cache/log.txt') ?? '')
+      .split('\n').flatMap((line) => line.match(/^(\d+) : \d{1,2}:\d{1,2}:\d{1,2} --> (.*) --- isMocked: false$/)?.slice(1) ?? []);
+    await expect.poll(logged, WAIT).toEqual(['1', `${dp4(route[0].latitude)} 28.0473`, '2', `${dp4(route[1].latitude)} 28.0473`]);
+
+    await page.getByRole('button', { name: 'Menu' }).first().click();
+    await page.getByText('Sign out', { exact: true }).click();
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor(WAIT);
+    await expect.poll(() => shell.removedWatchers, WAIT).toEqual([watcherId]);
+    expect(shell.backgroundWatchers.size).toBe(0);
+
+    // a reading after sign-out has no watcher to go to and reaches nobody
+    const reportsBefore = h.positionReports(driverId).length;
+    await shell.feedBackgroundFix(north(400));
+    await page.waitForTimeout(1_000);
+    expect(h.positionReports(driverId).length).toBe(reportsBefore);
+
+    expect(shell.unknown).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+});
