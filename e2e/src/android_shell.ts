@@ -77,6 +77,8 @@ export class AndroidShell {
   readonly backgroundWatchers = new Map<string, Record<string, unknown>>();
   readonly removedWatchers: string[] = [];
   position: Position;
+  /** The location permission as the phone holds it; the prompt answers with it too. */
+  permission: { location: string; coarseLocation: string } = { location: 'granted', coarseLocation: 'granted' };
   private readonly foregroundWatches = new Set<string>();
   private page: Page | undefined;
   /** While set, location permission prompts stay unanswered: the user has not tapped yet. */
@@ -113,7 +115,7 @@ export class AndroidShell {
   answerPrompts(): void {
     const held = this.heldPrompts ?? [];
     this.heldPrompts = undefined;
-    for (const call of held) this.reply(call, { data: this.permission() });
+    for (const call of held) this.reply(call, { data: this.permission });
   }
 
   /** Names of the calls so far, "Plugin.method". */
@@ -131,10 +133,6 @@ export class AndroidShell {
     for (const id of this.backgroundWatchers.keys()) {
       await this.send({ callbackId: id, pluginId: 'BackgroundGeolocation', methodName: 'addWatcher', success: true, save: true, data: location });
     }
-  }
-
-  private permission() {
-    return { location: 'granted', coarseLocation: 'granted' };
   }
 
   private reading() {
@@ -160,13 +158,13 @@ export class AndroidShell {
       case 'Preferences.keys': return { data: { keys: [...this.preferences.keys()] } };
       case 'Preferences.configure': case 'Preferences.migrate': return {};
 
-      case 'Geolocation.checkPermissions': return { data: this.permission() };
+      case 'Geolocation.checkPermissions': return { data: this.permission };
       case 'Geolocation.requestPermissions':
         if (this.heldPrompts) {
           this.heldPrompts.push(call);
           return 'no reply';
         }
-        return { data: this.permission() };
+        return { data: this.permission };
       case 'Geolocation.getCurrentPosition': return { data: this.reading() };
       case 'Geolocation.watchPosition':
         this.foregroundWatches.add(call.callbackId);
@@ -175,6 +173,7 @@ export class AndroidShell {
       case 'Geolocation.clearWatch': this.foregroundWatches.delete(String(o.id)); return {};
 
       case 'BackgroundGeolocation.addWatcher': this.backgroundWatchers.set(call.callbackId, o); return 'no reply';
+      case 'BackgroundGeolocation.openSettings': return {};
       case 'BackgroundGeolocation.removeWatcher':
         this.backgroundWatchers.delete(String(o.id));
         this.removedWatchers.push(String(o.id));

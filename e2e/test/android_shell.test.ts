@@ -17,35 +17,48 @@ const dp4 = (v: number) => String(Math.round(v * 10_000) / 10_000);
 const near = (p: { latitude: number; longitude: number }, q: Position) => Math.abs(p.latitude - q.latitude) < 1e-9 && Math.abs(p.longitude - q.longitude) < 1e-9;
 
 let h: Harness;
-let context: BrowserContext;
-let page: Page;
-let shell: AndroidShell;
-const pageErrors: string[] = [];
-const consoleLines: string[] = [];
+const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   // the web view's origin is let in as a phone build's server is told to
   h = await startHarness({ allowedOrigins: [WEBVIEW_ORIGIN] });
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await h?.close();
+});
+
+/** A fresh phone: its own shell, preference store and files. */
+async function openPhone(): Promise<{ shell: AndroidShell; page: Page; pageErrors: string[] }> {
   // no geolocation permission and no service worker: the phone's services come from the plugins only
-  context = await h.browser.newContext({ viewport: { width: 412, height: 800 }, serviceWorkers: 'block' });
-  shell = new AndroidShell(JOHANNESBURG);
+  const context = await h.browser.newContext({ viewport: { width: 412, height: 800 }, serviceWorkers: 'block' });
+  contexts.push(context);
+  const shell = new AndroidShell(JOHANNESBURG);
   await shell.install(context);
   // the build names the default server; the remote configuration names this one, answered by it for the web view
   await context.route('**/remote-config.json', async (route) => {
     const response = await route.fetch({ url: `${h.server.httpUrl}/remote-config.json`, headers: { Origin: WEBVIEW_ORIGIN } });
     await route.fulfill({ response });
   });
-  page = await context.newPage();
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  page.on('console', (m) => consoleLines.push(m.text()));
-});
-afterAll(async () => {
-  await context?.close().catch(() => {});
-  await h?.close();
-});
+  return { shell, page, pageErrors };
+}
+
+/** The app goes to the background and comes back, as when the driver returns from the phone's settings. */
+async function leaveAndReturn(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
 
 describe('the native build inside the Android shell', () => {
   it('boots as the Android platform, asks for location before anything uses it, reports background fixes and drops the watcher at sign-out', async () => {
+    const { shell, page, pageErrors } = await openPhone();
     const driverId = await makeDriver(h, DRIVER);
     // the driver takes a while to answer the location prompt
     shell.holdPrompts();
@@ -105,6 +118,35 @@ describe('the native build inside the Android shell', () => {
     await page.waitForTimeout(1_000);
     expect(h.positionReports(driverId).length).toBe(reportsBefore);
 
+    expect(shell.unknown).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('with location refused tells the driver, starts no watcher, opens the settings, and starts once the driver comes back with a grant', async () => {
+    const { shell, page, pageErrors } = await openPhone();
+    await makeDriver(h, { ...DRIVER, username: 'thandeka', email: 'thandeka@example.co.za', cellphone: '082 555 0216' });
+    shell.permission = { location: 'denied', coarseLocation: 'denied' };
+    await page.goto(`${WEBVIEW_ORIGIN}/`);
+    await signIn(page, 'thandeka', DRIVER.password);
+    await page.locator('[data-route="driverview"]').waitFor(WAIT);
+
+    const notice = page.getByRole('alert').filter({ hasText: 'location access is refused' });
+    await notice.waitFor(WAIT);
+    expect(await notice.textContent()).toContain("Allow it in the app's settings");
+    expect(shell.names()).not.toContain('BackgroundGeolocation.addWatcher');
+
+    await notice.getByRole('button', { name: 'Open settings' }).click();
+    await expect.poll(() => shell.names().filter((n) => n === 'BackgroundGeolocation.openSettings').length, WAIT).toBe(1);
+    // back without changing anything: still refused, still no watcher
+    await leaveAndReturn(page);
+    await page.waitForTimeout(500);
+    expect(await notice.count()).toBe(1);
+    expect(shell.backgroundWatchers.size).toBe(0);
+
+    shell.permission = { location: 'granted', coarseLocation: 'granted' };
+    await leaveAndReturn(page);
+    await expect.poll(() => shell.backgroundWatchers.size, WAIT).toBe(1);
+    await notice.waitFor({ state: 'detached', ...WAIT });
     expect(shell.unknown).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
