@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { expectAccessible } from '../src/axe.ts';
 import { AndroidShell, WEBVIEW_ORIGIN, type Position } from '../src/android_shell.ts';
 import { JOHANNESBURG, signIn, startHarness, type Harness } from '../src/harness.ts';
 import { makeDriver } from '../src/ride_steps.ts';
@@ -134,6 +135,7 @@ describe('the native build inside the Android shell', () => {
     await notice.waitFor(WAIT);
     expect(await notice.textContent()).toContain("Allow it in the app's settings");
     expect(shell.names()).not.toContain('BackgroundGeolocation.addWatcher');
+    await expectAccessible(page, 'driver home with the location notice');
 
     await notice.getByRole('button', { name: 'Open settings' }).click();
     await expect.poll(() => shell.names().filter((n) => n === 'BackgroundGeolocation.openSettings').length, WAIT).toBe(1);
