@@ -4,6 +4,7 @@
  * the locator's title and message. The entry points run in a worker as in a browser; the worker
  * does its file work through the page, where the file plugin lives.
  */
+import { Capacitor } from '@capacitor/core';
 import type { Location } from '@capacitor-community/background-geolocation';
 import { BackgroundGeolocation } from './background_geolocation_plugin.ts';
 import type { BackgroundLocator } from './background_locator.ts';
@@ -32,9 +33,10 @@ export const pluginSource: FixSource = {
         // with a background message the plugin keeps delivering, and shows its notification
         backgroundMessage: settings.notificationMessage,
         backgroundTitle: settings.notificationTitle,
-        // the app has asked and seen the grant before it starts the locator: the plugin must not
-        // prompt itself, nor start its foreground service before the answer
-        requestPermissions: false,
+        // the app has asked and seen the grant before it starts the locator: on Android the plugin
+        // must not prompt itself, nor start its foreground service before an answer. On iOS it
+        // only raises a when-in-use grant to "always", which the background needs
+        requestPermissions: Capacitor.getPlatform() === 'ios',
         stale: false,
         distanceFilter: settings.distanceFilter,
       },

@@ -1,4 +1,5 @@
 import type { Location } from '@capacitor-community/background-geolocation';
+import { Capacitor } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nativeBackButton } from '../../src/platform/back_button_native.ts';
 import { backgroundFixFromPlugin, pluginSource } from '../../src/platform/background_locator_native.ts';
@@ -244,6 +245,15 @@ describe('native background locator source', () => {
     watchCallback()(location({ latitude: -26.3 }));
     expect(fixes.map((f) => f.latitude)).toEqual([-26.2, -26.3]);
     expect(log).toContain('background locator: NOT_AUTHORIZED Location services disabled.');
+  });
+
+  it.each([
+    ['android', false],
+    ['ios', true],
+  ])('on %s lets the plugin prompt: %s (iOS only raises the grant to "always")', (os, prompts) => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(os);
+    pluginSource.start(LOCATOR_SETTINGS, () => {});
+    expect(callsOf('BackgroundGeolocation', 'addWatcher')[0][0]).toMatchObject({ requestPermissions: prompts });
   });
 
   it.each([
