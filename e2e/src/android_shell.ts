@@ -123,14 +123,14 @@ export class AndroidShell {
     return this.calls.map((c) => `${c.pluginId}.${c.methodName}`);
   }
 
-  /** A reading of the device, handed to every live background watcher. */
-  async feedBackgroundFix(at: Position, time = Date.now()): Promise<void> {
+  /** A reading of the device, handed to every live background watcher (or to the watchers named). */
+  async feedBackgroundFix(at: Position, watcherIds = [...this.backgroundWatchers.keys()], time = Date.now()): Promise<void> {
     this.position = at;
     const location = {
       latitude: at.latitude, longitude: at.longitude, accuracy: 4, altitude: 1750, altitudeAccuracy: 2, simulated: false,
       bearing: 45, speed: 9.5, time,
     };
-    for (const id of this.backgroundWatchers.keys()) {
+    for (const id of watcherIds) {
       await this.send({ callbackId: id, pluginId: 'BackgroundGeolocation', methodName: 'addWatcher', success: true, save: true, data: location });
     }
   }

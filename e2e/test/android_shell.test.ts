@@ -113,11 +113,12 @@ describe('the native build inside the Android shell', () => {
     await expect.poll(() => shell.removedWatchers, WAIT).toEqual([watcherId]);
     expect(shell.backgroundWatchers.size).toBe(0);
 
-    // a reading after sign-out has no watcher to go to and reaches nobody
+    // a reading the plugin still had in flight for the removed watcher goes nowhere
     const reportsBefore = h.positionReports(driverId).length;
-    await shell.feedBackgroundFix(north(400));
+    await shell.feedBackgroundFix(north(400), [watcherId]);
     await page.waitForTimeout(1_000);
     expect(h.positionReports(driverId).length).toBe(reportsBefore);
+    expect(logged()).toHaveLength(4);
 
     expect(shell.unknown).toEqual([]);
     expect(pageErrors).toEqual([]);
