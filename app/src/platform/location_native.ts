@@ -54,10 +54,32 @@ export function createNativeLocation(options: GeocodeOptions): LocationService {
     return asked;
   };
   const afterLocationAnswer = async (): Promise<void> => { await locationPrompt; };
+  /** The access once any prompt is answered; never answered (or dismissed) asks now, in its turn. */
+  const readAccess = async (): Promise<LocationAccess> => {
+    await afterLocationAnswer();
+    let status: PermissionStatus;
+    try {
+      status = await Geolocation.checkPermissions();
+    } catch (e) {
+      return accessFromFailure(e);
+    }
+    if (status.coarseLocation !== 'granted' && unanswered(status.location)) return askLocation();
+    return accessFromStatus(status);
+  };
+  /**
+   * Fixes are asked of the plugin only with access: without it the plugin would put up a prompt of
+   * its own, beside whatever prompt is on screen.
+   */
+  const refusal = (access: LocationAccess): LocationError | undefined => {
+    if (access === 'denied') return new LocationError('denied', 'location access is refused');
+    if (access === 'off') return new LocationError('unavailable', 'location is switched off');
+    return undefined;
+  };
 
   return {
     async getCurrentPosition(accuracy: LocationAccuracy): Promise<PositionFix> {
-      await afterLocationAnswer();
+      const refused = refusal(await readAccess());
+      if (refused) throw refused;
       try {
         return fixFromReading(await Geolocation.getCurrentPosition({ enableHighAccuracy: wantsHighAccuracy(accuracy), maximumAge: 0 }));
       } catch (e) {
@@ -88,8 +110,13 @@ export function createNativeLocation(options: GeocodeOptions): LocationService {
           if (filter.accept(fix)) onFix(fix);
         },
       );
-      void afterLocationAnswer().then(() => {
+      void readAccess().then((access) => {
         if (!live) return;
+        const refused = refusal(access);
+        if (refused) {
+          console.log(`location stream: ${refused.message}`);
+          return;
+        }
         start().then(
           (watchId) => { if (live) id = watchId; else clear(watchId); },
           (e) => console.log(`location stream: ${failureFromPlugin(e)} ${String(e)}`),
@@ -117,18 +144,7 @@ export function createNativeLocation(options: GeocodeOptions): LocationService {
       }
     },
 
-    async locationAccess(): Promise<LocationAccess> {
-      await afterLocationAnswer();
-      let status: PermissionStatus;
-      try {
-        status = await Geolocation.checkPermissions();
-      } catch (e) {
-        return accessFromFailure(e);
-      }
-      // never answered (or dismissed): ask now, instead of letting a watcher prompt on its own
-      if (status.coarseLocation !== 'granted' && unanswered(status.location)) return askLocation();
-      return accessFromStatus(status);
-    },
+    locationAccess: readAccess,
 
     async openAppSettings(): Promise<void> {
       await BackgroundGeolocation.openSettings();

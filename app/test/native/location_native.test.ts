@@ -129,7 +129,8 @@ describe('permissions in order', () => {
     const names = callNames();
     const answered = names.indexOf('-- location answered');
     expect(names.slice(0, answered)).toEqual(['Geolocation.requestPermissions']);
-    expect(names.slice(answered + 1).sort()).toEqual(['Geolocation.getCurrentPosition', 'Geolocation.watchPosition', 'PushNotifications.requestPermissions']);
+    expect(names.slice(answered + 1).filter((n) => n !== 'Geolocation.checkPermissions').sort())
+      .toEqual(['Geolocation.getCurrentPosition', 'Geolocation.watchPosition', 'PushNotifications.requestPermissions']);
     expect(callsOf('Geolocation', 'requestPermissions')).toEqual([[{ permissions: ['location'] }]]);
   });
 
@@ -159,6 +160,25 @@ describe('permissions in order', () => {
     await settle();
     expect(callNames()).toEqual(['PushNotifications.requestPermissions', 'PushNotifications.requestPermissions']);
     expect(settings).toEqual([{ sound: true, alert: true, badge: true, provisional: true, receive: 'granted' }]);
+  });
+
+  it.each<[string, () => Promise<PermissionStatus>, string]>([
+    ['refused', async () => REFUSED, 'denied'],
+    ['switched off', async () => { throw new Error('Location services are not enabled.'); }, 'unavailable'],
+  ])('with location %s asks the plugin for no fix, which would prompt on its own', async (_, check, failure) => {
+    Geolocation.answers.checkPermissions = check;
+    const location = service();
+    const error = await location.getCurrentPosition('high').catch((e: unknown) => e);
+    expect((error as LocationError).failure).toBe(failure);
+    location.watchPosition({ accuracy: 'high', distanceFilter: 10, timeInterval: 0, forceAndroidLocationManager: false }, () => {});
+    await settle();
+    expect(callNames()).toEqual(['Geolocation.checkPermissions', 'Geolocation.checkPermissions']);
+  });
+
+  it('an approximate grant still gives fixes to the map', async () => {
+    Geolocation.answers.checkPermissions = async () => status('denied', 'granted');
+    Geolocation.answers.getCurrentPosition = async () => reading(-26.2, 28.04);
+    await expect(service().getCurrentPosition('high')).resolves.toMatchObject({ latitude: -26.2 });
   });
 
   it('logs a notification prompt that fails and still completes', async () => {
