@@ -136,6 +136,7 @@ describe('the native build inside the Android shell', () => {
     await notice.waitFor(WAIT);
     expect(await notice.textContent()).toContain("Allow it in the app's settings");
     expect(shell.names()).not.toContain('BackgroundGeolocation.addWatcher');
+    expect(await page.locator('.maplibregl-canvas').count()).toBe(0);
     await expectAccessible(page, 'driver home with the location notice');
 
     await notice.getByRole('button', { name: 'Open settings' }).click();
@@ -150,6 +151,8 @@ describe('the native build inside the Android shell', () => {
     await leaveAndReturn(page);
     await expect.poll(() => shell.backgroundWatchers.size, WAIT).toBe(1);
     await notice.waitFor({ state: 'detached', ...WAIT });
+    // the map, which had no position to start from, comes up now
+    await page.locator('.maplibregl-canvas').waitFor(WAIT);
     expect(shell.unknown).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
