@@ -4,14 +4,13 @@
  * the locator's title and message. The entry points run in a worker as in a browser; the worker
  * does its file work through the page, where the file plugin lives.
  */
-import { registerPlugin } from '@capacitor/core';
-import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
+import { Capacitor } from '@capacitor/core';
+import type { Location } from '@capacitor-community/background-geolocation';
+import { BackgroundGeolocation } from './background_geolocation_plugin.ts';
 import type { BackgroundLocator } from './background_locator.ts';
 import { WorkerLocator, type FixSource, type StandingNotice } from './background_locator_host.ts';
 import type { BackgroundFix } from './location.ts';
 import { nativeTempFiles } from './temp_files_native.ts';
-
-const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 
 const orZero = (v: number | null | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0.0);
 
@@ -22,7 +21,7 @@ export function backgroundFixFromPlugin(l: Location): BackgroundFix {
   };
 }
 
-const pluginSource: FixSource = {
+export const pluginSource: FixSource = {
   start(settings, onFix) {
     let live = true;
     let id: string | undefined;
@@ -34,7 +33,10 @@ const pluginSource: FixSource = {
         // with a background message the plugin keeps delivering, and shows its notification
         backgroundMessage: settings.notificationMessage,
         backgroundTitle: settings.notificationTitle,
-        requestPermissions: true,
+        // the app has asked and seen the grant before it starts the locator: on Android the plugin
+        // must not prompt itself, nor start its foreground service before an answer. On iOS it
+        // only raises a when-in-use grant to "always", which the background needs
+        requestPermissions: Capacitor.getPlatform() === 'ios',
         stale: false,
         distanceFilter: settings.distanceFilter,
       },

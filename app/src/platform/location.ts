@@ -94,6 +94,12 @@ export interface Placemark {
 
 export type LocationPermission = 'locationAlways' | 'notification';
 
+/**
+ * What the phone lets the app do with location: precise fixes, none (refused), only approximate
+ * ones, or none because location is switched off on the phone.
+ */
+export type LocationAccess = 'granted' | 'denied' | 'approximate' | 'off';
+
 export interface LocationService {
   /** One fix; rejects with a `LocationError` when the service is off or access is refused. */
   getCurrentPosition(accuracy: LocationAccuracy): Promise<PositionFix>;
@@ -107,4 +113,11 @@ export interface LocationService {
   placemarkFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]>;
   /** Asks for all of them in one go; completes once answered, whatever the answers. */
   requestPermissions(permissions: LocationPermission[]): Promise<void>;
+  /**
+   * The location access now, once a location prompt in progress has been answered; asks first
+   * when the user has never answered. Absent where the platform decides on each use (a browser).
+   */
+  locationAccess?(): Promise<LocationAccess>;
+  /** Opens the app's own page in the phone's settings. */
+  openAppSettings?(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { inPromptTurn } from './prompt_queue.ts';
 import type { NotificationPermissionOptions, NotificationSettings, PushHandlers, PushService } from './push.ts';
 
 /** Push on the phone through `@capacitor/push-notifications`. */
@@ -54,7 +55,7 @@ export function nativePush(): PushService {
 
     requestNotificationPermissions(options: NotificationPermissionOptions) {
       // sound, alert and badge are the plugin's presentation options; provisional has no switch in it
-      PushNotifications.requestPermissions().then(
+      inPromptTurn(() => PushNotifications.requestPermissions()).then(
         (status) => {
           const settings = { ...options, receive: status.receive };
           for (const h of [...settingsHandlers]) h(settings);

@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,6 +11,7 @@ import { decodeObject, describeKind, JsonDouble, JsonInteger, type JsonObject, t
 import { platform } from '../platform/index.ts';
 import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserProvider } from '../providers/user_provider.ts';
+import { ACCESS_NOTICES, LocationAccessGate, OPEN_SETTINGS_LABEL } from '../tools/location_access.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { RideRing } from '../tools/ride_ring.ts';
 import { Utils } from '../tools/utils.ts';
@@ -186,6 +188,23 @@ function SoundNoticeBar({ state }: { state: DriverViewState }) {
   );
 }
 
+/** Why the locator does not run, with the way to the app's settings; it goes once access is given. */
+function LocationAccessBar() {
+  const problem = useSyncExternalStore(LocationAccessGate.subscribe, LocationAccessGate.snapshot);
+  if (problem === undefined) return null;
+  return (
+    <Alert
+      severity="error"
+      action={LocationAccessGate.canOpenSettings() ? (
+        <Button color="inherit" size="small" onClick={() => LocationAccessGate.openSettings()}>{OPEN_SETTINGS_LABEL}</Button>
+      ) : undefined}
+      sx={{ position: 'absolute', left: 10, right: 10, top: 96, zIndex: 2 }}
+    >
+      {ACCESS_NOTICES[problem]}
+    </Alert>
+  );
+}
+
 /** The driver home: the map, the menu button, the online toggle and the 10-second ride poll. */
 export function DriverView() {
   const provider = useUserProvider(false);
@@ -193,6 +212,7 @@ export function DriverView() {
   return (
     <HomeFrame routeName={DriverView.routeName} pageFrameKey={state.pageFrameKey}>
       <Box sx={{ position: 'absolute', right: 10, top: 40 }}><DriverOnlineWidget /></Box>
+      <LocationAccessBar />
       <SoundNoticeBar state={state} />
       <Dialog
         open={state.exitQuestionShown}

@@ -4,6 +4,7 @@ import { platform } from '../platform/index.ts';
 import type { BackgroundLocator, LocatorCallbacks, LocatorSettings } from '../platform/background_locator.ts';
 import type { PortRegistry, ReceivePort } from '../platform/ports.ts';
 import { FileManager } from './file_manager.ts';
+import { LocationAccessGate } from './location_access.ts';
 import { LocationCallbackHandler } from './location_callback_handler.ts';
 import { LOCATOR_PORT_NAME, LocationServiceRepository } from './location_service_repository.ts';
 import { SharedPreferences } from './preference_store.ts';
@@ -73,6 +74,8 @@ export class BackgroudService {
   private static userId: string | undefined;
   private static listening = false;
   private static stopOnSignOut: (() => void) | undefined;
+  /** Counts set-ups and sign-outs: a start still waiting for location access is void once it moves. */
+  private static generation = 0;
 
   /** The app's end of the link from the background context; one per process. */
   static get port(): ReceivePort {
@@ -86,6 +89,7 @@ export class BackgroudService {
    */
   static setUpBackgroundService(): void {
     BackgroudService.locationStream = new LocationStream();
+    BackgroudService.generation += 1;
     const { ports } = services();
     void BackgroudService.setUp(ports).catch((e) => console.log(`background service: ${e instanceof Error ? e.message : String(e)}`));
   }
@@ -124,6 +128,8 @@ export class BackgroudService {
   }
 
   private static signedOut(): void {
+    BackgroudService.generation += 1;
+    LocationAccessGate.clear();
     BackgroudService.stopOnSignOut?.();
     BackgroudService.stopOnSignOut = undefined;
     BackgroudService.userId = undefined;
@@ -165,7 +171,17 @@ export class BackgroudService {
     BackgroudService.lastLocation = undefined;
   }
 
+  /** On a phone the locator starts only once location is granted: never its watcher without it. */
   static startLocator(): Promise<void> {
+    if (!LocationAccessGate.applies()) return BackgroudService.register();
+    const generation = BackgroudService.generation;
+    return LocationAccessGate.whenGranted(() => generation === BackgroudService.generation).then((granted) => {
+      if (!granted) throw new Error('the locator was not started: signed out or set up again while waiting for location access');
+      return BackgroudService.register();
+    });
+  }
+
+  private static register(): Promise<void> {
     return services().locator.registerLocationUpdate(ENTRY_POINTS, LOCATOR_SETTINGS, { ...LOCATOR_START_DATA });
   }
 

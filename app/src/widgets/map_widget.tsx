@@ -13,6 +13,7 @@ import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserProvider } from '../providers/user_provider.ts';
 import { MAP_STYLE_ASSET } from '../tools/asset_names.ts';
 import { BackgroudService } from '../tools/background_service.ts';
+import { LocationAccessGate } from '../tools/location_access.ts';
 import { makeMarker } from '../tools/location_helpers.ts';
 import { RouteCache } from '../tools/polyline.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
@@ -100,6 +101,10 @@ export class MapWidgetState extends ScreenState {
       try { BackgroudService.setUpBackgroundService(); } catch (e) { logError(e); }
       // the service outlives this view, its handler must not
       try { this.track(BackgroudService.listenToSteam((fix) => this.processBackgroundServiceStreamData(fix))); } catch (e) { logError(e); }
+      // a driver back from the settings with location access gets the map without leaving the screen
+      this.track(LocationAccessGate.subscribe(() => {
+        if (this.mounted && !this.initialTarget && LocationAccessGate.snapshot() === undefined) this.getuserLocation();
+      }));
     }).catch(logError);
   }
 
