@@ -53,6 +53,7 @@ export interface ServerParts {
   log?: Log;
   store?: Store;
   router?: Router;
+  passwords?: PasswordHasher;
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -87,7 +88,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   const store = parts.store ?? await openStore(settings, log);
   if (!parts.store) log.info(`database: ${describeDatabase(settings)}`);
   const mailer = parts.mailer ?? createMailer(settings, log);
-  const passwords = new PasswordHasher(settings.scryptLogN);
+  const passwords = parts.passwords ?? new PasswordHasher(settings.scryptLogN);
   await passwords.warmUp();
   let phase: ServerPhase = 'starting';
 

@@ -253,6 +253,29 @@ export class PostgresStore implements Store {
     return { byUsername: row!.by_username, byAddress: row!.by_address, byPair: row!.by_pair, lastForUsername: row!.last };
   }
 
+  async countLoginAttempt(username: string | null, address: string, at: number, since: number,
+    refuse: (counts: LoginFailureCounts) => string | undefined): Promise<{ refusal?: string; counts: LoginFailureCounts }> {
+    const key = username === null ? null : nameKey(username);
+    return this.transaction(async (client) => {
+      // the address first, then the name, in every process: no two attempts wait on each other in a ring
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`login-address:${address}`]);
+      if (key !== null) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`login-name:${key}`]);
+      const row = (await client.query<{ by_username: number; by_address: number; by_pair: number; last: number | null }>(`SELECT
+        (SELECT count(*) FROM login_failures WHERE username_key = $1 AND at > $3) AS by_username,
+        (SELECT count(*) FROM login_failures WHERE address = $2 AND at > $3) AS by_address,
+        (SELECT count(*) FROM login_failures WHERE username_key = $1 AND address = $2 AND at > $3) AS by_pair,
+        (SELECT max(at) FROM login_failures WHERE username_key = $1 AND at > $3) AS last`, [key, address, since])).rows[0];
+      const counts: LoginFailureCounts = key === null
+        ? { byUsername: 0, byAddress: row.by_address, byPair: 0, lastForUsername: null }
+        : { byUsername: row.by_username, byAddress: row.by_address, byPair: row.by_pair, lastForUsername: row.last };
+      const refusal = refuse(counts);
+      if (refusal !== undefined) return { refusal, counts };
+      await client.query('INSERT INTO login_failures (username_key, address, at) VALUES ($1, $2, $3)', [key, address, at]);
+      await client.query('DELETE FROM login_failures WHERE at < $1', [since]);
+      return { counts };
+    });
+  }
+
   async clearLoginFailures(username: string, address?: string): Promise<void> {
     if (address === undefined) await this.pool.query('DELETE FROM login_failures WHERE username_key = $1', [nameKey(username)]);
     else await this.pool.query('DELETE FROM login_failures WHERE username_key = $1 AND address = $2', [nameKey(username), address]);

@@ -516,6 +516,24 @@ export class SqliteStore implements Store {
     };
   }
 
+  async countLoginAttempt(username: string | null, address: string, at: number, since: number,
+    refuse: (counts: LoginFailureCounts) => string | undefined): Promise<{ refusal?: string; counts: LoginFailureCounts }> {
+    return this.db.transaction(() => {
+      const byName = username === null ? undefined : this.q.failuresByName.get(address, nameKey(username), since);
+      const counts: LoginFailureCounts = {
+        byUsername: byName?.n ?? 0,
+        byAddress: this.q.failuresByAddress.get(address, since)!.n,
+        byPair: byName?.pair ?? 0,
+        lastForUsername: byName?.last ?? null,
+      };
+      const refusal = refuse(counts);
+      if (refusal !== undefined) return { refusal, counts };
+      this.q.addFailure.run(username === null ? null : nameKey(username), address, at);
+      this.q.pruneFailures.run(since);
+      return { counts };
+    }).immediate();
+  }
+
   async clearLoginFailures(username: string, address?: string): Promise<void> {
     if (address === undefined) this.q.clearFailures.run(nameKey(username));
     else this.q.clearPairFailures.run(nameKey(username), address);

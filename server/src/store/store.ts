@@ -189,6 +189,13 @@ export interface Store {
   recordLoginFailure(username: string | null, address: string, at: number, keepSince: number): Promise<void>;
   /** Failures after `since`. */
   loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts>;
+  /**
+   * Reads the failures after `since` and, unless `refuse` names a reason, records this attempt
+   * as one more failure at `at`, in one step that attempts at once (in any process) take in
+   * turn. The counts given back are those before this attempt.
+   */
+  countLoginAttempt(username: string | null, address: string, at: number, since: number,
+    refuse: (counts: LoginFailureCounts) => string | undefined): Promise<{ refusal?: string; counts: LoginFailureCounts }>;
   /** With an address: only the failures of that user name from that address. */
   clearLoginFailures(username: string, address?: string): Promise<void>;
 
