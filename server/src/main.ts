@@ -21,7 +21,7 @@ import { PasswordHasher } from './passwords.ts';
 import { createPlaceSearch } from './place_search.ts';
 import { southAfricanTowns } from './places.ts';
 import { attachProtocol } from './protocol.ts';
-import { createRouter, type Router } from './routing.ts';
+import { cachedRouter, createRouter, type Router } from './routing.ts';
 import {
   allowedOrigins, httpOrigin, loadSettings, publicHttpOrigin, resolveSettings, websocketUrl, type Settings,
 } from './settings.ts';
@@ -104,7 +104,8 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
       );
     },
     publicHttpOrigin: () => publicHttpOrigin(settings),
-    router: parts.router ?? createRouter(settings, log),
+    // thinned and kept for a short while, so that no quote costs more than a short one
+    router: cachedRouter(parts.router ?? createRouter(settings, log), () => clock.now()),
   };
 
   const geocode = createReverseGeocoder(settings.geocoderUrl, log);

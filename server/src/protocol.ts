@@ -7,7 +7,9 @@ import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { socketAddress } from './connections.ts';
 import { clientAddress } from './client_address.ts';
-import { dispatch, errorReply } from './dispatch.ts';
+import { dispatch, errorReply, TOO_MANY_REQUESTS } from './dispatch.ts';
+import { FairTurns } from './fair_turns.ts';
+import { TokenBuckets } from './rate_limit.ts';
 import { clean, type Log } from './log.ts';
 import type { ServerContext } from './operations/context.ts';
 import { allowedOrigins } from './settings.ts';
@@ -69,6 +71,21 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
   let whenIdle: (() => void) | undefined;
   const handshakes = new Map<Socket, NodeJS.Timeout>();
   const { handshakeTimeoutS, idleCloseS } = context.settings;
+  const turns = new FairTurns(context.settings.concurrentRequests);
+  const byAddress = new TokenBuckets(context.settings.requestsPerAddressPerS);
+  const bySession = new TokenBuckets(context.settings.requestsPerSessionPerS);
+  const admitSession = (userid: string) => bySession.take(userid, Date.now());
+  let refusedSinceNote = 0;
+  let lastNote = 0;
+  // a flood of refusals makes one line a second, not one line each
+  const noteRefusal = (peer: string) => {
+    refusedSinceNote++;
+    const now = Date.now();
+    if (now - lastNote < 1000) return;
+    log.warn(`requests refused: too many from ${peer} (${refusedSinceNote} refused)`);
+    refusedSinceNote = 0;
+    lastNote = now;
+  };
 
   // a socket that has not become a WebSocket in time is closed, whether it sent nothing or half a request
   server.on('connection', (tcp: Socket) => {
@@ -86,7 +103,7 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
 
   wss.on('connection', (socket, req) => {
     const peer = clientAddress(req, context.settings);
-    const connectionContext = { ...context, peer };
+    const connectionContext = { ...context, peer, admitSession };
     const tcp = req.socket;
     clearTimeout(handshakes.get(tcp));
     handshakes.delete(tcp);
@@ -121,7 +138,7 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
         log.warn(`request from ${peer} refused: ${bytes.length} bytes`);
         return errorReply('request too large');
       }
-      return dispatch(bytes.toString('utf8'), store, connectionContext);
+      return turns.run(peer, () => dispatch(bytes.toString('utf8'), store, connectionContext));
     };
     socket.on('message', (data, isBinary) => {
       idle.refresh();
@@ -130,7 +147,10 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
       inFlight++;
       waitingBytes += bytes;
       flow();
-      const run = () => answer(data, isBinary)
+      // over the address's rate: answered at once, in its place among the connection's replies
+      const overRate = !byAddress.take(peer, Date.now());
+      if (overRate) noteRefusal(peer);
+      const run = () => (overRate ? Promise.resolve(errorReply(TOO_MANY_REQUESTS)) : answer(data, isBinary))
         .then(reply, (error: unknown) => {
           log.error(`request from ${peer} failed: ${error instanceof Error ? clean(error.message, 500) : 'unknown error'}`);
           reply(errorReply('internal error'));
