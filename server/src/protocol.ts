@@ -71,10 +71,10 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
   let whenIdle: (() => void) | undefined;
   const handshakes = new Map<Socket, NodeJS.Timeout>();
   const { handshakeTimeoutS, idleCloseS } = context.settings;
-  const turns = new FairTurns(context.settings.concurrentRequests);
+  const turns = new FairTurns(context.settings.requestsPerTurn);
   const byAddress = new TokenBuckets(context.settings.requestsPerAddressPerS);
   const bySession = new TokenBuckets(context.settings.requestsPerSessionPerS);
-  const admitSession = (userid: string) => bySession.take(userid, Date.now());
+  const admitSession = (userid: string) => bySession.take(userid, context.clock.now());
   let refusedSinceNote = 0;
   let lastNote = 0;
   // a flood of refusals makes one line a second, not one line each
@@ -148,7 +148,7 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
       waitingBytes += bytes;
       flow();
       // over the address's rate: answered at once, in its place among the connection's replies
-      const overRate = !byAddress.take(peer, Date.now());
+      const overRate = !byAddress.take(peer, context.clock.now());
       if (overRate) noteRefusal(peer);
       const run = () => (overRate ? Promise.resolve(errorReply(TOO_MANY_REQUESTS)) : answer(data, isBinary))
         .then(reply, (error: unknown) => {

@@ -86,8 +86,8 @@ export interface Settings {
   requestsPerSessionPerS: number;
   /** WebSocket requests a second from one network address (a burst of twice as many); 0: no limit. */
   requestsPerAddressPerS: number;
-  /** WebSocket requests answered at once; more wait, taken in turns across addresses. */
-  concurrentRequests: number;
+  /** WebSocket requests started in one turn of the event loop; more wait, taken in turns across addresses. */
+  requestsPerTurn: number;
   /** Place searches (autocomplete and details) a minute from one network address; 0: no limit. */
   placeSearchesPerAddressPerMinute: number;
   /** A session not used for this many days ends. */
@@ -196,7 +196,7 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     signupsPerAddressPerHour: given.signupsPerAddressPerHour ?? 200,
     requestsPerSessionPerS: given.requestsPerSessionPerS ?? 20,
     requestsPerAddressPerS: given.requestsPerAddressPerS ?? 2000,
-    concurrentRequests: given.concurrentRequests ?? 64,
+    requestsPerTurn: given.requestsPerTurn ?? 32,
     placeSearchesPerAddressPerMinute: given.placeSearchesPerAddressPerMinute ?? 600,
     sessionMaxDays: given.sessionMaxDays ?? 90,
     endedRideRetentionDays: given.endedRideRetentionDays ?? 30,
@@ -250,7 +250,7 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
   if (!(settings.shutdownTimeoutS >= 0) || settings.shutdownTimeoutS > 3600) throw new SettingsError('SHUTDOWN_TIMEOUT_S must be 0-3600');
   for (const [key, name] of [
     ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS'], ['maxConnections', 'MAX_CONNECTIONS'],
-    ['signupsPerAddressPerHour', 'SIGNUPS_PER_ADDRESS_PER_HOUR'], ['concurrentRequests', 'CONCURRENT_REQUESTS'],
+    ['signupsPerAddressPerHour', 'SIGNUPS_PER_ADDRESS_PER_HOUR'], ['requestsPerTurn', 'REQUESTS_PER_TURN'],
   ] as const) {
     if (!Number.isInteger(settings[key]) || settings[key] < 1) throw new SettingsError(`${name} must be a whole number above 0`);
   }
@@ -347,7 +347,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     signupsPerAddressPerHour: integer(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR'),
     requestsPerSessionPerS: nonNegative(env, 'REQUESTS_PER_SESSION_PER_S'),
     requestsPerAddressPerS: nonNegative(env, 'REQUESTS_PER_ADDRESS_PER_S'),
-    concurrentRequests: integer(env, 'CONCURRENT_REQUESTS'),
+    requestsPerTurn: integer(env, 'REQUESTS_PER_TURN'),
     placeSearchesPerAddressPerMinute: nonNegative(env, 'PLACE_SEARCHES_PER_ADDRESS_PER_MINUTE'),
     sessionMaxDays: positive(env, 'SESSION_MAX_DAYS'),
     endedRideRetentionDays: positive(env, 'ENDED_RIDE_RETENTION_DAYS'),
