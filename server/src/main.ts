@@ -110,16 +110,22 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
 
   const geocode = createReverseGeocoder(settings.geocoderUrl, log);
   const placeSearch = createPlaceSearch(settings, log);
-  const http = createServer(httpHandler({
+  // headers and bodies alike must arrive within the handshake time, checked every second (the
+  // default check comes only every 30 s)
+  const timing = { requestTimeout: settings.handshakeTimeoutS * 1000, headersTimeout: settings.handshakeTimeoutS * 1000, connectionsCheckingInterval: 1000 };
+  const http = createServer(timing, httpHandler({
     settings, store, clock, passwords, log, geocode, placeSearch, ready: () => phase !== 'starting', phase: () => phase,
   }));
-  // a socket that never sends its request headers goes as one that never completes its handshake
-  http.headersTimeout = settings.handshakeTimeoutS * 1000;
-  const wsHttp = createServer((_req, res) => sendText(res, 426, 'This port speaks WebSocket only'));
+  const wsHttp = createServer(timing, (_req, res) => sendText(res, 426, 'This port speaks WebSocket only'));
   const guard = new ConnectionGuard(settings, log);
   guard.watch(wsHttp);
   guard.watch(http);
-  const protocol = attachProtocol(wsHttp, store, context, log);
+  // an HTTP connection is busy from a request's start to its answer, idle between keep-alive requests
+  http.on('request', (req, res) => {
+    guard.begin(req.socket);
+    res.once('close', () => guard.end(req.socket));
+  });
+  const protocol = attachProtocol(wsHttp, store, context, log, guard);
   try {
     settings.wsPort = await listen(wsHttp, settings.wsPort, settings.host);
     settings.httpPort = await listen(http, settings.httpPort, settings.host);

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { socketAddress } from './connections.ts';
+import { socketAddress, type ConnectionGuard } from './connections.ts';
 import { clientAddress } from './client_address.ts';
 import { dispatch, errorReply, TOO_MANY_REQUESTS } from './dispatch.ts';
 import { FairTurns } from './fair_turns.ts';
@@ -51,7 +51,7 @@ export interface ProtocolServer {
   close(): Promise<void>;
 }
 
-export function attachProtocol(server: Server, store: Store, context: ServerContext, log: Log): ProtocolServer {
+export function attachProtocol(server: Server, store: Store, context: ServerContext, log: Log, guard?: ConnectionGuard): ProtocolServer {
   const wss = new WebSocketServer({
     server,
     maxPayload: MAX_FRAME_BYTES,
@@ -145,6 +145,7 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
       const bytes = size(data);
       waiting++;
       inFlight++;
+      guard?.begin(tcp);
       waitingBytes += bytes;
       flow();
       // over the address's rate: answered at once, in its place among the connection's replies
@@ -156,6 +157,7 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
           reply(errorReply('internal error'));
         })
         .finally(() => {
+          guard?.end(tcp);
           waiting--;
           inFlight--;
           if (inFlight === 0) whenIdle?.();
