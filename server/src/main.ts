@@ -109,7 +109,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   };
 
   const geocode = createReverseGeocoder(settings.geocoderUrl, log);
-  const placeSearch = createPlaceSearch(settings, log);
+  const placeSearch = createPlaceSearch(settings, log, fetch, () => clock.now());
   // headers and bodies alike must arrive within the handshake time, checked every second (the
   // default check comes only every 30 s)
   const timing = { requestTimeout: settings.handshakeTimeoutS * 1000, headersTimeout: settings.handshakeTimeoutS * 1000, connectionsCheckingInterval: 1000 };

@@ -197,7 +197,7 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     requestsPerSessionPerS: given.requestsPerSessionPerS ?? 20,
     requestsPerAddressPerS: given.requestsPerAddressPerS ?? 2000,
     requestsPerTurn: given.requestsPerTurn ?? 32,
-    placeSearchesPerAddressPerMinute: given.placeSearchesPerAddressPerMinute ?? 600,
+    placeSearchesPerAddressPerMinute: given.placeSearchesPerAddressPerMinute ?? 300,
     sessionMaxDays: given.sessionMaxDays ?? 90,
     endedRideRetentionDays: given.endedRideRetentionDays ?? 30,
   };
