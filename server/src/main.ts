@@ -26,6 +26,7 @@ import {
   allowedOrigins, httpOrigin, loadSettings, publicHttpOrigin, resolveSettings, websocketUrl, type Settings,
 } from './settings.ts';
 import { describeDatabase, openStore } from './store/open.ts';
+import { startUpkeep } from './upkeep.ts';
 import type { Store } from './store/store.ts';
 
 export interface RunningServer {
@@ -137,10 +138,12 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   }
   settings.allowedOrigins = allowedOrigins(settings);
   phase = 'running';
+  const stopUpkeep = startUpkeep(store, settings, clock, log);
 
   let closing: Promise<void> | undefined;
   const closeNow = async () => {
     phase = 'stopping';
+    stopUpkeep();
     await protocol.close();
     await Promise.all([closeServer(wsHttp), closeServer(http)]);
     await store.close();

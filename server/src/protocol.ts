@@ -12,6 +12,7 @@ import { FairTurns } from './fair_turns.ts';
 import { TokenBuckets } from './rate_limit.ts';
 import { clean, type Log } from './log.ts';
 import type { ServerContext } from './operations/context.ts';
+import { hashSecret, sessionForm } from './sessions.ts';
 import { allowedOrigins } from './settings.ts';
 import type { Store } from './store/store.ts';
 
@@ -31,6 +32,8 @@ export const PING_INTERVAL_MS = 30_000;
 export const MAX_WAITING = 16;
 export const MAX_WAITING_BYTES = 2 * MAX_REQUEST_BYTES;
 export const MAX_UNSENT_BYTES = 2 * MAX_REQUEST_BYTES;
+/** How often the store hears that a session is in use. */
+export const SESSION_TOUCH_EVERY_MS = 60 * 60 * 1000;
 /** Close code of a connection closed for sending no request. */
 export const IDLE_CLOSE_CODE = 4000;
 
@@ -74,7 +77,24 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
   const turns = new FairTurns(context.settings.requestsPerTurn);
   const byAddress = new TokenBuckets(context.settings.requestsPerAddressPerS);
   const bySession = new TokenBuckets(context.settings.requestsPerSessionPerS);
-  const admitSession = (userid: string) => bySession.take(userid, context.clock.now());
+  // when each session was last noted as used, so that the store hears of it once an hour, not on every request
+  const touched = new Map<string, number>();
+  const admitSession = (userid: string) => {
+    const now = context.clock.now();
+    if (!bySession.take(userid, now)) return false;
+    const last = touched.get(userid);
+    if ((last === undefined || now - last >= SESSION_TOUCH_EVERY_MS || now < last) && sessionForm(userid)) {
+      if (touched.size >= 100_000) {
+        for (const [key, at] of touched) if (now - at >= SESSION_TOUCH_EVERY_MS) touched.delete(key);
+        if (touched.size >= 100_000) touched.clear();
+      }
+      touched.set(userid, now);
+      store.touchSession(hashSecret(userid), now).catch((error: unknown) => {
+        log.warn(`session use not noted: ${error instanceof Error ? clean(error.message, 300) : 'unknown error'}`);
+      });
+    }
+    return true;
+  };
   let refusedSinceNote = 0;
   let lastNote = 0;
   // a flood of refusals makes one line a second, not one line each

@@ -58,10 +58,15 @@ export async function noteSignInSuccess(store: Store, username: string, address:
   await store.clearLoginFailures(username, address);
 }
 
-/** Password hashes running at once: per address, per user name (from addresses that have failed with it) and in all. */
-export const HASHES_PER_ADDRESS = 4;
-export const HASHES_PER_USERNAME = 2;
-export const HASHES_IN_ALL = 16;
+/**
+ * Password hashes running at once: per address, per user name (from addresses that have failed
+ * with it) and in all. The failure counts, taken before each hash, already hold one address to
+ * its 30 failures; these bounds hold the hash threads' queue short whatever the counts allow,
+ * and leave room for a carrier's many phones signing in behind one address.
+ */
+export const HASHES_PER_ADDRESS = 32;
+export const HASHES_PER_USERNAME = 4;
+export const HASHES_IN_ALL = 64;
 
 /**
  * Bounds the sign-in and sign-up hashes in flight: an attempt past a bound is refused at once

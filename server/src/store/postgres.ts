@@ -10,13 +10,17 @@ import {
   boundingBox, CANDIDATES, newRideId, pickupDistanceSql, planarLowerBoundKm, toRide, type RideRow,
 } from './rides.ts';
 import {
-  HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, newPublicId, newUserId, ONLINE_DRIVERS, OPEN_RIDES, PRUNE_EVERY_MS, PruneSchedule,
+  HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, SEARCH_EXPIRY_EVERY_MS, newPublicId, newUserId, ONLINE_DRIVERS, OPEN_RIDES, PRUNE_EVERY_MS, PruneSchedule,
   toDriverOnMap, toOpenRide, toUser, USER_COLUMNS, type DriverMapRow, type OpenRideRow, type UserRow, type WaitingRide,
 } from './sqlite.ts';
 import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
   Position, PositionEntry, RateLimit, RatingSide, Ride, Store, User,
 } from './store.ts';
+import { RIDE_PRUNE_BATCH } from './store.ts';
+
+/** A driver without a session is not there to take a ride. */
+const OFFLINE_WITHOUT_SESSION = 'UPDATE users SET online = FALSE WHERE id = $1 AND online AND NOT EXISTS (SELECT 1 FROM sessions WHERE user_id = $1)';
 
 const INT8_OID = 20;
 
@@ -83,6 +87,7 @@ export class PostgresStore implements Store {
   private closing: Promise<void> | undefined;
   private readonly historyPrune = new PruneSchedule();
   private readonly eventsPrunedAt = new Map<string, number>();
+  private searchesExpiredAt = -Infinity;
 
   private constructor(readonly pool: pg.Pool) {}
 
@@ -321,12 +326,13 @@ export class PostgresStore implements Store {
       if (userId === undefined) return false;
       await client.query('DELETE FROM password_resets WHERE user_id = $1', [userId]);
       await client.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+      await client.query(OFFLINE_WITHOUT_SESSION, [userId]);
       return (await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId])).rowCount === 1;
     });
   }
 
   async createSession(userId: string, sessionHash: string, now: number): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (token_hash, user_id, started_at) VALUES ($1, $2, $3)', [sessionHash, userId, now]);
+    await this.pool.query('INSERT INTO sessions (token_hash, user_id, started_at, used_at) VALUES ($1, $2, $3, $3)', [sessionHash, userId, now]);
   }
 
   async userBySession(sessionHash: string): Promise<User | undefined> {
@@ -342,11 +348,48 @@ export class PostgresStore implements Store {
   }
 
   async endSession(sessionHash: string): Promise<boolean> {
-    return this.changed('DELETE FROM sessions WHERE token_hash = $1', [sessionHash]);
+    return this.transaction(async (client) => {
+      // the user's row held first: of two sessions ending at once, the second sees the first gone
+      const owner = await client.query<{ id: string }>(
+        'SELECT id FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = $1) FOR UPDATE', [sessionHash]);
+      const userId = owner.rows[0]?.id;
+      if (userId === undefined) return false;
+      if ((await client.query('DELETE FROM sessions WHERE token_hash = $1', [sessionHash])).rowCount !== 1) return false;
+      await client.query(OFFLINE_WITHOUT_SESSION, [userId]);
+      return true;
+    });
   }
 
   async endSessionsOf(userId: string): Promise<number> {
-    return (await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount ?? 0;
+    return this.transaction(async (client) => {
+      await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      const count = (await client.query('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount ?? 0;
+      await client.query(OFFLINE_WITHOUT_SESSION, [userId]);
+      return count;
+    });
+  }
+
+  async touchSession(sessionHash: string, now: number): Promise<void> {
+    await this.pool.query('UPDATE sessions SET used_at = $1 WHERE token_hash = $2', [now, sessionHash]);
+  }
+
+  async endIdleSessions(usedBefore: number): Promise<number> {
+    return this.transaction(async (client) => {
+      const ended = await client.query<{ user_id: string }>('DELETE FROM sessions WHERE used_at < $1 RETURNING user_id', [usedBefore]);
+      for (const userId of new Set(ended.rows.map((row) => row.user_id))) await client.query(OFFLINE_WITHOUT_SESSION, [userId]);
+      return ended.rowCount ?? 0;
+    });
+  }
+
+  async expireSearches(now: number, searchSince: number): Promise<number> {
+    return (await this.pool.query(`UPDATE rides SET state = 'GAVEUP', changed_at = $1, offered_to = NULL, offer_until = NULL
+      WHERE state = 'SEARCHING' AND requested_at <= $2`, [now, searchSince])).rowCount ?? 0;
+  }
+
+  async pruneEndedRides(endedBefore: number): Promise<number> {
+    return (await this.pool.query(`DELETE FROM rides WHERE id IN
+      (SELECT id FROM rides WHERE state IN ('GAVEUP', 'DECLINED') AND changed_at <= $1 ORDER BY changed_at LIMIT $2)`,
+    [endedBefore, RIDE_PRUNE_BATCH])).rowCount ?? 0;
   }
 
   async onlineDrivers(limit: number): Promise<DriverOnMap[]> {
@@ -446,6 +489,12 @@ export class PostgresStore implements Store {
 
   async offerRide(driverId: string, position: LatLng, rules: OfferRules): Promise<Ride | undefined> {
     const { now } = rules;
+    // searches past their time leave the index here, not when their riders come back: a poll
+    // then costs the same however many were left behind
+    if (now - this.searchesExpiredAt >= SEARCH_EXPIRY_EVERY_MS || now < this.searchesExpiredAt) {
+      this.searchesExpiredAt = now;
+      await this.expireSearches(now, rules.searchSince);
+    }
     return this.transaction(async (client) => {
       // one poll of a driver at a time, so that a driver never holds two offers; the lock is a
       // statement of its own, so that what follows sees what a poll that held it committed

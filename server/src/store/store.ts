@@ -157,6 +157,9 @@ export interface OfferRules {
   searchSince: number;
 }
 
+/** How many rows a prune of ended rides deletes at most in one go. */
+export const RIDE_PRUNE_BATCH = 5000;
+
 export type RatingSide = 'rider' | 'driver';
 
 export interface Store {
@@ -243,8 +246,23 @@ export interface Store {
   /** Completed rides the user rode or drove, newest first. */
   ridesOf(userId: string, limit: number): Promise<Ride[]>;
 
-  /** Sessions, kept as the hash of their credential; a user may hold several (one per device). */
+  /**
+   * Gives up every search requested at or before `searchSince`, so that it leaves the dispatch
+   * index; answers how many. `offerRide` does this itself, at most once a second.
+   */
+  expireSearches(now: number, searchSince: number): Promise<number>;
+  /** Deletes rides that ended without being completed (given up, declined) at or before `endedBefore`, at most RIDE_PRUNE_BATCH. */
+  pruneEndedRides(endedBefore: number): Promise<number>;
+
+  /**
+   * Sessions, kept as the hash of their credential; a user may hold several (one per device).
+   * When a driver's last session ends, by any of the ways below, the driver goes offline.
+   */
   createSession(userId: string, sessionHash: string, now: number): Promise<void>;
+  /** Notes that the session was used at `now`. */
+  touchSession(sessionHash: string, now: number): Promise<void>;
+  /** Ends the sessions last used before `usedBefore`; answers how many. */
+  endIdleSessions(usedBefore: number): Promise<number>;
   /** The user of a live session. */
   userBySession(sessionHash: string): Promise<User | undefined>;
   /** Whether the user of a live session is online; undefined when there is no such session. */
