@@ -5,6 +5,7 @@
 import type { RideState } from '@velkor/protocol';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { ensureParentDirectory } from '../settings.ts';
 import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
 import {
@@ -377,9 +378,13 @@ export class SqliteStore implements Store {
 
   constructor(file: string) {
     ensureParentDirectory(file);
+    // the file holds e-mail addresses, phone numbers, positions and password hashes: this user's
+    // only; SQLite gives its WAL and shared-memory files the mode of the database file
+    if (file !== ':memory:') closeSync(openSync(file, 'a', 0o600));
     this.db = new Database(file);
     if (file !== ':memory:') {
       this.db.pragma('journal_mode = WAL');
+      for (const own of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(own)) chmodSync(own, 0o600);
       // in WAL mode a commit then waits for no disk flush; a power cut may lose the last
       // commits but never corrupts the file
       this.db.pragma('synchronous = NORMAL');
