@@ -8,7 +8,7 @@ import { TOO_MANY_RIDE_REQUESTS } from '../src/operations/rides_rider.ts';
 import type { Settings } from '../src/settings.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
-import type { NewUser, OfferRules, Store } from '../src/store/store.ts';
+import type { NewUser, OfferRules } from '../src/store/store.ts';
 import { upkeep } from '../src/upkeep.ts';
 import { createDatabase } from './embedded_postgres.ts';
 import { addTestDriver, DRIVER_INPUT, MINUTE, registerRider, signIn, startTestServer, userOf, type TestServer } from './helpers.ts';
