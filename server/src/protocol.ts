@@ -168,10 +168,11 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
       guard?.begin(tcp);
       waitingBytes += bytes;
       flow();
-      // over the address's rate: answered at once, in its place among the connection's replies
+      // over the address's rate: answered without the work, in its place among the connection's replies
       const overRate = !byAddress.take(peer, context.clock.now());
       if (overRate) noteRefusal(peer);
-      const run = () => (overRate ? Promise.resolve(errorReply(TOO_MANY_REQUESTS)) : answer(data, isBinary))
+      // a refusal too waits for its address's turn, so that a flood of them slows its sender and no one else
+      const run = () => (overRate ? turns.run(peer, async () => errorReply(TOO_MANY_REQUESTS)) : answer(data, isBinary))
         .then(reply, (error: unknown) => {
           log.error(`request from ${peer} failed: ${error instanceof Error ? clean(error.message, 500) : 'unknown error'}`);
           reply(errorReply('internal error'));

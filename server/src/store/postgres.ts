@@ -19,6 +19,10 @@ import type {
 } from './store.ts';
 import { RIDE_PRUNE_BATCH } from './store.ts';
 
+/** Searches given up at once past which the rides are vacuumed, at most once a minute. */
+const VACUUM_AFTER_EXPIRED = 1000;
+const VACUUM_EVERY_MS = 60_000;
+
 /** A driver without a session is not there to take a ride. */
 const OFFLINE_WITHOUT_SESSION = 'UPDATE users SET online = FALSE WHERE id = $1 AND online AND NOT EXISTS (SELECT 1 FROM sessions WHERE user_id = $1)';
 
@@ -88,6 +92,8 @@ export class PostgresStore implements Store {
   private readonly historyPrune = new PruneSchedule();
   private readonly eventsPrunedAt = new Map<string, number>();
   private searchesExpiredAt = -Infinity;
+  private vacuumedAt = -Infinity;
+  private vacuuming: Promise<void> = Promise.resolve();
 
   private constructor(readonly pool: pg.Pool) {}
 
@@ -382,8 +388,16 @@ export class PostgresStore implements Store {
   }
 
   async expireSearches(now: number, searchSince: number): Promise<number> {
-    return (await this.pool.query(`UPDATE rides SET state = 'GAVEUP', changed_at = $1, offered_to = NULL, offer_until = NULL
+    const expired = (await this.pool.query(`UPDATE rides SET state = 'GAVEUP', changed_at = $1, offered_to = NULL, offer_until = NULL
       WHERE state = 'SEARCHING' AND requested_at <= $2`, [now, searchSince])).rowCount ?? 0;
+    // the index of searching rides keeps an entry for each row that left it until a vacuum, and
+    // every poll walks past them: after many at once the vacuum comes now, not when autovacuum
+    // gets to it (it reads only the pages changed, and blocks no one)
+    if (expired >= VACUUM_AFTER_EXPIRED && (now - this.vacuumedAt >= VACUUM_EVERY_MS || now < this.vacuumedAt) && !this.closing) {
+      this.vacuumedAt = now;
+      this.vacuuming = this.vacuuming.then(() => this.pool.query('VACUUM rides')).then(() => undefined, () => undefined);
+    }
+    return expired;
   }
 
   async pruneEndedRides(endedBefore: number): Promise<number> {
@@ -592,7 +606,7 @@ export class PostgresStore implements Store {
   }
 
   close(): Promise<void> {
-    this.closing ??= this.pool.end();
+    this.closing ??= this.vacuuming.then(() => this.pool.end());
     return this.closing;
   }
 }
