@@ -125,6 +125,28 @@ describe('one address at its connection cap pipelining the costliest quotes', ()
     for (const socket of [...sockets, other]) socket.close();
   });
 
+  it('answers the same quote again within a minute from its cache, and asks the router again after it', async () => {
+    const asked: string[] = [];
+    const counted = await startTestServer({}, {
+      router: async (from, to) => {
+        asked.push(`${from.latitude},${to.latitude}`);
+        return { polylines: ['_p~iF~ps|U_ulLnnqC'], distanceM: 5000, durationS: 600 };
+      },
+    });
+    try {
+      const session = await registerRider(counted, 'requoter');
+      const trip = { start: { latitude: -26.2, longitude: 28.04 }, destination: { latitude: -26.1, longitude: 28.05 } };
+      const first = await counted.ask(quoteText(session, trip));
+      expect(await counted.ask(quoteText(session, trip))).toBe(first);
+      expect(asked).toHaveLength(1);
+      counted.clock.advance(61_000);
+      await counted.ask(quoteText(session, trip));
+      expect(asked).toHaveLength(2);
+    } finally {
+      await counted.close();
+    }
+  });
+
   it('thins a long route to what a phone draws', async () => {
     const socket = await connect(t.server.wsUrl, { localAddress: '127.0.0.4' });
     const answer = nextMessage(socket);

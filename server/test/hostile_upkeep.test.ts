@@ -145,6 +145,25 @@ describe.each(KINDS)('a driver signing out on $name', (kind) => {
     expect((await t.askObject(driver.poll(again))).has('ride')).toBe(false);
   });
 
+  it.each([
+    { gapS: 29, firstPollOffered: true },
+    { gapS: 31, firstPollOffered: false },
+  ])('after $gapS s without a poll, offers a ride to the first poll back: $firstPollOffered', async ({ gapS, firstPollOffered }) => {
+    const name = `returner${gapS}`;
+    const id = await addTestDriver(t, name);
+    const pickup = offset(JOHANNESBURG, 30 + gapS);
+    expect(await t.ask(`userid=${id}|onlinestatus=ONLINE|action=updateonlinestatus`)).toBe('{"online":"ONLINE"}');
+    await t.ask(position(id, pickup));
+    expect((await t.askObject(driver.poll(id))).has('ride')).toBe(false);
+    t.clock.advance(gapS * 1000);
+    const rider = await registerRider(t, `waitsfor${gapS}`);
+    await t.ask(requestText(rider, { start: pickup }));
+    expect((await t.askObject(driver.poll(id))).has('ride')).toBe(firstPollOffered);
+    // the next poll, ten seconds on, is offered the ride either way
+    t.clock.advance(10_000);
+    expect((await t.askObject(driver.poll(id))).has('ride')).toBe(true);
+  });
+
   it('refuses a rider past a few ride requests a minute', async () => {
     const rider = await registerRider(t, 'hasty');
     const replies = [];

@@ -10,7 +10,7 @@ import {
   boundingBox, CANDIDATES, newRideId, pickupDistanceSql, planarLowerBoundKm, toRide, type RideRow,
 } from './rides.ts';
 import {
-  HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, SEARCH_EXPIRY_EVERY_MS, newPublicId, newUserId, ONLINE_DRIVERS, OPEN_RIDES, PRUNE_EVERY_MS, PruneSchedule,
+  HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, returnedAfterGap, SEARCH_EXPIRY_EVERY_MS, newPublicId, newUserId, ONLINE_DRIVERS, OPEN_RIDES, PRUNE_EVERY_MS, PruneSchedule,
   toDriverOnMap, toOpenRide, toUser, USER_COLUMNS, type DriverMapRow, type OpenRideRow, type UserRow, type WaitingRide,
 } from './sqlite.ts';
 import type {
@@ -512,7 +512,9 @@ export class PostgresStore implements Store {
     return this.transaction(async (client) => {
       // one poll of a driver at a time, so that a driver never holds two offers; the lock is a
       // statement of its own, so that what follows sees what a poll that held it committed
-      await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [driverId]);
+      const polled = await client.query<{ last_poll_at: number | null }>('SELECT last_poll_at FROM users WHERE id = $1 FOR UPDATE', [driverId]);
+      const previous = polled.rows[0]?.last_poll_at ?? null;
+      await client.query('UPDATE users SET last_poll_at = $1 WHERE id = $2', [now, driverId]);
       const own = await client.query<{ busy: boolean; held: number | null }>(`SELECT
           EXISTS (SELECT 1 FROM rides WHERE driver_id = $1 AND state = ANY($2::text[])) AS busy,
           (SELECT id FROM rides WHERE offered_to = $1 AND offer_until > $3 AND state = 'SEARCHING' ORDER BY offer_until LIMIT 1) AS held`,
@@ -523,6 +525,7 @@ export class PostgresStore implements Store {
         const held = await client.query<RideRow>('SELECT * FROM rides WHERE id = $1', [heldKey]);
         return toRide(held.rows[0]);
       }
+      if (returnedAfterGap(previous, now, rules)) return undefined;
       const candidates = { rows: await this.waitingRides(driverId, position, rules, false, client) };
       for (const candidate of candidates.rows) {
         // the row as it is once locked (another process may have taken it since the search), and

@@ -246,6 +246,8 @@ function prepare(db: Database.Database) {
       requested_at, changed_at)
       VALUES (@riderRideId, @driverRideId, @riderId, 'SEARCHING', @startLatitude, @startLongitude, @destinationLatitude,
       @destinationLongitude, @startAddress, @destinationAddress, @price, @distanceM, @durationS, @now, @now)`),
+    lastPoll: db.prepare<[string], { last_poll_at: number | null }>('SELECT last_poll_at FROM users WHERE id = ?'),
+    notePoll: db.prepare<[number, string]>('UPDATE users SET last_poll_at = ? WHERE id = ?'),
     drivesRide: db.prepare<[string], { id: number }>(
       `SELECT id FROM rides WHERE driver_id = ? AND state IN (${UNDER_WAY_SQL}) LIMIT 1`),
     heldOffer: db.prepare<[string, number], RideRow>(`SELECT * FROM rides
@@ -328,6 +330,11 @@ export function applySqliteMigrations(db: Database.Database, now: number = Date.
   // the version number older tools read
   db.pragma(`user_version = ${Math.max(...migrations('sqlite').map((m) => m.version))}`);
   return applied;
+}
+
+/** Whether this poll comes back after polls stopped for longer than the rules allow. */
+export function returnedAfterGap(previous: number | null, now: number, rules: OfferRules): boolean {
+  return rules.pollGapMs !== undefined && previous !== null && now - previous > rules.pollGapMs;
 }
 
 /** How often a poll first gives up the searches past their time. */
@@ -660,7 +667,10 @@ export class SqliteStore implements Store {
     return this.db.transaction((): Ride | undefined => {
       if (this.q.drivesRide.get(driverId)) return undefined;
       const held = this.q.heldOffer.get(driverId, now);
+      const previous = this.q.lastPoll.get(driverId)?.last_poll_at ?? null;
+      this.q.notePoll.run(now, driverId);
       if (held) return toRide(held);
+      if (returnedAfterGap(previous, now, rules)) return undefined;
       const candidates = this.waitingRides(driverId, position, rules);
       for (const row of candidates) {
         if (this.q.holdRide.run({ id: row.id, driverId, until: now + rules.holdMs, now }).changes !== 1) continue;

@@ -155,6 +155,11 @@ export interface OfferRules {
   holdMs: number;
   /** Rides requested at or before this no longer search. */
   searchSince: number;
+  /**
+   * A driver whose previous poll is longer ago than this is not offered a new ride by this poll,
+   * only by the next: their app may not be there to answer. Absent: every poll may be offered.
+   */
+  pollGapMs?: number;
 }
 
 /** How many rows a prune of ended rides deletes at most in one go. */

@@ -5,3 +5,5 @@ CREATE INDEX rides_ended_uncompleted ON rides (changed_at) WHERE state IN ('GAVE
 ALTER TABLE sessions ADD COLUMN used_at BIGINT;
 UPDATE sessions SET used_at = started_at;
 CREATE INDEX sessions_used ON sessions (used_at);
+-- A driver's latest ride poll: one whose polls stopped for a while is not offered a ride by its first poll back.
+ALTER TABLE users ADD COLUMN last_poll_at BIGINT;
