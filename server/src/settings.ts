@@ -90,6 +90,8 @@ export interface Settings {
   requestsPerTurn: number;
   /** Place searches (autocomplete and details) a minute from one network address; 0: no limit. */
   placeSearchesPerAddressPerMinute: number;
+  /** Ride requests of one rider in a minute; 0: no limit. */
+  rideRequestsPerMinute: number;
   /** A session not used for this many days ends. */
   sessionMaxDays: number;
   /** Rides that ended without being completed (given up, declined) are deleted after this many days. */
@@ -198,6 +200,7 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     requestsPerAddressPerS: given.requestsPerAddressPerS ?? 2000,
     requestsPerTurn: given.requestsPerTurn ?? 32,
     placeSearchesPerAddressPerMinute: given.placeSearchesPerAddressPerMinute ?? 300,
+    rideRequestsPerMinute: given.rideRequestsPerMinute ?? 5,
     sessionMaxDays: given.sessionMaxDays ?? 90,
     endedRideRetentionDays: given.endedRideRetentionDays ?? 30,
   };
@@ -259,6 +262,9 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     ['placeSearchesPerAddressPerMinute', 'PLACE_SEARCHES_PER_ADDRESS_PER_MINUTE'],
   ] as const) {
     if (!(Number.isFinite(settings[key]) && settings[key] >= 0)) throw new SettingsError(`${name} must be a number of 0 (no limit) or more`);
+  }
+  if (!Number.isInteger(settings.rideRequestsPerMinute) || settings.rideRequestsPerMinute < 0) {
+    throw new SettingsError('RIDE_REQUESTS_PER_MINUTE must be a whole number of 0 (no limit) or more');
   }
   for (const [key, name] of [['sessionMaxDays', 'SESSION_MAX_DAYS'], ['endedRideRetentionDays', 'ENDED_RIDE_RETENTION_DAYS']] as const) {
     if (!(Number.isFinite(settings[key]) && settings[key] > 0)) throw new SettingsError(`${name} must be a number above 0`);
@@ -349,6 +355,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     requestsPerAddressPerS: nonNegative(env, 'REQUESTS_PER_ADDRESS_PER_S'),
     requestsPerTurn: integer(env, 'REQUESTS_PER_TURN'),
     placeSearchesPerAddressPerMinute: nonNegative(env, 'PLACE_SEARCHES_PER_ADDRESS_PER_MINUTE'),
+    rideRequestsPerMinute: integer(env, 'RIDE_REQUESTS_PER_MINUTE'),
     sessionMaxDays: positive(env, 'SESSION_MAX_DAYS'),
     endedRideRetentionDays: positive(env, 'ENDED_RIDE_RETENTION_DAYS'),
   };
