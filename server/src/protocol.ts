@@ -81,9 +81,12 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
   const touched = new Map<string, number>();
   const admitSession = (userid: string) => {
     const now = context.clock.now();
-    if (!bySession.take(userid, now)) return false;
+    // a text that cannot be a session shares one bucket: it is answered "signed out" anyway, and
+    // keys of the client's making must not grow the map
+    const session = sessionForm(userid);
+    if (!bySession.take(session ? userid : '', now)) return false;
     const last = touched.get(userid);
-    if ((last === undefined || now - last >= SESSION_TOUCH_EVERY_MS || now < last) && sessionForm(userid)) {
+    if (session && (last === undefined || now - last >= SESSION_TOUCH_EVERY_MS || now < last)) {
       if (touched.size >= 100_000) {
         for (const [key, at] of touched) if (now - at >= SESSION_TOUCH_EVERY_MS) touched.delete(key);
         if (touched.size >= 100_000) touched.clear();

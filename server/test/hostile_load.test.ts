@@ -56,7 +56,7 @@ describe('request rates', () => {
     t.clock.advance(10_000);
     const socket = await connect(t.server.wsUrl, { localAddress: '127.0.0.6' });
     const pending = replies(socket, 50);
-    for (let i = 0; i < 50; i++) socket.send(status(`made-up-session-${i}-aaaaaaaaaaaaaaaaaaaaaaaa`));
+    for (let i = 0; i < 50; i++) socket.send(status(`made-up-session-${i}-`.padEnd(43, 'a')));
     const got = await pending;
     expect(got.filter((reply) => reply.includes(TOO_MANY_REQUESTS)).length).toBe(10);
     const other = await connect(t.server.wsUrl, { localAddress: '127.0.0.7' });
