@@ -153,6 +153,8 @@ async function ladder(config: Config, store: Store, people: People): Promise<{ b
   const server = await startServerProcess({
     ...config.env, SERVER_PROCESSES: String(config.processes), LOG_LEVEL: 'warn', SCRYPT_LOG_N: '10',
     MAX_CONNECTIONS_PER_ADDRESS: '1000000', MAX_CONNECTIONS: '1000000', DATABASE_POOL_SIZE: '16',
+    // the whole city comes from this machine's one address: its request rates and the turns' size are lifted
+    REQUESTS_PER_ADDRESS_PER_S: '0', REQUESTS_PER_SESSION_PER_S: '0', REQUESTS_PER_TURN: '1000000', RIDE_REQUESTS_PER_MINUTE: '0',
     // "rr" (the primary hands each connection on in turn) or "none" (the server's default: the kernel spreads them)
     ...(process.env.LOAD_CITY_SCHED ? { NODE_CLUSTER_SCHED_POLICY: process.env.LOAD_CITY_SCHED } : {}),
   }, 60_000);

@@ -114,6 +114,11 @@ async function ours(): Promise<{ ready: ServerReady; close(): Promise<void> }> {
   const server = await startServer({
     host: '127.0.0.1', wsPort: 0, httpPort: 0, databaseFile: path.join(dir, 'load.db'), logLevel: 'silent',
     scryptLogN: 10, appDir: dir, outboxDir: dir, searchTimeoutS: 3600,
+    // every client comes from this machine's one address, a thousand sessions at full speed: the
+    // request rates and the turns' size are lifted, as for a server behind a trusted load balancer
+    requestsPerSessionPerS: 0, requestsPerAddressPerS: 0, requestsPerTurn: 1_000_000,
+    // its riders request the same ride again and again
+    rideRequestsPerMinute: 0,
   });
   const now = Date.now();
   const sessions = await usersOf(server.store, now);

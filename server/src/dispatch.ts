@@ -46,6 +46,9 @@ export const OPERATIONS: Record<ActionName, Operation> = {
 /** Actions whose outcome is worth a line at the default log level. */
 const NOTED = new Set<ActionName>(['applogin', 'appregister', 'forgotpassword', 'signout']);
 
+/** The reply to a request over a rate. */
+export const TOO_MANY_REQUESTS = 'too many requests';
+
 export function errorReply(message: string): string {
   return encodeJson(writeError(message));
 }
@@ -70,6 +73,10 @@ export async function dispatch(text: string, store: Store, context: OperationCon
     return errorReply(error.message === 'unknown action' ? 'unknown action' : `malformed request: ${clean(error.message, 200)}`);
   }
   const action = request.action;
+  if (context.admitSession && request.has('userid') && !context.admitSession(request.get('userid'))) {
+    context.log.debug(`${action} from ${context.peer} refused: too many requests of one session`);
+    return errorReply(TOO_MANY_REQUESTS);
+  }
   try {
     const reply = await OPERATIONS[action](request, store, context);
     const line = `${action} from ${context.peer}: ${outcome(reply)}`;

@@ -13,6 +13,8 @@ import { answerHealth, type ServerPhase } from './health.ts';
 import { operatorHandler, type OperatorHandler } from './operator/operator.ts';
 import { ClientGone, send, sendJson, sendText } from './http_util.ts';
 import { answerPlaces, type PlaceSearch } from './place_search.ts';
+import { clientAddress } from './client_address.ts';
+import { TokenBuckets } from './rate_limit.ts';
 import { compressedFiles, sendAppFile } from './static_files.ts';
 import { allowedOrigins, publicHttpOrigin, publicWebsocketUrl, type Settings } from './settings.ts';
 
@@ -145,8 +147,15 @@ async function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: 
 }
 
 /** Google's place autocomplete and details, in its shapes; a refused query is answered as Google does, with its status. */
-async function placeRoute(req: IncomingMessage, res: ServerResponse, url: URL, deps: HttpDeps, kind: 'autocomplete' | 'details'): Promise<void> {
+async function placeRoute(req: IncomingMessage, res: ServerResponse, url: URL, deps: HttpDeps, kind: 'autocomplete' | 'details', limit: TokenBuckets): Promise<void> {
   await handleJsonRoute(req, res, deps, async () => {
+    const address = clientAddress(req, deps.settings);
+    if (!limit.take(address, deps.clock.now())) {
+      deps.log.debug(`place search from ${address} refused: too many requests`);
+      const refusal = { status: 'OVER_QUERY_LIMIT', error_message: 'too many requests' };
+      sendJson(res, 429, kind === 'autocomplete' ? { predictions: [], ...refusal } : refusal, corsHeaders(req, deps));
+      return;
+    }
     sendJson(res, 200, await answerPlaces(deps.placeSearch, kind, url.searchParams), corsHeaders(req, deps));
   });
 }
@@ -161,7 +170,7 @@ async function randsiconRoute(req: IncomingMessage, res: ServerResponse): Promis
   send(res, 200, 'image/jpeg', await randsicon, { 'Cache-Control': 'public, max-age=86400' });
 }
 
-async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, operator?: OperatorHandler): Promise<void> {
+async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, placeLimit: TokenBuckets, operator?: OperatorHandler): Promise<void> {
   // a keep-alive connection must not hold a stopping server open
   if (phaseOf(deps) === 'stopping') res.setHeader('Connection', 'close');
   if (req.url === '/healthz' || req.url?.startsWith('/healthz?')) {
@@ -193,7 +202,7 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
     return;
   }
   if (pathname === '/maps/api/place/autocomplete/json' || pathname === '/maps/api/place/details/json') {
-    await placeRoute(req, res, url, deps, pathname.includes('autocomplete') ? 'autocomplete' : 'details');
+    await placeRoute(req, res, url, deps, pathname.includes('autocomplete') ? 'autocomplete' : 'details', placeLimit);
     return;
   }
   if (pathname === '/randsicon.jpg') {
@@ -221,8 +230,11 @@ export function httpHandler(deps: HttpDeps) {
   void compressedFiles.warm(deps.settings.appDir);
   // the operator page exists only with its password set
   const operator = deps.settings.operatorPassword ? operatorHandler(deps) : undefined;
+  // a minute's worth at once, then as the minute goes on
+  const perMinute = deps.settings.placeSearchesPerAddressPerMinute;
+  const placeLimit = new TokenBuckets(perMinute / 60, perMinute);
   return (req: IncomingMessage, res: ServerResponse): void => {
-    route(req, res, deps, operator).catch((error: unknown) => {
+    route(req, res, deps, placeLimit, operator).catch((error: unknown) => {
       if (error instanceof ClientGone) {
         res.destroy();
         return;

@@ -21,11 +21,12 @@ import { PasswordHasher } from './passwords.ts';
 import { createPlaceSearch } from './place_search.ts';
 import { southAfricanTowns } from './places.ts';
 import { attachProtocol } from './protocol.ts';
-import { createRouter, type Router } from './routing.ts';
+import { cachedRouter, createRouter, type Router } from './routing.ts';
 import {
   allowedOrigins, httpOrigin, loadSettings, publicHttpOrigin, resolveSettings, websocketUrl, type Settings,
 } from './settings.ts';
 import { describeDatabase, openStore } from './store/open.ts';
+import { startUpkeep } from './upkeep.ts';
 import type { Store } from './store/store.ts';
 
 export interface RunningServer {
@@ -53,6 +54,7 @@ export interface ServerParts {
   log?: Log;
   store?: Store;
   router?: Router;
+  passwords?: PasswordHasher;
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -87,7 +89,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   const store = parts.store ?? await openStore(settings, log);
   if (!parts.store) log.info(`database: ${describeDatabase(settings)}`);
   const mailer = parts.mailer ?? createMailer(settings, log);
-  const passwords = new PasswordHasher(settings.scryptLogN);
+  const passwords = parts.passwords ?? new PasswordHasher(settings.scryptLogN);
   await passwords.warmUp();
   let phase: ServerPhase = 'starting';
 
@@ -103,21 +105,28 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
       );
     },
     publicHttpOrigin: () => publicHttpOrigin(settings),
-    router: parts.router ?? createRouter(settings, log),
+    // thinned and kept for a short while, so that no quote costs more than a short one
+    router: cachedRouter(parts.router ?? createRouter(settings, log), () => clock.now()),
   };
 
   const geocode = createReverseGeocoder(settings.geocoderUrl, log);
-  const placeSearch = createPlaceSearch(settings, log);
-  const http = createServer(httpHandler({
+  const placeSearch = createPlaceSearch(settings, log, fetch, () => clock.now());
+  // headers and bodies alike must arrive within the handshake time, checked every second (the
+  // default check comes only every 30 s)
+  const timing = { requestTimeout: settings.handshakeTimeoutS * 1000, headersTimeout: settings.handshakeTimeoutS * 1000, connectionsCheckingInterval: 1000 };
+  const http = createServer(timing, httpHandler({
     settings, store, clock, passwords, log, geocode, placeSearch, ready: () => phase !== 'starting', phase: () => phase,
   }));
-  // a socket that never sends its request headers goes as one that never completes its handshake
-  http.headersTimeout = settings.handshakeTimeoutS * 1000;
-  const wsHttp = createServer((_req, res) => sendText(res, 426, 'This port speaks WebSocket only'));
+  const wsHttp = createServer(timing, (_req, res) => sendText(res, 426, 'This port speaks WebSocket only'));
   const guard = new ConnectionGuard(settings, log);
   guard.watch(wsHttp);
   guard.watch(http);
-  const protocol = attachProtocol(wsHttp, store, context, log);
+  // an HTTP connection is busy from a request's start to its answer, idle between keep-alive requests
+  http.on('request', (req, res) => {
+    guard.begin(req.socket);
+    res.once('close', () => guard.end(req.socket));
+  });
+  const protocol = attachProtocol(wsHttp, store, context, log, guard);
   try {
     settings.wsPort = await listen(wsHttp, settings.wsPort, settings.host);
     settings.httpPort = await listen(http, settings.httpPort, settings.host);
@@ -129,10 +138,12 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   }
   settings.allowedOrigins = allowedOrigins(settings);
   phase = 'running';
+  const stopUpkeep = startUpkeep(store, settings, clock, log);
 
   let closing: Promise<void> | undefined;
   const closeNow = async () => {
     phase = 'stopping';
+    stopUpkeep();
     await protocol.close();
     await Promise.all([closeServer(wsHttp), closeServer(http)]);
     await store.close();

@@ -4,6 +4,7 @@
  * cost for new hashes changes.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { HashGate } from './sign_in_limit.ts';
 
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
@@ -34,6 +35,8 @@ function parse(stored: string): Parsed | undefined {
 
 export class PasswordHasher {
   readonly logN: number;
+  /** Hashes of sign-ins and sign-ups running at once. */
+  readonly gate = new HashGate();
   private dummy: Promise<string> | undefined;
 
   constructor(logN: number) {

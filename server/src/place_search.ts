@@ -13,6 +13,11 @@ export const MAX_INPUT = 100;
 /** Google gives at most five predictions. */
 export const MAX_PREDICTIONS = 5;
 const MAX_ANSWER_BYTES = 1024 * 1024;
+/** An upstream's answer is kept this long for the same question, so that a repeated search costs it nothing. */
+export const PLACE_CACHE_MS = 5 * 60_000;
+export const PLACE_CACHE_ENTRIES = 5000;
+/** The only field the app reads of a place's details, and so the only one asked for. */
+export const DETAILS_FIELDS = 'geometry';
 const MAX_DESCRIPTION = 300;
 
 export interface AutocompleteQuery {
@@ -124,7 +129,44 @@ export function fromNominatimSearch(answer: unknown, input: string): PlaceAnswer
   return list;
 }
 
-export function createPlaceSearch(settings: PlaceSearchSettings, log: Log, fetchImpl: typeof fetch = fetch): PlaceSearch {
+/** A short memory of answers by their upstream address; answers that failed are not kept. */
+function answerCache(now: () => number) {
+  const cache = new Map<string, { at: number; answer: Promise<unknown> }>();
+  return <T>(key: string, ask: () => Promise<T>): Promise<T> => {
+    const at = now();
+    const hit = cache.get(key);
+    if (hit && at - hit.at < PLACE_CACHE_MS && at >= hit.at) return hit.answer as Promise<T>;
+    const answer = ask();
+    cache.delete(key);
+    cache.set(key, { at, answer });
+    answer.catch(() => cache.delete(key));
+    while (cache.size > PLACE_CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
+    return answer;
+  };
+}
+
+/** Of Google's answers only what the app reads goes back: the rest is Google's, not ours to pass on. */
+function predictionsOnly(answer: PlaceAnswer): PlaceAnswer {
+  const list = Array.isArray(answer.predictions) ? answer.predictions as unknown[] : [];
+  const predictions: PlaceAnswer[] = [];
+  for (const item of list) {
+    const { description, place_id: placeId } = (item ?? {}) as { description?: unknown; place_id?: unknown };
+    if (typeof description === 'string' && typeof placeId === 'string') predictions.push({ description, place_id: placeId });
+  }
+  return { predictions, status: answer.status ?? 'OK' };
+}
+
+function geometryOnly(answer: PlaceAnswer): PlaceAnswer {
+  const result = answer.result as { geometry?: { location?: { lat?: unknown; lng?: unknown } } } | undefined;
+  const location = result?.geometry?.location;
+  if (answer.status !== 'OK' || typeof location?.lat !== 'number' || typeof location.lng !== 'number') {
+    return { status: answer.status === 'OK' ? 'NOT_FOUND' : answer.status ?? 'NOT_FOUND' };
+  }
+  return { result: { geometry: { location: { lat: location.lat, lng: location.lng } } }, status: 'OK' };
+}
+
+export function createPlaceSearch(settings: PlaceSearchSettings, log: Log, fetchImpl: typeof fetch = fetch, now: () => number = Date.now): PlaceSearch {
+  const cached = answerCache(now);
   const fallBack = (what: string, error: unknown) => {
     if (!(error instanceof UpstreamError)) throw error;
     // the upstream's address is left out: it may hold the key
@@ -136,21 +178,25 @@ export function createPlaceSearch(settings: PlaceSearchSettings, log: Log, fetch
     const ask = async (path: string, params: Record<string, string | undefined>) => {
       const url = new URL(`${base}/${path}/json`);
       for (const [key, value] of Object.entries(params)) if (value !== undefined) url.searchParams.set(key, value);
+      const question = url.href;
       url.searchParams.set('key', settings.googleApiKey);
-      const { answer } = await fetchJson(fetchImpl, url, MAX_ANSWER_BYTES);
-      const status = typeof answer === 'object' && answer !== null ? (answer as { status?: unknown }).status : undefined;
-      if (status !== 'OK' && status !== 'ZERO_RESULTS' && status !== 'NOT_FOUND') {
-        throw new UpstreamError(`status ${typeof status === 'string' ? status : 'missing'}`);
-      }
-      return answer as PlaceAnswer;
+      // only a good answer is kept: a refusal or a failure is asked again next time
+      return cached(question, async () => {
+        const { answer } = await fetchJson(fetchImpl, url, MAX_ANSWER_BYTES);
+        const status = typeof answer === 'object' && answer !== null ? (answer as { status?: unknown }).status : undefined;
+        if (status !== 'OK' && status !== 'ZERO_RESULTS' && status !== 'NOT_FOUND') {
+          throw new UpstreamError(`status ${typeof status === 'string' ? status : 'missing'}`);
+        }
+        return answer as PlaceAnswer;
+      });
     };
     return {
       async autocomplete(query) {
         try {
-          return await ask('autocomplete', {
+          return predictionsOnly(await ask('autocomplete', {
             input: query.input, language: query.language, sessiontoken: query.sessiontoken,
             components: query.countries?.map((c) => `country:${c}`).join('|'),
-          });
+          }));
         } catch (error) {
           fallBack('search', error);
           return gazetteerAutocomplete(query);
@@ -160,9 +206,8 @@ export function createPlaceSearch(settings: PlaceSearchSettings, log: Log, fetch
         const local = localDetails(query.placeId);
         if (local) return local;
         try {
-          return await ask('details', {
-            place_id: query.placeId, language: query.language, sessiontoken: query.sessiontoken, fields: query.fields ?? 'geometry,name,formatted_address',
-          });
+          // the client's fields and language are not passed on: the app asks for the position only
+          return geometryOnly(await ask('details', { place_id: query.placeId, sessiontoken: query.sessiontoken, fields: DETAILS_FIELDS }));
         } catch (error) {
           fallBack('details', error);
           return NOT_FOUND;
@@ -182,9 +227,12 @@ export function createPlaceSearch(settings: PlaceSearchSettings, log: Log, fetch
         url.searchParams.set('accept-language', query.language ?? 'en');
         if (query.countries) url.searchParams.set('countrycodes', query.countries.join(','));
         try {
-          const { status, answer } = await fetchJson(fetchImpl, url, MAX_ANSWER_BYTES);
-          const list = status === 200 ? fromNominatimSearch(answer, query.input) : undefined;
-          if (!list) throw new UpstreamError(`HTTP ${status}`);
+          const list = await cached(url.href, async () => {
+            const { status, answer } = await fetchJson(fetchImpl, url, MAX_ANSWER_BYTES);
+            const found = status === 200 ? fromNominatimSearch(answer, query.input) : undefined;
+            if (!found) throw new UpstreamError(`HTTP ${status}`);
+            return found;
+          });
           return predictions(list);
         } catch (error) {
           fallBack('search', error);

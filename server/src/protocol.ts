@@ -5,11 +5,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { socketAddress } from './connections.ts';
+import { socketAddress, type ConnectionGuard } from './connections.ts';
 import { clientAddress } from './client_address.ts';
-import { dispatch, errorReply } from './dispatch.ts';
+import { dispatch, errorReply, TOO_MANY_REQUESTS } from './dispatch.ts';
+import { FairTurns } from './fair_turns.ts';
+import { TokenBuckets } from './rate_limit.ts';
 import { clean, type Log } from './log.ts';
 import type { ServerContext } from './operations/context.ts';
+import { hashSecret, sessionForm } from './sessions.ts';
 import { allowedOrigins } from './settings.ts';
 import type { Store } from './store/store.ts';
 
@@ -29,6 +32,8 @@ export const PING_INTERVAL_MS = 30_000;
 export const MAX_WAITING = 16;
 export const MAX_WAITING_BYTES = 2 * MAX_REQUEST_BYTES;
 export const MAX_UNSENT_BYTES = 2 * MAX_REQUEST_BYTES;
+/** How often the store hears that a session is in use. */
+export const SESSION_TOUCH_EVERY_MS = 60 * 60 * 1000;
 /** Close code of a connection closed for sending no request. */
 export const IDLE_CLOSE_CODE = 4000;
 
@@ -49,7 +54,7 @@ export interface ProtocolServer {
   close(): Promise<void>;
 }
 
-export function attachProtocol(server: Server, store: Store, context: ServerContext, log: Log): ProtocolServer {
+export function attachProtocol(server: Server, store: Store, context: ServerContext, log: Log, guard?: ConnectionGuard): ProtocolServer {
   const wss = new WebSocketServer({
     server,
     maxPayload: MAX_FRAME_BYTES,
@@ -69,6 +74,41 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
   let whenIdle: (() => void) | undefined;
   const handshakes = new Map<Socket, NodeJS.Timeout>();
   const { handshakeTimeoutS, idleCloseS } = context.settings;
+  const turns = new FairTurns(context.settings.requestsPerTurn);
+  const byAddress = new TokenBuckets(context.settings.requestsPerAddressPerS);
+  const bySession = new TokenBuckets(context.settings.requestsPerSessionPerS);
+  // when each session was last noted as used, so that the store hears of it once an hour, not on every request
+  const touched = new Map<string, number>();
+  const admitSession = (userid: string) => {
+    const now = context.clock.now();
+    // a text that cannot be a session shares one bucket: it is answered "signed out" anyway, and
+    // keys of the client's making must not grow the map
+    const session = sessionForm(userid);
+    if (!bySession.take(session ? userid : '', now)) return false;
+    const last = touched.get(userid);
+    if (session && (last === undefined || now - last >= SESSION_TOUCH_EVERY_MS || now < last)) {
+      if (touched.size >= 100_000) {
+        for (const [key, at] of touched) if (now - at >= SESSION_TOUCH_EVERY_MS) touched.delete(key);
+        if (touched.size >= 100_000) touched.clear();
+      }
+      touched.set(userid, now);
+      store.touchSession(hashSecret(userid), now).catch((error: unknown) => {
+        log.warn(`session use not noted: ${error instanceof Error ? clean(error.message, 300) : 'unknown error'}`);
+      });
+    }
+    return true;
+  };
+  let refusedSinceNote = 0;
+  let lastNote = 0;
+  // a flood of refusals makes one line a second, not one line each
+  const noteRefusal = (peer: string) => {
+    refusedSinceNote++;
+    const now = Date.now();
+    if (now - lastNote < 1000) return;
+    log.warn(`requests refused: too many from ${peer} (${refusedSinceNote} refused)`);
+    refusedSinceNote = 0;
+    lastNote = now;
+  };
 
   // a socket that has not become a WebSocket in time is closed, whether it sent nothing or half a request
   server.on('connection', (tcp: Socket) => {
@@ -86,7 +126,7 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
 
   wss.on('connection', (socket, req) => {
     const peer = clientAddress(req, context.settings);
-    const connectionContext = { ...context, peer };
+    const connectionContext = { ...context, peer, admitSession };
     const tcp = req.socket;
     clearTimeout(handshakes.get(tcp));
     handshakes.delete(tcp);
@@ -121,21 +161,27 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
         log.warn(`request from ${peer} refused: ${bytes.length} bytes`);
         return errorReply('request too large');
       }
-      return dispatch(bytes.toString('utf8'), store, connectionContext);
+      return turns.run(peer, () => dispatch(bytes.toString('utf8'), store, connectionContext));
     };
     socket.on('message', (data, isBinary) => {
       idle.refresh();
       const bytes = size(data);
       waiting++;
       inFlight++;
+      guard?.begin(tcp);
       waitingBytes += bytes;
       flow();
-      const run = () => answer(data, isBinary)
+      // over the address's rate: answered without the work, in its place among the connection's replies
+      const overRate = !byAddress.take(peer, context.clock.now());
+      if (overRate) noteRefusal(peer);
+      // a refusal too waits for its address's turn, so that a flood of them slows its sender and no one else
+      const run = () => (overRate ? turns.run(peer, async () => errorReply(TOO_MANY_REQUESTS)) : answer(data, isBinary))
         .then(reply, (error: unknown) => {
           log.error(`request from ${peer} failed: ${error instanceof Error ? clean(error.message, 500) : 'unknown error'}`);
           reply(errorReply('internal error'));
         })
         .finally(() => {
+          guard?.end(tcp);
           waiting--;
           inFlight--;
           if (inFlight === 0) whenIdle?.();

@@ -19,6 +19,14 @@ export type Router = (from: LatLng, to: LatLng) => Promise<Route>;
 
 /** Longest piece of a straight-line route. */
 export const STRAIGHT_PIECE_M = 200;
+/**
+ * Most points of a route's line in a reply: more than a phone's screen shows. A longer line is
+ * thinned (its ends kept), so that no quote costs the server more than a short one.
+ */
+export const MAX_ROUTE_POINTS = 500;
+/** A quote asked again for the same places within this time gets the same route without the work. */
+export const ROUTE_CACHE_MS = 60_000;
+export const ROUTE_CACHE_ENTRIES = 10_000;
 /** An OSRM answer larger than this is not read. */
 const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
@@ -47,6 +55,77 @@ export function encodePolyline(points: readonly LatLng[]): string {
   return out;
 }
 
+/** The points of one encoded polyline (5 decimals); undefined when it cannot be read. */
+export function decodePolyline(text: string): LatLng[] | undefined {
+  const points: LatLng[] = [];
+  let index = 0;
+  let lat = 0;
+  let lng = 0;
+  const next = (): number | undefined => {
+    let result = 0;
+    let shift = 0;
+    for (;;) {
+      if (index >= text.length || shift > 30) return undefined;
+      const b = text.charCodeAt(index++) - 63;
+      if (b < 0 || b > 63) return undefined;
+      result |= (b & 0x1f) << shift;
+      shift += 5;
+      if (b < 0x20) break;
+    }
+    return result & 1 ? ~(result >> 1) : result >> 1;
+  };
+  while (index < text.length) {
+    const dLat = next();
+    const dLng = next();
+    if (dLat === undefined || dLng === undefined) return undefined;
+    lat += dLat;
+    lng += dLng;
+    points.push({ latitude: lat / 1e5, longitude: lng / 1e5 });
+  }
+  return points;
+}
+
+/** Every k-th point, ends kept, so that at most `max` remain. */
+export function thinPoints(points: readonly LatLng[], max = MAX_ROUTE_POINTS): LatLng[] {
+  if (points.length <= max) return [...points];
+  const step = (points.length - 1) / (max - 1);
+  return Array.from({ length: max }, (_, i) => points[Math.round(i * step)]);
+}
+
+/** The route with its lines together held to MAX_ROUTE_POINTS points; unreadable lines go as they are. */
+export function capRoute(route: Route, max = MAX_ROUTE_POINTS): Route {
+  const decoded = route.polylines.map(decodePolyline);
+  if (decoded.some((points) => points === undefined)) return route;
+  const lines = decoded as LatLng[][];
+  const total = lines.reduce((sum, points) => sum + points.length, 0);
+  if (total <= max) return route;
+  // each line keeps its share, at least its two ends
+  const polylines = lines.map((points) => encodePolyline(thinPoints(points, Math.max(2, Math.floor((points.length / total) * max)))));
+  return { ...route, polylines };
+}
+
+/**
+ * The router with a short memory: the same two places (to about a metre) within ROUTE_CACHE_MS
+ * get the route already made. The oldest entries go first once the cache is full.
+ */
+export function cachedRouter(router: Router, now: () => number, ttlMs = ROUTE_CACHE_MS, entries = ROUTE_CACHE_ENTRIES): Router {
+  const cache = new Map<string, { at: number; route: Promise<Route> }>();
+  const key = (p: LatLng) => `${p.latitude.toFixed(5)},${p.longitude.toFixed(5)}`;
+  return (from, to) => {
+    const k = `${key(from)};${key(to)}`;
+    const at = now();
+    const hit = cache.get(k);
+    if (hit && at - hit.at < ttlMs && at >= hit.at) return hit.route;
+    const route = router(from, to).then((made) => capRoute(made));
+    cache.delete(k);
+    cache.set(k, { at, route });
+    // a failed route is not kept
+    route.catch(() => cache.delete(k));
+    while (cache.size > entries) cache.delete(cache.keys().next().value!);
+    return route;
+  };
+}
+
 const rad = (degrees: number) => (degrees * Math.PI) / 180;
 const deg = (radians: number) => (radians * 180) / Math.PI;
 
@@ -73,8 +152,10 @@ export function straightLinePoints(a: LatLng, b: LatLng, pieceM = STRAIGHT_PIECE
 
 export function straightLineRoute(from: LatLng, to: LatLng, speedKmh: number): Route {
   const km = distanceKm(from.latitude, from.longitude, to.latitude, to.longitude);
+  // longer pieces on a long trip: never more points than a phone draws
+  const pieceM = Math.max(STRAIGHT_PIECE_M, (km * 1000) / (MAX_ROUTE_POINTS - 1));
   return {
-    polylines: [encodePolyline(straightLinePoints(from, to))],
+    polylines: [encodePolyline(straightLinePoints(from, to, pieceM))],
     distanceM: km * 1000,
     durationS: (km / speedKmh) * 3600,
   };

@@ -82,6 +82,20 @@ export interface Settings {
   idleCloseS: number;
   /** Sign-ups that reach the password hash, per network address and hour. */
   signupsPerAddressPerHour: number;
+  /** WebSocket requests a second of one session (a burst of twice as many); 0: no limit. */
+  requestsPerSessionPerS: number;
+  /** WebSocket requests a second from one network address (a burst of twice as many); 0: no limit. */
+  requestsPerAddressPerS: number;
+  /** WebSocket requests started in one turn of the event loop; more wait, taken in turns across addresses. */
+  requestsPerTurn: number;
+  /** Place searches (autocomplete and details) a minute from one network address; 0: no limit. */
+  placeSearchesPerAddressPerMinute: number;
+  /** Ride requests of one rider in a minute; 0: no limit. */
+  rideRequestsPerMinute: number;
+  /** A session not used for this many days ends. */
+  sessionMaxDays: number;
+  /** Rides that ended without being completed (given up, declined) are deleted after this many days. */
+  endedRideRetentionDays: number;
 }
 
 export class SettingsError extends Error {
@@ -182,6 +196,13 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     handshakeTimeoutS: given.handshakeTimeoutS ?? 10,
     idleCloseS: given.idleCloseS ?? 300,
     signupsPerAddressPerHour: given.signupsPerAddressPerHour ?? 200,
+    requestsPerSessionPerS: given.requestsPerSessionPerS ?? 20,
+    requestsPerAddressPerS: given.requestsPerAddressPerS ?? 2000,
+    requestsPerTurn: given.requestsPerTurn ?? 32,
+    placeSearchesPerAddressPerMinute: given.placeSearchesPerAddressPerMinute ?? 300,
+    rideRequestsPerMinute: given.rideRequestsPerMinute ?? 5,
+    sessionMaxDays: given.sessionMaxDays ?? 90,
+    endedRideRetentionDays: given.endedRideRetentionDays ?? 30,
   };
   if (settings.databaseFile !== ':memory:') settings.databaseFile = fromRoot(settings.databaseFile);
   for (const key of ['wsPort', 'httpPort'] as const) {
@@ -232,9 +253,21 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
   if (!(settings.shutdownTimeoutS >= 0) || settings.shutdownTimeoutS > 3600) throw new SettingsError('SHUTDOWN_TIMEOUT_S must be 0-3600');
   for (const [key, name] of [
     ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS'], ['maxConnections', 'MAX_CONNECTIONS'],
-    ['signupsPerAddressPerHour', 'SIGNUPS_PER_ADDRESS_PER_HOUR'],
+    ['signupsPerAddressPerHour', 'SIGNUPS_PER_ADDRESS_PER_HOUR'], ['requestsPerTurn', 'REQUESTS_PER_TURN'],
   ] as const) {
     if (!Number.isInteger(settings[key]) || settings[key] < 1) throw new SettingsError(`${name} must be a whole number above 0`);
+  }
+  for (const [key, name] of [
+    ['requestsPerSessionPerS', 'REQUESTS_PER_SESSION_PER_S'], ['requestsPerAddressPerS', 'REQUESTS_PER_ADDRESS_PER_S'],
+    ['placeSearchesPerAddressPerMinute', 'PLACE_SEARCHES_PER_ADDRESS_PER_MINUTE'],
+  ] as const) {
+    if (!(Number.isFinite(settings[key]) && settings[key] >= 0)) throw new SettingsError(`${name} must be a number of 0 (no limit) or more`);
+  }
+  if (!Number.isInteger(settings.rideRequestsPerMinute) || settings.rideRequestsPerMinute < 0) {
+    throw new SettingsError('RIDE_REQUESTS_PER_MINUTE must be a whole number of 0 (no limit) or more');
+  }
+  for (const [key, name] of [['sessionMaxDays', 'SESSION_MAX_DAYS'], ['endedRideRetentionDays', 'ENDED_RIDE_RETENTION_DAYS']] as const) {
+    if (!(Number.isFinite(settings[key]) && settings[key] > 0)) throw new SettingsError(`${name} must be a number above 0`);
   }
   for (const [key, name] of [['handshakeTimeoutS', 'HANDSHAKE_TIMEOUT_S'], ['idleCloseS', 'IDLE_CLOSE_S']] as const) {
     if (!(settings[key] > 0)) throw new SettingsError(`${name} must be above 0`);
@@ -318,6 +351,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<Settings> {
     handshakeTimeoutS: positive(env, 'HANDSHAKE_TIMEOUT_S'),
     idleCloseS: positive(env, 'IDLE_CLOSE_S'),
     signupsPerAddressPerHour: integer(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR'),
+    requestsPerSessionPerS: nonNegative(env, 'REQUESTS_PER_SESSION_PER_S'),
+    requestsPerAddressPerS: nonNegative(env, 'REQUESTS_PER_ADDRESS_PER_S'),
+    requestsPerTurn: integer(env, 'REQUESTS_PER_TURN'),
+    placeSearchesPerAddressPerMinute: nonNegative(env, 'PLACE_SEARCHES_PER_ADDRESS_PER_MINUTE'),
+    rideRequestsPerMinute: integer(env, 'RIDE_REQUESTS_PER_MINUTE'),
+    sessionMaxDays: positive(env, 'SESSION_MAX_DAYS'),
+    endedRideRetentionDays: positive(env, 'ENDED_RIDE_RETENTION_DAYS'),
   };
   return Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) as Partial<Settings>;
 }
@@ -326,7 +366,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return resolveSettings(settingsFromEnv(env));
 }
 
-/** Creates the directory a database file lives in. */
+/** Creates the directory a database file lives in: readable by this user only, since it holds accounts. */
 export function ensureParentDirectory(file: string): void {
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
 }

@@ -75,13 +75,47 @@ describe('connection caps', () => {
     expect(await reply).toBe('{"error":"signed out"}');
   });
 
-  it('refuses connections over the cap in all, whatever their address', async () => {
-    await start({ maxConnectionsPerAddress: 3, maxConnections: 4 });
-    await ws('127.0.0.1');
-    await ws('127.0.0.1');
-    await ws('127.0.0.2');
+  it('at the cap in all closes the connection idle the longest to make room, whatever its address, and /healthz still answers', async () => {
+    const server = await start({ maxConnectionsPerAddress: 3, maxConnections: 4 });
+    const session = await registerRider(server, 'capped');
+    const oldest = await ws('127.0.0.1');
+    const early = await ws('127.0.0.1');
+    const quiet = await ws('127.0.0.2');
     await ws('127.0.0.3');
-    await expect(ws('127.0.0.4')).rejects.toThrow();
+    // a request makes `early` the most recently active: `oldest`, then `quiet`, idle the longest
+    const reply = nextMessage(early);
+    early.send(`userid=${session}|action=GETONLINESTATUS`);
+    expect(await reply).toBe('{"online":"OFFLINE"}');
+    const oldestClosed = closed(oldest);
+    const newcomer = await ws('127.0.0.4');
+    expect(await oldestClosed).toBe(1006);
+    const quietClosed = closed(quiet);
+    expect(await httpGet(`${server.server.httpUrl}/healthz`)).toBe(200);
+    expect(await quietClosed).toBe(1006);
+    const answer = nextMessage(newcomer);
+    newcomer.send(`userid=${session}|action=GETONLINESTATUS`);
+    expect(await answer).toBe('{"online":"OFFLINE"}');
+    expect(early.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('slow clients on the HTTP port', () => {
+  it.each([
+    { what: 'unfinished headers', send: 'GET /remote-config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n' },
+    { what: 'a slow body on /reset-password', send: 'POST /reset-password HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\ntoken=' },
+    { what: 'a slow body on /operator/signin', send: 'POST /operator/signin HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\npassword=' },
+  ])('closes $what once the handshake time has passed, though bytes keep trickling', async ({ send }) => {
+    const server = await start({ handshakeTimeoutS: 0.5, operatorPassword: 'operator secret 1' });
+    const socket = await tcp(server.server.httpPort);
+    socket.on('data', () => {});
+    socket.write(send);
+    const trickle = setInterval(() => { if (!socket.destroyed) socket.write('a'); }, 100);
+    try {
+      await tcpClosed(socket);
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(socket.destroyed).toBe(true);
   });
 });
 

@@ -36,8 +36,12 @@ export async function startTestServer(settings: Partial<Settings> = {}, parts: S
   const logLines: string[] = [];
   const mailer: Mailer = { send: async (message) => { mail.push(message); } };
   const server = await startServer(
-    // the suites sign up hundreds of users from one address; the sign-up limit has its own test
-    { wsPort: 0, httpPort: 0, databaseFile: ':memory:', scryptLogN: 10, appDir: '/nonexistent-app-dir', signupsPerAddressPerHour: 1_000_000, ...settings },
+    // the suites sign up hundreds of users from one address and fire bursts at one session; the
+    // sign-up limit and the request rates have their own tests
+    {
+      wsPort: 0, httpPort: 0, databaseFile: ':memory:', scryptLogN: 10, appDir: '/nonexistent-app-dir', signupsPerAddressPerHour: 1_000_000,
+      requestsPerSessionPerS: 0, requestsPerAddressPerS: 0, placeSearchesPerAddressPerMinute: 0, ...settings,
+    },
     { clock, mailer, log: createLog('debug', (line) => logLines.push(line)), ...parts },
   );
   const ask = (text: string) => askOnce(server.wsUrl, text);

@@ -82,7 +82,10 @@ export async function requestRide(t: TestServer, userid: string, trip: TripInput
 
 /** The driver's poll; the driver's ride id when a ride is offered. */
 export async function offerTo(t: TestServer, driverId: string): Promise<{ reply: JsonObject; rideid: string | undefined }> {
-  const reply = await t.askObject(driver.poll(driverId));
+  let reply = await t.askObject(driver.poll(driverId));
+  // a driver whose polls stopped for a while (the tests' clock jumps) is offered nothing by the
+  // first poll back, only by the next, as the app's next tick would be
+  if (!reply.has('ride')) reply = await t.askObject(driver.poll(driverId));
   return { reply, rideid: reply.has('ride') ? reply.text('rideid') : undefined };
 }
 

@@ -54,19 +54,20 @@ describe('the delay of one user name', () => {
     expect(delays.at(-1)).toBe(MAX_DELAY_MS);
   });
 
-  it('lets the owner in from their own address after 10 wrong passwords from 10 addresses, once the delay has passed', async () => {
+  it('slows the addresses that failed, and lets the owner in at once from an address that did not', async () => {
     await registerRider(t, 'targeted', 'password123');
     for (let i = 0; i < 10; i++) {
       const address = `203.0.113.${i + 1}`;
-      // an attempt inside the delay is refused unheard and counts as nothing
-      if (i > FREE_FAILURES_PER_USERNAME) expect(await signIn('targeted', 'password123', address)).toBe('FAILED');
+      // an attempt inside the delay from an address that failed is refused unheard and counts as nothing
+      if (i > FREE_FAILURES_PER_USERNAME) expect(await signIn('targeted', 'password123', '203.0.113.1')).toBe('FAILED');
       t.clock.advance(usernameDelay(i));
       expect(await signIn('targeted', 'wrong-password', address)).toBe('FAILED');
     }
-    t.clock.advance(usernameDelay(10) - 1);
-    expect(await signIn('targeted', 'password123')).toBe('FAILED');
-    t.clock.advance(1);
     expect(await signIn('targeted', 'password123')).toBe('LOGGED');
+    t.clock.advance(usernameDelay(10) - 1);
+    expect(await signIn('targeted', 'password123', '203.0.113.1')).toBe('FAILED');
+    t.clock.advance(1);
+    expect(await signIn('targeted', 'password123', '203.0.113.1')).toBe('LOGGED');
   });
 
   it('does not reach another user name', async () => {
@@ -75,20 +76,20 @@ describe('the delay of one user name', () => {
     for (let i = 0; i < 8; i++) await fail('victim', 1, `198.51.100.${i}`);
     await waitForName('victim');
     t.clock.advance(-1);
-    expect(await signIn('victim', 'password123')).toBe('FAILED');
-    expect(await signIn('bystander', 'password123')).toBe('LOGGED');
+    expect(await signIn('victim', 'password123', '198.51.100.0')).toBe('FAILED');
+    expect(await signIn('bystander', 'password123', '198.51.100.0')).toBe('LOGGED');
   });
 
   it('stays for the other addresses when the owner gets in, since their failures still count', async () => {
     await registerRider(t, 'stillslow', 'password123');
     for (let i = 0; i < 8; i++) await fail('stillslow', 1, `192.0.2.${i}`);
-    await waitForName('stillslow');
     expect(await signIn('stillslow', 'password123')).toBe('LOGGED');
-    // the owner's success left the eight others' failures: one more keeps the name slowed
+    // the owner's success left the eight others' failures: one more keeps the name slowed for its address
     expect(await signIn('stillslow', 'wrong-password', '192.0.2.99')).toBe('FAILED');
-    expect(await signIn('stillslow', 'password123')).toBe('FAILED');
-    await waitForName('stillslow');
+    expect(await signIn('stillslow', 'password123', '192.0.2.99')).toBe('FAILED');
     expect(await signIn('stillslow', 'password123')).toBe('LOGGED');
+    await waitForName('stillslow');
+    expect(await signIn('stillslow', 'password123', '192.0.2.99')).toBe('LOGGED');
   });
 
   it('is kept in the store, where another server process on the same database sees it', async () => {
@@ -96,9 +97,10 @@ describe('the delay of one user name', () => {
     for (let i = 0; i < FREE_FAILURES_PER_USERNAME + 1; i++) {
       expect((await t.askObject(loginText('shared', 'wrong-password'))).text('loggedin')).toBe('FAILED');
     }
-    expect(await signIn('shared', 'password123')).toBe('FAILED');
+    // the failures came over the WebSocket from this machine's address
+    expect(await signIn('shared', 'password123', '127.0.0.1')).toBe('FAILED');
     t.clock.advance(usernameDelay(FREE_FAILURES_PER_USERNAME));
-    expect(await signIn('shared', 'password123')).toBe('LOGGED');
+    expect(await signIn('shared', 'password123', '127.0.0.1')).toBe('LOGGED');
   });
 });
 

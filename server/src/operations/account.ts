@@ -4,7 +4,7 @@ import {
 } from '@velkor/protocol';
 import { createResetToken } from '../password_reset.ts';
 import { hashSecret, sessionForm, startSession } from '../sessions.ts';
-import { noteSignInFailure, noteSignInSuccess, signInRefusal } from '../sign_in_limit.ts';
+import { claimSignIn, noteSignInSuccess } from '../sign_in_limit.ts';
 import type { User } from '../store/store.ts';
 import { PASSWORD_MAX, validCellphone, validEmail, validPassword, validUsername } from '../validation.ts';
 import { knownUser, OperationError, type Operation } from './context.ts';
@@ -44,30 +44,48 @@ export const applogin: Operation = async (request, store, context) => {
   const now = context.clock.now();
   // a name that cannot exist is counted against the address only
   const name = validUsername(username) ? username : null;
-  const refusal = await signInRefusal(store, name, context.peer, now);
-  if (refusal !== undefined) {
-    context.log.warn(`sign-in from ${context.peer} refused: ${refusal}`);
+  const slot = context.passwords.gate.enter(context.peer);
+  if (!slot) {
+    context.log.warn(`sign-in from ${context.peer} refused: too many sign-ins at once`);
     return FAILED;
   }
-  const credentials = name !== null && password.length > 0 && password.length <= PASSWORD_MAX
-    ? await store.credentials(name)
-    : undefined;
-  let ok = false;
-  // an unknown name costs the same hashing time as a wrong password
-  if (credentials) ok = await context.passwords.verify(password, credentials.passwordHash);
-  else await context.passwords.waste(password.slice(0, PASSWORD_MAX));
-  if (!credentials || !ok || name === null) {
-    await noteSignInFailure(store, name, context.peer, now);
-    return FAILED;
+  let nameSlot: { leave(): void } | undefined;
+  try {
+    const { refusal, counts } = await claimSignIn(store, name, context.peer, now);
+    if (refusal !== undefined) {
+      context.log.warn(`sign-in from ${context.peer} refused: ${refusal}`);
+      return FAILED;
+    }
+    // a name is bounded only for the addresses that have failed with it, so that guesses from
+    // elsewhere never take the owner's turn
+    if (name !== null && counts.byPair > 0) {
+      nameSlot = context.passwords.gate.enterName(name);
+      if (!nameSlot) {
+        context.log.warn(`sign-in from ${context.peer} refused: too many sign-ins for this name at once`);
+        return FAILED;
+      }
+    }
+    const credentials = name !== null && password.length > 0 && password.length <= PASSWORD_MAX
+      ? await store.credentials(name)
+      : undefined;
+    let ok = false;
+    // an unknown name costs the same hashing time as a wrong password
+    if (credentials) ok = await context.passwords.verify(password, credentials.passwordHash);
+    else await context.passwords.waste(password.slice(0, PASSWORD_MAX));
+    // the attempt was counted as a failure before the hash: a wrong one leaves it so
+    if (!credentials || !ok || name === null) return FAILED;
+    await noteSignInSuccess(store, name, context.peer);
+    if (context.passwords.isWeak(credentials.passwordHash)) {
+      await store.setPasswordHash(credentials.userId, await context.passwords.hash(password));
+    }
+    if (token !== '' && validPushToken(token)) await store.setPushToken(credentials.userId, token);
+    const user = await store.userById(credentials.userId);
+    if (!user) return FAILED;
+    return signedInReply(user, await startSession(store, user.id, now));
+  } finally {
+    nameSlot?.leave();
+    slot.leave();
   }
-  await noteSignInSuccess(store, name, context.peer);
-  if (context.passwords.isWeak(credentials.passwordHash)) {
-    await store.setPasswordHash(credentials.userId, await context.passwords.hash(password));
-  }
-  if (token !== '' && validPushToken(token)) await store.setPushToken(credentials.userId, token);
-  const user = await store.userById(credentials.userId);
-  if (!user) return FAILED;
-  return signedInReply(user, await startSession(store, user.id, now));
 };
 
 export const appregister: Operation = async (request, store, context) => {
@@ -92,7 +110,17 @@ export const appregister: Operation = async (request, store, context) => {
     context.log.warn(`sign-up from ${context.peer} refused: too many sign-ups from this address`);
     return FAILED;
   }
-  const passwordHash = await context.passwords.hash(password);
+  const slot = context.passwords.gate.enter(context.peer);
+  if (!slot) {
+    context.log.warn(`sign-up from ${context.peer} refused: too many at once`);
+    return FAILED;
+  }
+  let passwordHash: string;
+  try {
+    passwordHash = await context.passwords.hash(password);
+  } finally {
+    slot.leave();
+  }
   // the sign-up form has no full-name field: the user name stands in for it
   const result = await store.createUser(
     { username, email, cellphone, fullName: username, type: USER_TYPE.RIDER, imageUrl: '', passwordHash },

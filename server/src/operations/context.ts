@@ -25,6 +25,8 @@ export interface ServerContext {
 export interface OperationContext extends ServerContext {
   /** The requester's network address. */
   peer: string;
+  /** Whether a request of this session may be answered now; absent: always. */
+  admitSession?(userid: string): boolean;
 }
 
 export type Operation = (request: ParsedRequest, store: Store, context: OperationContext) => Promise<Encodable>;

@@ -11,6 +11,9 @@ import { comment, driverRide, NOT_YOUR_RIDE, rating } from './rides_common.ts';
 
 /** The ride alert's time to answer. */
 export const ANSWER_TIME_S = 23;
+/** The app's ride poll comes every 10 s; after three missed, the driver's app may not be there. */
+export const POLL_INTERVAL_S = 10;
+export const POLL_GAP_MS = 3 * POLL_INTERVAL_S * 1000;
 
 /** A ride's states in the order it passes them once accepted; each stage names the state it leads to. */
 const ORDER: readonly RideState[] = [
@@ -30,6 +33,7 @@ export const GETDRIVERRIDE: Operation = async (request, store, context) => {
     radiusKm: settings.dispatchRadiusKm,
     holdMs: (ANSWER_TIME_S + settings.offerMarginS) * 1000,
     searchSince: now - settings.searchTimeoutS * 1000,
+    pollGapMs: POLL_GAP_MS,
   });
   if (!ride) return NO_OFFER;
   const rider = await store.userById(ride.riderId);

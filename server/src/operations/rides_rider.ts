@@ -15,6 +15,8 @@ import {
 } from './ride_replies.ts';
 import { address, comment, rating, riderRide, ridersOwnRide } from './rides_common.ts';
 
+export const TOO_MANY_RIDE_REQUESTS = 'too many ride requests: wait a minute';
+
 /** The history shows this many rides at most, the newest. */
 export const HISTORY_LIMIT = 100;
 
@@ -56,6 +58,12 @@ export const REQUESTRIDE: Operation = async (request, store, context) => {
   const user = await knownUser(store, request.get('userid'));
   const trip = tripOf(request);
   if (user.type !== USER_TYPE.RIDER) throw new OperationError('only a rider requests a ride');
+  // one open request at a time (the store's rule), and only a few a minute (RIDE_REQUESTS_PER_MINUTE): requests given up at
+  // once must not crowd the dispatch
+  const perMinute = context.settings.rideRequestsPerMinute;
+  if (perMinute > 0 && !await store.takeAllowance('ride-request', user.id, context.clock.now(), [{ windowMs: 60_000, max: perMinute }])) {
+    throw new OperationError(TOO_MANY_RIDE_REQUESTS);
+  }
   // the price the client sends is not taken: it is computed again from the same places
   const { route, price } = await routeAndPrice(trip, context);
   const now = context.clock.now();

@@ -22,7 +22,7 @@ import type { Log } from '../log.ts';
 import type { PasswordHasher } from '../passwords.ts';
 import { hashSecret } from '../sessions.ts';
 import type { Settings } from '../settings.ts';
-import { noteSignInFailure, noteSignInSuccess, signInRefusal } from '../sign_in_limit.ts';
+import { claimSignIn, noteSignInSuccess } from '../sign_in_limit.ts';
 import type { Store } from '../store/store.ts';
 import { validUsername } from '../validation.ts';
 import { readOutbox } from './outbox.ts';
@@ -175,14 +175,14 @@ export function operatorHandler(deps: OperatorDeps): OperatorHandler {
     if (!form) return;
     const address = clientAddress(req, deps.settings);
     const now = deps.clock.now();
-    const refusal = await signInRefusal(deps.store, OPERATOR_NAME, address, now);
+    // counted as a failure before the password is compared; the right one takes it back
+    const { refusal } = await claimSignIn(deps.store, OPERATOR_NAME, address, now);
     if (refusal !== undefined) {
       deps.log.warn(`operator sign-in from ${address} refused: ${refusal}`);
       html(res, 429, signInPage('Too many failed sign-ins. Try again later.'));
       return;
     }
     if (!sameText(form.get('password') ?? '', password)) {
-      await noteSignInFailure(deps.store, OPERATOR_NAME, address, now);
       deps.log.warn(`operator sign-in from ${address}: wrong password`);
       html(res, 401, signInPage('Wrong password.'));
       return;

@@ -10,13 +10,21 @@ import {
   boundingBox, CANDIDATES, newRideId, pickupDistanceSql, planarLowerBoundKm, toRide, type RideRow,
 } from './rides.ts';
 import {
-  HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, newPublicId, newUserId, ONLINE_DRIVERS, OPEN_RIDES, PRUNE_EVERY_MS, PruneSchedule,
+  HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, returnedAfterGap, SEARCH_EXPIRY_EVERY_MS, newPublicId, newUserId, ONLINE_DRIVERS, OPEN_RIDES, PRUNE_EVERY_MS, PruneSchedule,
   toDriverOnMap, toOpenRide, toUser, USER_COLUMNS, type DriverMapRow, type OpenRideRow, type UserRow, type WaitingRide,
 } from './sqlite.ts';
 import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
   Position, PositionEntry, RateLimit, RatingSide, Ride, Store, User,
 } from './store.ts';
+import { RIDE_PRUNE_BATCH } from './store.ts';
+
+/** Searches given up at once past which the rides are vacuumed, at most once a minute. */
+const VACUUM_AFTER_EXPIRED = 1000;
+const VACUUM_EVERY_MS = 60_000;
+
+/** A driver without a session is not there to take a ride. */
+const OFFLINE_WITHOUT_SESSION = 'UPDATE users SET online = FALSE WHERE id = $1 AND online AND NOT EXISTS (SELECT 1 FROM sessions WHERE user_id = $1)';
 
 const INT8_OID = 20;
 
@@ -83,6 +91,9 @@ export class PostgresStore implements Store {
   private closing: Promise<void> | undefined;
   private readonly historyPrune = new PruneSchedule();
   private readonly eventsPrunedAt = new Map<string, number>();
+  private searchesExpiredAt = -Infinity;
+  private vacuumedAt = -Infinity;
+  private vacuuming: Promise<void> = Promise.resolve();
 
   private constructor(readonly pool: pg.Pool) {}
 
@@ -253,6 +264,29 @@ export class PostgresStore implements Store {
     return { byUsername: row!.by_username, byAddress: row!.by_address, byPair: row!.by_pair, lastForUsername: row!.last };
   }
 
+  async countLoginAttempt(username: string | null, address: string, at: number, since: number,
+    refuse: (counts: LoginFailureCounts) => string | undefined): Promise<{ refusal?: string; counts: LoginFailureCounts }> {
+    const key = username === null ? null : nameKey(username);
+    return this.transaction(async (client) => {
+      // the address first, then the name, in every process: no two attempts wait on each other in a ring
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`login-address:${address}`]);
+      if (key !== null) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`login-name:${key}`]);
+      const row = (await client.query<{ by_username: number; by_address: number; by_pair: number; last: number | null }>(`SELECT
+        (SELECT count(*) FROM login_failures WHERE username_key = $1 AND at > $3) AS by_username,
+        (SELECT count(*) FROM login_failures WHERE address = $2 AND at > $3) AS by_address,
+        (SELECT count(*) FROM login_failures WHERE username_key = $1 AND address = $2 AND at > $3) AS by_pair,
+        (SELECT max(at) FROM login_failures WHERE username_key = $1 AND at > $3) AS last`, [key, address, since])).rows[0];
+      const counts: LoginFailureCounts = key === null
+        ? { byUsername: 0, byAddress: row.by_address, byPair: 0, lastForUsername: null }
+        : { byUsername: row.by_username, byAddress: row.by_address, byPair: row.by_pair, lastForUsername: row.last };
+      const refusal = refuse(counts);
+      if (refusal !== undefined) return { refusal, counts };
+      await client.query('INSERT INTO login_failures (username_key, address, at) VALUES ($1, $2, $3)', [key, address, at]);
+      await client.query('DELETE FROM login_failures WHERE at < $1', [since]);
+      return { counts };
+    });
+  }
+
   async clearLoginFailures(username: string, address?: string): Promise<void> {
     if (address === undefined) await this.pool.query('DELETE FROM login_failures WHERE username_key = $1', [nameKey(username)]);
     else await this.pool.query('DELETE FROM login_failures WHERE username_key = $1 AND address = $2', [nameKey(username), address]);
@@ -298,12 +332,13 @@ export class PostgresStore implements Store {
       if (userId === undefined) return false;
       await client.query('DELETE FROM password_resets WHERE user_id = $1', [userId]);
       await client.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+      await client.query(OFFLINE_WITHOUT_SESSION, [userId]);
       return (await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId])).rowCount === 1;
     });
   }
 
   async createSession(userId: string, sessionHash: string, now: number): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (token_hash, user_id, started_at) VALUES ($1, $2, $3)', [sessionHash, userId, now]);
+    await this.pool.query('INSERT INTO sessions (token_hash, user_id, started_at, used_at) VALUES ($1, $2, $3, $3)', [sessionHash, userId, now]);
   }
 
   async userBySession(sessionHash: string): Promise<User | undefined> {
@@ -319,11 +354,56 @@ export class PostgresStore implements Store {
   }
 
   async endSession(sessionHash: string): Promise<boolean> {
-    return this.changed('DELETE FROM sessions WHERE token_hash = $1', [sessionHash]);
+    return this.transaction(async (client) => {
+      // the user's row held first: of two sessions ending at once, the second sees the first gone
+      const owner = await client.query<{ id: string }>(
+        'SELECT id FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = $1) FOR UPDATE', [sessionHash]);
+      const userId = owner.rows[0]?.id;
+      if (userId === undefined) return false;
+      if ((await client.query('DELETE FROM sessions WHERE token_hash = $1', [sessionHash])).rowCount !== 1) return false;
+      await client.query(OFFLINE_WITHOUT_SESSION, [userId]);
+      return true;
+    });
   }
 
   async endSessionsOf(userId: string): Promise<number> {
-    return (await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount ?? 0;
+    return this.transaction(async (client) => {
+      await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      const count = (await client.query('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount ?? 0;
+      await client.query(OFFLINE_WITHOUT_SESSION, [userId]);
+      return count;
+    });
+  }
+
+  async touchSession(sessionHash: string, now: number): Promise<void> {
+    await this.pool.query('UPDATE sessions SET used_at = $1 WHERE token_hash = $2', [now, sessionHash]);
+  }
+
+  async endIdleSessions(usedBefore: number): Promise<number> {
+    return this.transaction(async (client) => {
+      const ended = await client.query<{ user_id: string }>('DELETE FROM sessions WHERE used_at < $1 RETURNING user_id', [usedBefore]);
+      for (const userId of new Set(ended.rows.map((row) => row.user_id))) await client.query(OFFLINE_WITHOUT_SESSION, [userId]);
+      return ended.rowCount ?? 0;
+    });
+  }
+
+  async expireSearches(now: number, searchSince: number): Promise<number> {
+    const expired = (await this.pool.query(`UPDATE rides SET state = 'GAVEUP', changed_at = $1, offered_to = NULL, offer_until = NULL
+      WHERE state = 'SEARCHING' AND requested_at <= $2`, [now, searchSince])).rowCount ?? 0;
+    // the index of searching rides keeps an entry for each row that left it until a vacuum, and
+    // every poll walks past them: after many at once the vacuum comes now, not when autovacuum
+    // gets to it (it reads only the pages changed, and blocks no one)
+    if (expired >= VACUUM_AFTER_EXPIRED && (now - this.vacuumedAt >= VACUUM_EVERY_MS || now < this.vacuumedAt) && !this.closing) {
+      this.vacuumedAt = now;
+      this.vacuuming = this.vacuuming.then(() => this.pool.query('VACUUM rides')).then(() => undefined, () => undefined);
+    }
+    return expired;
+  }
+
+  async pruneEndedRides(endedBefore: number): Promise<number> {
+    return (await this.pool.query(`DELETE FROM rides WHERE id IN
+      (SELECT id FROM rides WHERE state IN ('GAVEUP', 'DECLINED') AND changed_at <= $1 ORDER BY changed_at LIMIT $2)`,
+    [endedBefore, RIDE_PRUNE_BATCH])).rowCount ?? 0;
   }
 
   async onlineDrivers(limit: number): Promise<DriverOnMap[]> {
@@ -423,10 +503,18 @@ export class PostgresStore implements Store {
 
   async offerRide(driverId: string, position: LatLng, rules: OfferRules): Promise<Ride | undefined> {
     const { now } = rules;
+    // searches past their time leave the index here, not when their riders come back: a poll
+    // then costs the same however many were left behind
+    if (now - this.searchesExpiredAt >= SEARCH_EXPIRY_EVERY_MS || now < this.searchesExpiredAt) {
+      this.searchesExpiredAt = now;
+      await this.expireSearches(now, rules.searchSince);
+    }
     return this.transaction(async (client) => {
       // one poll of a driver at a time, so that a driver never holds two offers; the lock is a
       // statement of its own, so that what follows sees what a poll that held it committed
-      await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [driverId]);
+      const polled = await client.query<{ last_poll_at: number | null }>('SELECT last_poll_at FROM users WHERE id = $1 FOR UPDATE', [driverId]);
+      const previous = polled.rows[0]?.last_poll_at ?? null;
+      await client.query('UPDATE users SET last_poll_at = $1 WHERE id = $2', [now, driverId]);
       const own = await client.query<{ busy: boolean; held: number | null }>(`SELECT
           EXISTS (SELECT 1 FROM rides WHERE driver_id = $1 AND state = ANY($2::text[])) AS busy,
           (SELECT id FROM rides WHERE offered_to = $1 AND offer_until > $3 AND state = 'SEARCHING' ORDER BY offer_until LIMIT 1) AS held`,
@@ -437,6 +525,7 @@ export class PostgresStore implements Store {
         const held = await client.query<RideRow>('SELECT * FROM rides WHERE id = $1', [heldKey]);
         return toRide(held.rows[0]);
       }
+      if (returnedAfterGap(previous, now, rules)) return undefined;
       const candidates = { rows: await this.waitingRides(driverId, position, rules, false, client) };
       for (const candidate of candidates.rows) {
         // the row as it is once locked (another process may have taken it since the search), and
@@ -520,7 +609,7 @@ export class PostgresStore implements Store {
   }
 
   close(): Promise<void> {
-    this.closing ??= this.pool.end();
+    this.closing ??= this.vacuuming.then(() => this.pool.end());
     return this.closing;
   }
 }

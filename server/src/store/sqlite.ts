@@ -5,6 +5,7 @@
 import type { RideState } from '@velkor/protocol';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { ensureParentDirectory } from '../settings.ts';
 import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
 import {
@@ -14,6 +15,7 @@ import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
   Position, PositionEntry, RateLimit, RatingSide, Ride, Store, User, UserType,
 } from './store.ts';
+import { RIDE_PRUNE_BATCH } from './store.ts';
 
 export interface UserRow {
   id: string;
@@ -169,9 +171,18 @@ function prepare(db: Database.Database) {
     userByEmail: userRows(db, 'email_key = ?'),
     userByUsername: userRows(db, 'username_key = ?'),
     userBySession: userRows(db, 'id = (SELECT user_id FROM sessions WHERE token_hash = ?)'),
-    addSession: db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, user_id, started_at) VALUES (?, ?, ?)'),
-    endSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    addSession: db.prepare<[string, string, number, number]>('INSERT INTO sessions (token_hash, user_id, started_at, used_at) VALUES (?, ?, ?, ?)'),
+    endSession: db.prepare<[string], { user_id: string }>('DELETE FROM sessions WHERE token_hash = ? RETURNING user_id'),
     endSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE user_id = ?'),
+    touchSession: db.prepare<[number, string]>('UPDATE sessions SET used_at = ? WHERE token_hash = ?'),
+    endIdleSessions: db.prepare<[number], { user_id: string }>('DELETE FROM sessions WHERE used_at < ? RETURNING user_id'),
+    // a driver without a session is not there to take a ride
+    offlineWithoutSession: db.prepare<[string, string]>(`UPDATE users SET online = 0 WHERE id = ? AND online = 1
+      AND NOT EXISTS (SELECT 1 FROM sessions WHERE user_id = ?)`),
+    expireSearches: db.prepare<[number, number]>(`UPDATE rides SET state = 'GAVEUP', changed_at = ?, offered_to = NULL, offer_until = NULL
+      WHERE state = 'SEARCHING' AND requested_at <= ?`),
+    pruneEndedRides: db.prepare<[number, number]>(`DELETE FROM rides WHERE id IN
+      (SELECT id FROM rides WHERE state IN ('GAVEUP', 'DECLINED') AND changed_at <= ? ORDER BY changed_at LIMIT ?)`),
     usernameTaken: db.prepare<[string], { id: string }>('SELECT id FROM users WHERE username_key = ?'),
     emailTaken: db.prepare<[string], { id: string }>('SELECT id FROM users WHERE email_key = ?'),
     insertUser: db.prepare(`INSERT INTO users
@@ -235,6 +246,8 @@ function prepare(db: Database.Database) {
       requested_at, changed_at)
       VALUES (@riderRideId, @driverRideId, @riderId, 'SEARCHING', @startLatitude, @startLongitude, @destinationLatitude,
       @destinationLongitude, @startAddress, @destinationAddress, @price, @distanceM, @durationS, @now, @now)`),
+    lastPoll: db.prepare<[string], { last_poll_at: number | null }>('SELECT last_poll_at FROM users WHERE id = ?'),
+    notePoll: db.prepare<[number, string]>('UPDATE users SET last_poll_at = ? WHERE id = ?'),
     drivesRide: db.prepare<[string], { id: number }>(
       `SELECT id FROM rides WHERE driver_id = ? AND state IN (${UNDER_WAY_SQL}) LIMIT 1`),
     heldOffer: db.prepare<[string, number], RideRow>(`SELECT * FROM rides
@@ -319,6 +332,14 @@ export function applySqliteMigrations(db: Database.Database, now: number = Date.
   return applied;
 }
 
+/** Whether this poll comes back after polls stopped for longer than the rules allow. */
+export function returnedAfterGap(previous: number | null, now: number, rules: OfferRules): boolean {
+  return rules.pollGapMs !== undefined && previous !== null && now - previous > rules.pollGapMs;
+}
+
+/** How often a poll first gives up the searches past their time. */
+export const SEARCH_EXPIRY_EVERY_MS = 1000;
+
 /** How often old rows of a kept-for-a-while table are deleted. */
 export const PRUNE_EVERY_MS = 60_000;
 /** Position history is pruned also after this many new rows, and this many rows at most at a time. */
@@ -355,6 +376,7 @@ export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
   private readonly eventsPrunedAt = new Map<string, number>();
+  private searchesExpiredAt = -Infinity;
   private readonly historyPrune = new PruneSchedule();
   private readonly recordPositionsTx: Database.Transaction<(rows: PositionRow[]) => boolean[]>;
   private positionQueue: { row: PositionRow; keepSince: number; done(recorded: boolean): void; fail(error: unknown): void }[] = [];
@@ -363,9 +385,13 @@ export class SqliteStore implements Store {
 
   constructor(file: string) {
     ensureParentDirectory(file);
+    // the file holds e-mail addresses, phone numbers, positions and password hashes: this user's
+    // only; SQLite gives its WAL and shared-memory files the mode of the database file
+    if (file !== ':memory:') closeSync(openSync(file, 'a', 0o600));
     this.db = new Database(file);
     if (file !== ':memory:') {
       this.db.pragma('journal_mode = WAL');
+      for (const own of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(own)) chmodSync(own, 0o600);
       // in WAL mode a commit then waits for no disk flush; a power cut may lose the last
       // commits but never corrupts the file
       this.db.pragma('synchronous = NORMAL');
@@ -516,6 +542,24 @@ export class SqliteStore implements Store {
     };
   }
 
+  async countLoginAttempt(username: string | null, address: string, at: number, since: number,
+    refuse: (counts: LoginFailureCounts) => string | undefined): Promise<{ refusal?: string; counts: LoginFailureCounts }> {
+    return this.db.transaction(() => {
+      const byName = username === null ? undefined : this.q.failuresByName.get(address, nameKey(username), since);
+      const counts: LoginFailureCounts = {
+        byUsername: byName?.n ?? 0,
+        byAddress: this.q.failuresByAddress.get(address, since)!.n,
+        byPair: byName?.pair ?? 0,
+        lastForUsername: byName?.last ?? null,
+      };
+      const refusal = refuse(counts);
+      if (refusal !== undefined) return { refusal, counts };
+      this.q.addFailure.run(username === null ? null : nameKey(username), address, at);
+      this.q.pruneFailures.run(since);
+      return { counts };
+    }).immediate();
+  }
+
   async clearLoginFailures(username: string, address?: string): Promise<void> {
     if (address === undefined) this.q.clearFailures.run(nameKey(username));
     else this.q.clearPairFailures.run(nameKey(username), address);
@@ -555,6 +599,7 @@ export class SqliteStore implements Store {
       if (!row) return false;
       this.q.dropResets.run(row.user_id);
       this.q.endSessionsOf.run(row.user_id);
+      this.q.offlineWithoutSession.run(row.user_id, row.user_id);
       return this.q.setPasswordHash.run(passwordHash, row.user_id).changes === 1;
     }).immediate();
   }
@@ -603,12 +648,29 @@ export class SqliteStore implements Store {
     return rows;
   }
 
+  async expireSearches(now: number, searchSince: number): Promise<number> {
+    return this.q.expireSearches.run(now, searchSince).changes;
+  }
+
+  async pruneEndedRides(endedBefore: number): Promise<number> {
+    return this.q.pruneEndedRides.run(endedBefore, RIDE_PRUNE_BATCH).changes;
+  }
+
   async offerRide(driverId: string, position: LatLng, rules: OfferRules): Promise<Ride | undefined> {
     const { now } = rules;
+    // searches past their time leave the index here, not when their riders come back: a poll
+    // then costs the same however many were left behind
+    if (now - this.searchesExpiredAt >= SEARCH_EXPIRY_EVERY_MS || now < this.searchesExpiredAt) {
+      this.searchesExpiredAt = now;
+      this.q.expireSearches.run(now, rules.searchSince);
+    }
     return this.db.transaction((): Ride | undefined => {
       if (this.q.drivesRide.get(driverId)) return undefined;
       const held = this.q.heldOffer.get(driverId, now);
+      const previous = this.q.lastPoll.get(driverId)?.last_poll_at ?? null;
+      this.q.notePoll.run(now, driverId);
       if (held) return toRide(held);
+      if (returnedAfterGap(previous, now, rules)) return undefined;
       const candidates = this.waitingRides(driverId, position, rules);
       for (const row of candidates) {
         if (this.q.holdRide.run({ id: row.id, driverId, until: now + rules.holdMs, now }).changes !== 1) continue;
@@ -663,7 +725,7 @@ export class SqliteStore implements Store {
   }
 
   async createSession(userId: string, sessionHash: string, now: number): Promise<void> {
-    this.q.addSession.run(sessionHash, userId, now);
+    this.q.addSession.run(sessionHash, userId, now, now);
   }
 
   async userBySession(sessionHash: string): Promise<User | undefined> {
@@ -677,11 +739,31 @@ export class SqliteStore implements Store {
   }
 
   async endSession(sessionHash: string): Promise<boolean> {
-    return this.q.endSession.run(sessionHash).changes === 1;
+    return this.db.transaction(() => {
+      const ended = this.q.endSession.get(sessionHash);
+      if (ended) this.q.offlineWithoutSession.run(ended.user_id, ended.user_id);
+      return ended !== undefined;
+    }).immediate();
   }
 
   async endSessionsOf(userId: string): Promise<number> {
-    return this.q.endSessionsOf.run(userId).changes;
+    return this.db.transaction(() => {
+      const count = this.q.endSessionsOf.run(userId).changes;
+      this.q.offlineWithoutSession.run(userId, userId);
+      return count;
+    }).immediate();
+  }
+
+  async touchSession(sessionHash: string, now: number): Promise<void> {
+    this.q.touchSession.run(now, sessionHash);
+  }
+
+  async endIdleSessions(usedBefore: number): Promise<number> {
+    return this.db.transaction(() => {
+      const ended = this.q.endIdleSessions.all(usedBefore);
+      for (const userId of new Set(ended.map((row) => row.user_id))) this.q.offlineWithoutSession.run(userId, userId);
+      return ended.length;
+    }).immediate();
   }
 
   async onlineDrivers(limit: number): Promise<DriverOnMap[]> {

@@ -155,7 +155,15 @@ export interface OfferRules {
   holdMs: number;
   /** Rides requested at or before this no longer search. */
   searchSince: number;
+  /**
+   * A driver whose previous poll is longer ago than this is not offered a new ride by this poll,
+   * only by the next: their app may not be there to answer. Absent: every poll may be offered.
+   */
+  pollGapMs?: number;
 }
+
+/** How many rows a prune of ended rides deletes at most in one go. */
+export const RIDE_PRUNE_BATCH = 5000;
 
 export type RatingSide = 'rider' | 'driver';
 
@@ -189,6 +197,13 @@ export interface Store {
   recordLoginFailure(username: string | null, address: string, at: number, keepSince: number): Promise<void>;
   /** Failures after `since`. */
   loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts>;
+  /**
+   * Reads the failures after `since` and, unless `refuse` names a reason, records this attempt
+   * as one more failure at `at`, in one step that attempts at once (in any process) take in
+   * turn. The counts given back are those before this attempt.
+   */
+  countLoginAttempt(username: string | null, address: string, at: number, since: number,
+    refuse: (counts: LoginFailureCounts) => string | undefined): Promise<{ refusal?: string; counts: LoginFailureCounts }>;
   /** With an address: only the failures of that user name from that address. */
   clearLoginFailures(username: string, address?: string): Promise<void>;
 
@@ -236,8 +251,23 @@ export interface Store {
   /** Completed rides the user rode or drove, newest first. */
   ridesOf(userId: string, limit: number): Promise<Ride[]>;
 
-  /** Sessions, kept as the hash of their credential; a user may hold several (one per device). */
+  /**
+   * Gives up every search requested at or before `searchSince`, so that it leaves the dispatch
+   * index; answers how many. `offerRide` does this itself, at most once a second.
+   */
+  expireSearches(now: number, searchSince: number): Promise<number>;
+  /** Deletes rides that ended without being completed (given up, declined) at or before `endedBefore`, at most RIDE_PRUNE_BATCH. */
+  pruneEndedRides(endedBefore: number): Promise<number>;
+
+  /**
+   * Sessions, kept as the hash of their credential; a user may hold several (one per device).
+   * When a driver's last session ends, by any of the ways below, the driver goes offline.
+   */
   createSession(userId: string, sessionHash: string, now: number): Promise<void>;
+  /** Notes that the session was used at `now`. */
+  touchSession(sessionHash: string, now: number): Promise<void>;
+  /** Ends the sessions last used before `usedBefore`; answers how many. */
+  endIdleSessions(usedBefore: number): Promise<number>;
   /** The user of a live session. */
   userBySession(sessionHash: string): Promise<User | undefined>;
   /** Whether the user of a live session is online; undefined when there is no such session. */

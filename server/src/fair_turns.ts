@@ -1,0 +1,83 @@
+/**
+ * Requests are answered in turns across network addresses. Each turn of the event loop starts
+ * at most `perTurn` requests, and while more wait the next to start is the oldest of the address
+ * that was served least recently; between turns the loop reads the sockets again. One address
+ * with a thousand connections then waits behind itself, not in front of everyone else: a request
+ * from another address starts within a turn or two, however deep that address's backlog.
+ */
+type Task = () => void;
+
+export class FairTurns {
+  private readonly queues = new Map<string, Task[]>();
+  /** Addresses with waiting work, in the order their turns come. */
+  private ring: string[] = [];
+  private scheduled = false;
+  readonly perTurn: number;
+
+  constructor(perTurn: number) {
+    this.perTurn = Math.max(1, perTurn);
+  }
+
+  /** Requests waiting for their turn. */
+  get waiting(): number {
+    let n = 0;
+    for (const queue of this.queues.values()) n += queue.length;
+    return n;
+  }
+
+  run<T>(address: string, work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const task = () => {
+        try {
+          work().then(resolve, reject);
+        } catch (error) {
+          reject(error);
+        }
+      };
+      const queue = this.queues.get(address);
+      if (queue) queue.push(task);
+      else {
+        this.queues.set(address, [task]);
+        this.ring.push(address);
+      }
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.turn());
+  }
+
+  // the work a request does without waiting (a quote's route, a statement of SQLite) runs as
+  // the turn's microtasks, after this: the count per turn bounds it
+  private turn(): void {
+    this.scheduled = false;
+    let started = 0;
+    const ring = this.ring;
+    this.ring = [];
+    let i = 0;
+    while (started < this.perTurn && i < ring.length) {
+      const address = ring[i];
+      const queue = this.queues.get(address)!;
+      queue.shift()!();
+      started++;
+      if (queue.length === 0) this.queues.delete(address);
+      i++;
+      // once round: the addresses still waiting go again in the same order
+      if (i === ring.length && started < this.perTurn) {
+        const rest = ring.filter((a) => this.queues.has(a));
+        ring.length = 0;
+        ring.push(...rest);
+        i = 0;
+      }
+    }
+    // those not reached this turn come first next turn, then those served, then newcomers
+    const next = [...ring.slice(i), ...ring.slice(0, i)].filter((a) => this.queues.has(a));
+    const seen = new Set(next);
+    for (const a of this.ring) if (!seen.has(a)) next.push(a);
+    this.ring = next;
+    if (this.ring.length > 0) this.schedule();
+  }
+}
