@@ -12,6 +12,7 @@ import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserProvider } from '../providers/user_provider.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { RideRing } from '../tools/ride_ring.ts';
+import { MISSED_RIDE_NOTICE, RideNotices } from '../tools/ride_notices.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { PageFrameKey } from '../ui/page_frame.ts';
@@ -52,6 +53,8 @@ export class DriverViewState extends ScreenState {
   readonly pageFrameKey = new PageFrameKey();
   exitQuestionShown = false;
   soundNotice: SoundNotice = 'hidden';
+  /** "You missed a ride request", left by the alert of an offer that ran out or went elsewhere. */
+  missedRide = false;
   private readonly provider: UserProvider;
   /** Set once a ride has been handed to the alert: later replies open nothing. */
   private handedOver = false;
@@ -62,6 +65,7 @@ export class DriverViewState extends ScreenState {
   }
 
   override initState(): void {
+    this.missedRide = RideNotices.takeMissedRide();
     this.isUserOnRide().catch(logError);
     this.track(platform().backButton.intercept(() => this.onBackPressed()));
     this.checkSound().catch(logError);
@@ -156,6 +160,10 @@ export class DriverViewState extends ScreenState {
     this.setState(() => { this.soundNotice = state === 'allowed' ? 'hidden' : 'stillBlocked'; });
   }
 
+  closeMissedRide(): void {
+    this.setState(() => { this.missedRide = false; });
+  }
+
   closeSoundNotice(): void {
     this.setState(() => { this.soundNotice = 'hidden'; });
   }
@@ -194,6 +202,11 @@ export function DriverView() {
     <HomeFrame routeName={DriverView.routeName} pageFrameKey={state.pageFrameKey}>
       <Box sx={{ position: 'absolute', right: 10, top: 40 }}><DriverOnlineWidget /></Box>
       <SoundNoticeBar state={state} />
+      {state.missedRide && (
+        <Alert severity="info" onClose={() => state.closeMissedRide()} sx={{ position: 'absolute', left: 10, right: 10, top: 100, zIndex: 2 }}>
+          {MISSED_RIDE_NOTICE}
+        </Alert>
+      )}
       <Dialog
         open={state.exitQuestionShown}
         onClose={() => state.answerExit(false)}
