@@ -356,7 +356,9 @@ export function DriverAlert() {
           <List>
             <Row icon={<LocationOnIcon />} primary={state.startAddress} secondary="pickup address" />
             {watch.pickupText && (
-              <Typography data-testid="pickup-distance" sx={{ pl: 9, mt: -1, fontSize: 14, color: 'text.secondary' }}>{watch.pickupText}</Typography>
+              <ListItem sx={{ pt: 0, mt: -1.5, pl: 9 }}>
+                <Typography data-testid="pickup-distance" sx={{ fontSize: 14, color: 'text.secondary' }}>{watch.pickupText}</Typography>
+              </ListItem>
             )}
             <Row icon={<PinDropIcon />} primary={state.destinationAddress} secondary="destination" />
             <ListItem

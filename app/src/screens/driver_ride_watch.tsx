@@ -247,8 +247,6 @@ export function RideRoute({ watch, alert }: { watch: RideWatchState; alert: Driv
   return (
     <Box
       ref={container}
-      role="img"
-      aria-label={watch.target === 'pickup' ? 'Map of the way to the pickup' : 'Map of the way to the destination'}
       data-testid="ride-map"
       data-target={watch.target}
       data-stage={alert.buttonMessage}

@@ -54,7 +54,7 @@ export class DriverViewState extends ScreenState {
   exitQuestionShown = false;
   soundNotice: SoundNotice = 'hidden';
   /** "You missed a ride request", left by the alert of an offer that ran out or went elsewhere. */
-  missedRide = false;
+  missedRide = RideNotices.hasMissedRide;
   private readonly provider: UserProvider;
   /** Set once a ride has been handed to the alert: later replies open nothing. */
   private handedOver = false;
@@ -65,7 +65,6 @@ export class DriverViewState extends ScreenState {
   }
 
   override initState(): void {
-    this.missedRide = RideNotices.takeMissedRide();
     this.isUserOnRide().catch(logError);
     this.track(platform().backButton.intercept(() => this.onBackPressed()));
     this.checkSound().catch(logError);
@@ -128,6 +127,7 @@ export class DriverViewState extends ScreenState {
     }
     void prefs.remove('acceptedRide');
     RideRing.stopRingtone();
+    RideNotices.clearMissedRide();
     this.handedOver = true;
     Navigator.replaceWith('driveralert');
   }
@@ -161,6 +161,7 @@ export class DriverViewState extends ScreenState {
   }
 
   closeMissedRide(): void {
+    RideNotices.clearMissedRide();
     this.setState(() => { this.missedRide = false; });
   }
 

@@ -9,10 +9,8 @@ export class RideNotices {
 
   static missedRide(): void { RideNotices.missed = true; }
 
-  /** True once after each missed ride. */
-  static takeMissedRide(): boolean {
-    const was = RideNotices.missed;
-    RideNotices.missed = false;
-    return was;
-  }
+  /** Until the driver closes the notice or the next offer opens. */
+  static get hasMissedRide(): boolean { return RideNotices.missed; }
+
+  static clearMissedRide(): void { RideNotices.missed = false; }
 }
