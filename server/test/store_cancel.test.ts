@@ -1,5 +1,10 @@
 /** The rider's cancel in every store: which states it ends, and which driver is told of it afterwards. */
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { migrations } from '../src/store/migrations.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { LatLng, NewRide, OfferRules, Ride, Store, User } from '../src/store/store.ts';
@@ -93,5 +98,51 @@ describe.each(KINDS)('the rider cancelling in the store on $name', (kind) => {
     expect(await store.cancelByRider(ride.key, NOW + 10)).toBe(true);
     expect(await store.ridesOf(ride.riderId, 10)).toEqual([]);
     expect(await store.ridesOf(driver.id, 10)).toEqual([]);
+  });
+});
+
+describe('a SQLite database from before the rider could cancel', () => {
+  it('keeps its rides and declines, searches on, and takes the new state', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velkor-cancel-'));
+    try {
+      const file = path.join(dir, 'old.db');
+      const old = new Database(file);
+      old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT');
+      for (const m of migrations('sqlite').filter((m) => m.version < 12)) {
+        old.exec(m.sql.replaceAll('new_public_id()', "'pub-' || id"));
+        old.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name);
+      }
+      const user = old.prepare(`INSERT INTO users (id, username, username_key, email, email_key, cellphone, full_name,
+        user_type, password_hash, created_at, public_id) VALUES (?, ?, ?, ?, ?, '0825550101', 'x', ?, 'x', 0, ?)`);
+      user.run('rider-1', 'r', 'r', 'r@example.com', 'r@example.com', 'RIDER', 'p1');
+      user.run('driver-1', 'd', 'd', 'd@example.com', 'd@example.com', 'DRIVER', 'p2');
+      old.prepare(`INSERT INTO rides (id, rider_ride_id, driver_ride_id, rider_id, state, start_latitude, start_longitude,
+        destination_latitude, destination_longitude, start_address, destination_address, price, distance_m, duration_s,
+        requested_at, changed_at) VALUES (1, 'rider-credential-0001', 'driver-credential-001', 'rider-1', 'SEARCHING',
+        -26.2, 28.04, -26.1, 28.05, 'A', 'B', 50, 3000, 300, ?, ?)`).run(NOW, NOW);
+      old.prepare('INSERT INTO ride_declines VALUES (1, ?, ?)').run('driver-1', NOW);
+      old.close();
+
+      const store = new SqliteStore(file);
+      const ride = await store.rideForRider('rider-credential-0001');
+      expect(ride).toMatchObject({ key: 1, state: 'SEARCHING', driverRideId: 'driver-credential-001' });
+      const db = (store as SqliteStore).db;
+      expect(db.prepare('SELECT ride_id, driver_id FROM ride_declines').all()).toEqual([{ ride_id: 1, driver_id: 'driver-1' }]);
+      // the search index still holds the ride and follows it: the decliner is passed over, another driver is offered it
+      const other = await store.createUser({
+        username: 'o', email: 'o@example.com', cellphone: '1', fullName: 'O', type: 'DRIVER', imageUrl: '', passwordHash: 'h', car: CAR,
+      }, NOW);
+      if (!other.ok) throw new Error('no driver');
+      const at = { latitude: -26.2, longitude: 28.04 };
+      const rules = { now: NOW + 1, radiusKm: 10, holdMs: HOLD, searchSince: NOW - 90_000 };
+      expect(await store.offerRide('driver-1', at, rules)).toBeUndefined();
+      expect((await store.offerRide(other.user.id, at, rules))?.key).toBe(1);
+      expect(await store.cancelByRider(1, NOW + 2)).toBe(true);
+      expect((await store.rideForRider('rider-credential-0001'))?.state).toBe('CANCELLED');
+      expect(db.prepare('SELECT count(*) AS n FROM waiting_rides').get()).toEqual({ n: 0 });
+      await store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -33,7 +33,9 @@ export function cityMinutes(km: number): number {
 
 /** "850 m" below a kilometre, "2.3 km" from there, "25 km" from 10 km. */
 export function distanceText(km: number): string {
-  if (km < 1) return `${Math.max(0, Math.round((km * 1000) / 10) * 10)} m`;
+  // rounded first, so that 999 m is "1.0 km", never "1000 m"
+  const metres = Math.max(0, Math.round(km * 100) * 10);
+  if (metres < 1000) return `${metres} m`;
   if (km < 10) return `${(Math.round(km * 10) / 10).toFixed(1)} km`;
   return `${Math.round(km)} km`;
 }
