@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserSettings } from '../../src/models/user_settings.ts';
 import { installPlatform, platform } from '../../src/platform/index.ts';
 import { FakeAssets } from '../../src/platform/fakes/assets_fake.ts';
+import { FakeMaps } from '../../src/platform/fakes/map_view_fake.ts';
 import { makeFix } from '../../src/platform/fakes/location_fake.ts';
 import { UserProvider } from '../../src/providers/user_provider.ts';
 import { DriverAlertState, RIDER_CANCELLED } from '../../src/screens/driver_alert.tsx';
@@ -16,6 +17,7 @@ import { captureLog, fakeTimeouts, settle } from '../core/helpers.ts';
 import { answer, dbl, DRIVER_ID, fields, installDriverFakes, sent, storedRide, text, type DriverFakes } from './helpers.ts';
 
 let fakes: DriverFakes;
+let maps: FakeMaps;
 
 beforeEach(() => {
   captureLog();
@@ -41,7 +43,8 @@ const ENDS = {
 /** The alert and its companion as the alert's view starts them, the driver 1 km north of the pickup. */
 async function alertWithWatch(more = {}): Promise<{ alert: DriverAlertState; watch: RideWatchState }> {
   fakes = installDriverFakes(storedRide({ ring: text('doring'), ...ENDS, ...more }));
-  installPlatform({ ...platform(), assets: new FakeAssets() });
+  maps = new FakeMaps();
+  installPlatform({ ...platform(), assets: new FakeAssets(), maps });
   const provider = new UserProvider(new UserSettings(), undefined);
   provider.userPosition = undefined;
   fakes.location.current = makeFix(PICKUP.latitude + 1 / 111.195, PICKUP.longitude);
@@ -140,6 +143,38 @@ describe('the ride alert\'s companion', () => {
     expect(watch.pickupText).toBeUndefined();
     alert.dispose();
     watch.dispose();
+  });
+
+  it('maps the ride: the driver, the pickup then the destination, the quoted route, the camera following the driver', async () => {
+    const { alert, watch } = await alertWithWatch({ acceptedRide: text('TRUE'), buttonMessage: text('Arrived at Pickup') });
+    answer(fakes.sockets, 'getrideprice', '{"price":85,"estimatetime":"12 minutes","polyline":["_p~iF~ps|U_ulLnnqC"]}');
+    fakes.location.emit(makeFix(-26.19, 28.0473));
+    await settle();
+    const container = {} as HTMLElement;
+    watch.drawMap(container);
+    const view = maps.last();
+    const ids = () => view.lastRedraw.markers.map((m) => [m.markerId, m.position.latitude]);
+    expect(ids()).toEqual([['me', -26.19], ['target', PICKUP.latitude]]);
+    expect(view.lastRedraw.polylines.map((l) => [l.polylineId, l.points.length])).toEqual([['route', 2]]);
+    const controller = view.create();
+    // the driver moves: the marker and the camera follow; the same position again moves nothing
+    fakes.location.emit(makeFix(-26.18, 28.0473));
+    await settle();
+    watch.drawMap(container);
+    watch.drawMap(container);
+    expect(ids()[0]).toEqual(['me', -26.18]);
+    expect(controller.cameraMoves).toEqual([
+      { kind: 'latLngZoom', target: expect.objectContaining({ latitude: -26.18 }), zoom: 15 },
+    ]);
+    // after "Start Trip" the map leads to the destination; the same map is kept
+    alert.processRideStates('Start Trip');
+    watch.drawMap(container);
+    expect(watch.target).toBe('destination');
+    expect(ids()[1]).toEqual(['target', -26.1076]);
+    expect(maps.views).toHaveLength(1);
+    alert.dispose();
+    watch.dispose();
+    expect(view.disposed).toBe(true);
   });
 
   it('a timed-out offer leaves the missed-ride notice', async () => {
