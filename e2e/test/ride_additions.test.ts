@@ -103,6 +103,9 @@ function keepMoving(driverId: string, from: { latitude: number; longitude: numbe
   return () => clearInterval(timer);
 }
 
+/** The ride the driver's app keeps across restarts. */
+const storedRideId = (page: Page) => page.evaluate(() => localStorage.getItem('velkor.pref.rideid'));
+
 const riderPlays = (rider: Page) => rider.evaluate(() => (window as unknown as { velkorPlays: boolean[] }).velkorPlays);
 
 describe('the rider\'s stage line, the alert\'s distance and the driver\'s ride map', () => {
@@ -213,6 +216,7 @@ describe('the rider cancelling', () => {
 
     const card = rider.page.getByRole('group', { name: 'Your driver' });
     await card.getByText(driver.account.fullname).waitFor(ONE_POLL);
+    expect(await storedRideId(driver.page)).not.toBeNull();
     await card.getByRole('button', { name: 'Cancel ride' }).click();
     const question = rider.page.getByRole('dialog', { name: 'Cancel this ride?' });
     await question.getByText('Your driver is told that you cancelled.').waitFor();
@@ -225,8 +229,7 @@ describe('the rider cancelling', () => {
     await notice.getByRole('button', { name: 'Ok' }).click();
     await driver.page.locator('[data-route="driverview"]').waitFor();
     // the ride is forgotten: a restart would not bring the alert back
-    expect(await driver.page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('rideid')).map((k) => localStorage.getItem(k))))
-      .not.toContainEqual(expect.stringMatching(/[A-Za-z0-9_-]{16,}/));
+    await expect.poll(() => storedRideId(driver.page), WAIT).toBeNull();
 
     await rider.page.getByRole('button', { name: 'Menu' }).click();
     await rider.page.getByRole('navigation', { name: 'Navigation' }).getByRole('button', { name: 'My trips' }).click();

@@ -22,6 +22,7 @@ import { DECLINE_REASON, doubleText, RIDE_STEPS, textForm, type DeclineReason } 
 import { DIRECTIONS_HOST } from '../config.ts';
 import type { GeoPoint } from '../models/geo_point.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
+import { RideNotices } from '../tools/ride_notices.ts';
 import { RideRing } from '../tools/ride_ring.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
@@ -29,7 +30,6 @@ import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { Logo } from '../widgets/logo.tsx';
 import { RideRoute, useRideWatch } from './driver_ride_watch.tsx';
-import { RideNotices } from '../tools/ride_notices.ts';
 
 /** 1: "Decline Ride" pressed; 2: the answer time ran out; 3: "User Not at Pickup" pressed. */
 export type { DeclineReason };
