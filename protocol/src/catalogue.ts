@@ -54,6 +54,8 @@ export const CATALOGUE = {
   reconnect: op('reconnect', [['userid', 'text'], ['action', fixed('reconnect')]]),
   // not one of the app's original operations: ends the session the userid field carries
   signout: op('signout', [['userid', 'text'], ['action', fixed('signout')]]),
+  // not one of the app's original operations: the rider ends their own ride before its trip starts
+  RIDERCANCELRIDE: op('RIDERCANCELRIDE', [['rideid', 'text'], ['action', fixed('RIDERCANCELRIDE')], ['userid', 'text']]),
 } as const;
 
 /** The error text of every reply to a request whose session has ended or is unknown. */

@@ -24,8 +24,12 @@ export const RIDE_STATE = {
   COMPLETED: 'COMPLETED',
   GAVEUP: 'GAVEUP',
   DECLINED: 'DECLINED',
+  CANCELLED: 'CANCELLED',
 } as const;
 export type RideState = (typeof RIDE_STATE)[keyof typeof RIDE_STATE];
+
+/** States from which the rider may cancel: searching, or driven but not yet on the trip. */
+export const RIDER_MAY_CANCEL: readonly RideState[] = [RIDE_STATE.SEARCHING, RIDE_STATE.ACCEPTED, RIDE_STATE.NAVIGATING, RIDE_STATE.AT_PICKUP];
 
 /** States of a ride that has a driver and has not ended. */
 export const RIDE_UNDER_WAY: readonly RideState[] = [RIDE_STATE.ACCEPTED, RIDE_STATE.NAVIGATING, RIDE_STATE.AT_PICKUP, RIDE_STATE.ON_TRIP];
@@ -161,6 +165,17 @@ export const RIDE_OFFER_REPLY = replyShape({
 });
 /** No "ride": nothing is offered. */
 export const NO_OFFER = Object.freeze(RIDE_OFFER_REPLY.write({}));
+
+/**
+ * GETDRIVERRIDE for a driver whose offered or driven ride the rider has just cancelled: no
+ * "ride", so a driver app that does not know the key takes it for "nothing offered"; the value
+ * is the driver's credential of the cancelled ride.
+ */
+export const RIDE_CANCELLED_NOTICE = replyShape({ ridecancelled: 'text' });
+
+/** RIDERCANCELRIDE: the ride has ended, cancelled by its rider. */
+export const RIDER_CANCELLED_REPLY = replyShape({ cancelled: oneOf(DONE) });
+export const RIDER_CANCELLED = Object.freeze(RIDER_CANCELLED_REPLY.write({ cancelled: DONE.OK }));
 
 /** acceptride, declineride and updateridestage: the app drops these replies unread. */
 export const ACCEPTED_REPLY = replyShape({ accepted: oneOf(DONE) });

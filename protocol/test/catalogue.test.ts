@@ -47,10 +47,11 @@ const cases: [string, () => string, string][] = [
     'rideid=r1|rating=4|comment=ok=fine|action=RATINGBYDRIVER|userid=u1'],
   ['reconnect', () => buildRequest('reconnect', { userid: 'u1' }), 'userid=u1|action=reconnect'],
   ['signout', () => buildRequest('signout', { userid: 'u1' }), 'userid=u1|action=signout'],
+  ['RIDERCANCELRIDE', () => buildRequest('RIDERCANCELRIDE', { rideid: 'r1', userid: 'u1' }), 'rideid=r1|action=RIDERCANCELRIDE|userid=u1'],
 ];
 
 describe('request catalogue', () => {
-  it('has the 22 operations and signout', () => expect(ACTION_NAMES).toHaveLength(23));
+  it('has the 22 operations, signout and RIDERCANCELRIDE', () => expect(ACTION_NAMES).toHaveLength(24));
 
   it.each(cases)('%s', (_name, build, text) => expect(build()).toBe(text));
 

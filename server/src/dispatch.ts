@@ -13,7 +13,7 @@ import { GETONLINESTATUS, reconnect, updateonlinestatus } from './operations/pre
 import { acceptride, declineride, GETDRIVERRIDE, RATINGBYDRIVER, updateridestage } from './operations/rides_driver.ts';
 import {
   CHECKIFRIDEISACCEPTED, GETDRIVERLOCATION, GETDRIVERTORATE, getrideprice, GETUSERRIDES, RATINGBYRIDER, REQUESTRIDE,
-  RIDERCHECKRIDESTATE, USERDIDNOTFINDRIDE,
+  RIDERCANCELRIDE, RIDERCHECKRIDESTATE, USERDIDNOTFINDRIDE,
 } from './operations/rides_rider.ts';
 import type { Store } from './store/store.ts';
 
@@ -41,6 +41,7 @@ export const OPERATIONS: Record<ActionName, Operation> = {
   RATINGBYDRIVER,
   reconnect,
   signout,
+  RIDERCANCELRIDE,
 };
 
 /** Actions whose outcome is worth a line at the default log level. */

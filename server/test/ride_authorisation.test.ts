@@ -70,6 +70,7 @@ const OPERATIONS: Operation[] = [
   { name: 'GETDRIVERLOCATION', stage: 'accepted', request: (id) => rider.driverLocation(id), may: ['anyone', "rider's ride id"] },
   { name: 'GETDRIVERTORATE', stage: 'completed', request: (id) => rider.driverToRate(id), may: ['anyone', "rider's ride id"] },
   { name: 'RATINGBYRIDER', stage: 'completed', request: (id, user) => rider.rate(id, user, '4.0'), may: ['rider', "rider's ride id"] },
+  { name: 'RIDERCANCELRIDE', stage: 'accepted', request: (id, user) => rider.cancel(id, user), may: ['rider', "rider's ride id"] },
   { name: 'acceptride', stage: 'searching', request: (id, user) => driver.accept(id, user), may: ['offered driver', "driver's ride id"] },
   { name: 'declineride 1', stage: 'searching', request: (id, user) => driver.decline(id, user, 1), may: ['offered driver', "driver's ride id"] },
   { name: 'declineride 2', stage: 'searching', request: (id, user) => driver.decline(id, user, 2), may: ['offered driver', "driver's ride id"] },

@@ -43,6 +43,7 @@ export const rider = {
   driverToRate: (rideid: string) => buildRequest('GETDRIVERTORATE', { rideid }),
   rate: (rideid: string, userid: string, rating: string, comment = '') => buildRequest('RATINGBYRIDER', { rideid, rating, comment, userid }),
   history: (userid: string) => buildRequest('GETUSERRIDES', { userid }),
+  cancel: (rideid: string, userid: string) => buildRequest('RIDERCANCELRIDE', { rideid, userid }),
 };
 
 export const driver = {

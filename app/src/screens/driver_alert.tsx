@@ -2,6 +2,10 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -18,12 +22,14 @@ import { DECLINE_REASON, doubleText, RIDE_STEPS, textForm, type DeclineReason } 
 import { DIRECTIONS_HOST } from '../config.ts';
 import type { GeoPoint } from '../models/geo_point.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
+import { RideNotices } from '../tools/ride_notices.ts';
 import { RideRing } from '../tools/ride_ring.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { Logo } from '../widgets/logo.tsx';
+import { RideRoute, useRideWatch } from './driver_ride_watch.tsx';
 
 /** 1: "Decline Ride" pressed; 2: the answer time ran out; 3: "User Not at Pickup" pressed. */
 export type { DeclineReason };
@@ -33,6 +39,7 @@ export const INCOMING_TITLE = 'Incoming Ride Request';
 export const CURRENT_TITLE = 'Current Ride';
 
 export const ANSWER_TIME_MS = 23_000;
+export const RIDER_CANCELLED = 'The rider cancelled this ride';
 export const LONG_PRESS_MS = 500;
 const COUNTDOWN_SECONDS = ANSWER_TIME_MS / 1000;
 const VIBRATE_MS = 500;
@@ -78,6 +85,13 @@ export class DriverAlertState extends ScreenState {
   private canVibrate = true;
   /** Set by the first decline or the hand-over to rating: nothing more is sent from here. */
   private leaving = false;
+  /** "The rider cancelled this ride" is shown; its "Ok" goes back to the driver home. */
+  riderCancelledShown = false;
+  /** Hears the reply to "acceptride", which the screen itself does not read. */
+  onAcceptReply: ((reply: string) => void) | undefined;
+
+  /** Whether the screen still handles its ride: not once it declines, rates or was told of a cancel. */
+  get active(): boolean { return this.mounted && !this.leaving; }
 
   override initState(): void {
     this.track(() => this.releaseContact());
@@ -159,7 +173,7 @@ export class DriverAlertState extends ScreenState {
       this.title = CURRENT_TITLE;
     });
     const request = Utils.request('acceptride', { rideid: this.rideId, userid: this.userId });
-    if (request !== undefined) Utils.sendData(request, () => {});
+    if (request !== undefined) Utils.sendData(request, (reply) => this.onAcceptReply?.(reply));
     SharedPreferences.getInstance()
       .then((prefs) => {
         void prefs.setString('acceptedRide', 'TRUE');
@@ -176,8 +190,39 @@ export class DriverAlertState extends ScreenState {
     this.leaving = true;
     RideRing.stopRingtone();
     this.cancelAnswerTimer();
+    if (reason === DECLINE_REASON.TIMED_OUT) RideNotices.missedRide();
     const request = Utils.request('declineride', { rideid: this.rideId, reason, userid: this.userId });
     if (request !== undefined) Utils.sendData(request, () => {});
+    void Utils.removeRideData();
+    Navigator.replaceWith('driverview');
+  }
+
+  /** The rider cancelled: ringing and the answer timer stop, nothing more is sent, and the notice shows. */
+  riderCancelled(): void {
+    if (!this.active) return;
+    this.leaving = true;
+    RideRing.stopRingtone();
+    this.setState(() => {
+      this.cancelAnswerTimer();
+      this.riderCancelledShown = true;
+    });
+  }
+
+  /** The notice's "Ok": the ride is forgotten and the driver home polls again. */
+  closeRiderCancelled(): void {
+    if (!this.mounted || !this.riderCancelledShown) return;
+    this.riderCancelledShown = false;
+    void Utils.removeRideData();
+    Navigator.replaceWith('driverview');
+  }
+
+  /** The offer went to nobody or someone else before the accept reached the server. */
+  offerMissed(): void {
+    if (!this.active) return;
+    this.leaving = true;
+    RideRing.stopRingtone();
+    this.cancelAnswerTimer();
+    RideNotices.missedRide();
     void Utils.removeRideData();
     Navigator.replaceWith('driverview');
   }
@@ -286,6 +331,7 @@ function Row({ icon, primary, secondary }: { icon: ReactNode; primary: ReactNode
 /** The ride alert: an incoming request to accept or decline, then the four stages of the ride. */
 export function DriverAlert() {
   const state = useScreenState(() => new DriverAlertState());
+  const watch = useRideWatch(state);
   const contactHeld = (on: boolean) => (on ? state.pressContact() : state.releaseContact());
   return (
     <Box data-route={DriverAlert.routeName} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
@@ -309,6 +355,11 @@ export function DriverAlert() {
           )}
           <List>
             <Row icon={<LocationOnIcon />} primary={state.startAddress} secondary="pickup address" />
+            {watch.pickupText && (
+              <ListItem sx={{ pt: 0, mt: -1.5, pl: 9 }}>
+                <Typography data-testid="pickup-distance" sx={{ fontSize: 14, color: 'text.secondary' }}>{watch.pickupText}</Typography>
+              </ListItem>
+            )}
             <Row icon={<PinDropIcon />} primary={state.destinationAddress} secondary="destination" />
             <ListItem
               tabIndex={0}
@@ -326,7 +377,12 @@ export function DriverAlert() {
               <ListItemText primary={state.riderContact} secondary="client contacts" />
             </ListItem>
             {state.priceVisible && (
-              <Row icon={<PaymentsIcon />} primary={`R ${state.priceText ?? ''}`} secondary="fare amount" />
+              <ListItem secondaryAction={watch.tripText && (
+                <Typography data-testid="trip-length" sx={{ fontSize: 14, color: 'text.secondary' }}>{watch.tripText}</Typography>
+              )}>
+                <ListItemIcon><PaymentsIcon /></ListItemIcon>
+                <ListItemText primary={`R ${state.priceText ?? ''}`} secondary="fare amount" />
+              </ListItem>
             )}
           </List>
           {state.acceptButtonVisible && (
@@ -343,8 +399,17 @@ export function DriverAlert() {
           {state.userNotAtPickupVisible && (
             <Button variant="outlined" color="error" sx={buttonSx} onClick={() => state.declineRide(DECLINE_REASON.RIDER_NOT_AT_PICKUP)}>User Not at Pickup</Button>
           )}
+          {state.progressButtonVisible && <RideRoute watch={watch} alert={state} />}
         </Card>
       </Box>
+      <Dialog open={state.riderCancelledShown} onClose={() => state.closeRiderCancelled()} aria-labelledby="rider-cancelled-title">
+        <DialogContent>
+          <DialogContentText id="rider-cancelled-title">{RIDER_CANCELLED}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button sx={{ textTransform: 'none' }} onClick={() => state.closeRiderCancelled()}>Ok</Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

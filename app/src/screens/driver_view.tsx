@@ -14,6 +14,7 @@ import type { UserProvider } from '../providers/user_provider.ts';
 import { ACCESS_NOTICES, LocationAccessGate, OPEN_SETTINGS_LABEL } from '../tools/location_access.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { RideRing } from '../tools/ride_ring.ts';
+import { MISSED_RIDE_NOTICE, RideNotices } from '../tools/ride_notices.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { PageFrameKey } from '../ui/page_frame.ts';
@@ -54,6 +55,8 @@ export class DriverViewState extends ScreenState {
   readonly pageFrameKey = new PageFrameKey();
   exitQuestionShown = false;
   soundNotice: SoundNotice = 'hidden';
+  /** "You missed a ride request", left by the alert of an offer that ran out or went elsewhere. */
+  missedRide = RideNotices.hasMissedRide;
   private readonly provider: UserProvider;
   /** Set once a ride has been handed to the alert: later replies open nothing. */
   private handedOver = false;
@@ -126,6 +129,7 @@ export class DriverViewState extends ScreenState {
     }
     void prefs.remove('acceptedRide');
     RideRing.stopRingtone();
+    RideNotices.clearMissedRide();
     this.handedOver = true;
     Navigator.replaceWith('driveralert');
   }
@@ -156,6 +160,11 @@ export class DriverViewState extends ScreenState {
   async allowSound(): Promise<void> {
     const state = await RideRing.allowSound();
     this.setState(() => { this.soundNotice = state === 'allowed' ? 'hidden' : 'stillBlocked'; });
+  }
+
+  closeMissedRide(): void {
+    RideNotices.clearMissedRide();
+    this.setState(() => { this.missedRide = false; });
   }
 
   closeSoundNotice(): void {
@@ -214,6 +223,11 @@ export function DriverView() {
       <Box sx={{ position: 'absolute', right: 10, top: 40 }}><DriverOnlineWidget /></Box>
       <LocationAccessBar />
       <SoundNoticeBar state={state} />
+      {state.missedRide && (
+        <Alert severity="info" onClose={() => state.closeMissedRide()} sx={{ position: 'absolute', left: 10, right: 10, top: 100, zIndex: 2 }}>
+          {MISSED_RIDE_NOTICE}
+        </Alert>
+      )}
       <Dialog
         open={state.exitQuestionShown}
         onClose={() => state.answerExit(false)}

@@ -13,6 +13,7 @@ import { PageFrameKey } from '../ui/page_frame.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { useScreenState } from '../ui/use_screen_state.ts';
+import { NoOffersNotice } from '../widgets/no_offers_notice.tsx';
 import { AMBER, AppDrawer, MenuButton, ratingText } from '../widgets/app_drawer.tsx';
 
 export class UserProfileViewState extends ScreenState {
@@ -41,6 +42,7 @@ export function UserProfileView() {
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <TitleBar title="Profile" leading={<MenuButton pageFrameKey={state.pageFrameKey} sx={{ color: 'inherit' }} />} />
       <AppDrawer pageFrameKey={state.pageFrameKey} />
+      <NoOffersNotice />
       <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: 'white', px: 1 }}>
         <Box sx={{ height: 30 }} />
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>

@@ -9,6 +9,7 @@ import { ScreenState } from '../ui/screen_state.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { AppDrawer, MenuButton } from '../widgets/app_drawer.tsx';
+import { NoOffersNotice } from '../widgets/no_offers_notice.tsx';
 import { RideItem, type RideItemProps } from '../widgets/ride_item.tsx';
 
 export const NO_RIDES_YET = 'No rides yet';
@@ -97,6 +98,7 @@ export function UserRidersView() {
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'white' }}>
       <TitleBar title="My Rides" leading={<MenuButton pageFrameKey={state.pageFrameKey} sx={{ color: 'inherit' }} />} />
       <AppDrawer pageFrameKey={state.pageFrameKey} />
+      <NoOffersNotice />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', pt: '10px' }}>
         {body.kind === 'empty' && (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -7,6 +7,9 @@ import { platform } from '../platform/index.ts';
 import type { RingtoneOptions, SoundState } from '../platform/ringtone.ts';
 
 export const RING_OPTIONS: RingtoneOptions = { looping: true, volume: 8.0, asAlarm: false };
+/** A chime: the ring sound once, cut short. */
+export const CHIME_OPTIONS: RingtoneOptions = { looping: false, volume: 8.0, asAlarm: false };
+export const CHIME_MS = 1_500;
 
 const logFailure = (what: string) => (e: unknown) => console.log(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
 
@@ -21,6 +24,15 @@ export class RideRing {
       return;
     }
     ringtone.play(RING_OPTIONS).catch(logFailure('ringtone'));
+  }
+
+  /** A short sound for the rider's "Your driver has arrived"; a phone without sound stays silent. */
+  static chime(): void {
+    const ringtone = platform().ringtone;
+    if (!ringtone) return;
+    ringtone.play(CHIME_OPTIONS).then(() => {
+      setTimeout(() => RideRing.stopRingtone(), CHIME_MS);
+    }, logFailure('chime'));
   }
 
   static stopRingtone(): void {

@@ -14,6 +14,7 @@ import type { UserProvider } from '../providers/user_provider.ts';
 import { MAP_STYLE_ASSET } from '../tools/asset_names.ts';
 import { BackgroudService } from '../tools/background_service.ts';
 import { LocationAccessGate } from '../tools/location_access.ts';
+import { DriverSighting } from '../tools/driver_sighting.ts';
 import { makeMarker } from '../tools/location_helpers.ts';
 import { RouteCache } from '../tools/polyline.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
@@ -311,6 +312,7 @@ export class MapWidgetState extends ScreenState {
       const rideId = prefs.getString('rideid');
       if (rideId === undefined) {
         console.log('STOP TIMER');
+        DriverSighting.clear();
         this.provider.clearRide();
         this.markers.removeId(DRIVER_MARKER);
         this.setState();
@@ -339,6 +341,7 @@ export class MapWidgetState extends ScreenState {
       const location = readDriverLocation(reply);
       if (!location) return;
       const point = new GeoPoint(location.latitude, location.longitude);
+      DriverSighting.report(point);
       Utils.getDriverMarkerImage(point, location.heading + 90, DRIVER_MARKER).then((marker) => {
         this.markers.add(marker);
         this.setState();

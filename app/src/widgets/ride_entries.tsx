@@ -7,6 +7,11 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
@@ -18,10 +23,10 @@ import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
 import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import TimerIcon from '@mui/icons-material/Timer';
-import type { ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
-  decodeObject, DRIVER_FOUND, DRIVER_FOUND_REPLY, QUOTE_REPLY, RIDE_REQUESTED_REPLY, RIDE_STATE, RIDE_STATUS_REPLY, textForm,
-  type ActionName, type JsonObject, type RequestValues,
+  decodeObject, DRIVER_FOUND, DRIVER_FOUND_REPLY, isSignedOut, QUOTE_REPLY, RIDE_REQUESTED_REPLY, RIDE_STATE, RIDE_STATUS_REPLY,
+  RIDER_CANCELLED_REPLY, RIDER_MAY_CANCEL, textForm, type ActionName, type JsonObject, type RequestValues, type RideState,
 } from '@velkor/protocol';
 import { GeoPoint } from '../models/geo_point.ts';
 import { DOCALCULATION } from '../models/ride_model.ts';
@@ -29,9 +34,12 @@ import { platform } from '../platform/index.ts';
 import type { PlacePrediction, PlacesClient, PlacesError } from '../platform/places.ts';
 import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserProvider } from '../providers/user_provider.ts';
+import { DriverSighting, type Sighting } from '../tools/driver_sighting.ts';
 import { priceSheetPictureUrl } from '../tools/location_helpers.ts';
 import { POLYLINE_SEPARATOR } from '../tools/polyline.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
+import { RideRing } from '../tools/ride_ring.ts';
+import { cityMinutes, distanceKm, distanceText, minutesText } from '../tools/ride_estimates.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator, type SheetHandle } from '../ui/navigator.ts';
 import type { PageFrameKey } from '../ui/page_frame.ts';
@@ -53,6 +61,51 @@ export const RIDE_REQUEST = 'Ride Request';
 export const REQUEST_PROCESSING = 'Your ride request is being processed';
 export const NO_DRIVER = 'No Driver Available at this time. Please try again later.';
 export const DRIVER_CANCELLED = 'The Driver did not get you at the pickup location';
+
+export const DRIVER_ON_THE_WAY = 'Your driver is on the way';
+export const DRIVER_ARRIVED = 'Your driver has arrived';
+export const ON_TRIP = 'On trip';
+/** A driver position older than this gives its age instead of an estimate. */
+export const SIGHTING_STALE_MS = 30_000;
+export const lastSeenText = (seconds: number) => `Driver's position last seen ${seconds} s ago`;
+export const CANCEL_QUESTION = 'Cancel this ride?';
+export const CANCEL_WHILE_SEARCHING = 'The search for a driver stops.';
+export const CANCEL_WITH_DRIVER = 'Your driver is told that you cancelled.';
+export const RIDE_CANCELLED_BY_YOU = 'Your ride is cancelled';
+export const CANCEL_TOO_LATE = 'The trip has started: the ride can no longer be cancelled';
+export const CANCEL_FAILED = 'The ride could not be cancelled. Try again.';
+/** A cancel that hears nothing back for this long may be tried again. */
+export const CANCEL_RETRY_MS = 15_000;
+const ARRIVED_BUZZ_MS = 400;
+
+/**
+ * The stage line of the driver card: the stage the rider's status poll last read, with distance
+ * and minutes from the driver's last position, or that position's age once it is old.
+ */
+export function stageLine(
+  status: RideState | string | undefined, sighting: Sighting | undefined, now: number,
+  pickup: GeoPoint | undefined, destination: GeoPoint | undefined,
+): string | undefined {
+  const estimate = (to: GeoPoint | undefined, what: (km: number) => string): string | undefined => {
+    if (!sighting) return undefined;
+    const age = now - sighting.since;
+    if (age > SIGHTING_STALE_MS) return lastSeenText(Math.floor(age / 1000));
+    return to ? what(distanceKm(sighting.position, to)) : undefined;
+  };
+  const join = (head: string, tail: string | undefined) => (tail ? `${head} · ${tail}` : head);
+  switch (status) {
+    case undefined:
+    case RIDE_STATE.ACCEPTED:
+    case RIDE_STATE.NAVIGATING:
+      return join(DRIVER_ON_THE_WAY, estimate(pickup, (km) => `${distanceText(km)} away, about ${minutesText(cityMinutes(km))}`));
+    case RIDE_STATE.AT_PICKUP:
+      return DRIVER_ARRIVED;
+    case RIDE_STATE.ON_TRIP:
+      return join(ON_TRIP, estimate(destination, (km) => `about ${minutesText(cityMinutes(km))} to the destination`));
+    default:
+      return undefined;
+  }
+}
 
 /** What a price sheet shows and confirms: its own quote, not any later one. */
 export interface PriceSheetInfo {
@@ -117,6 +170,13 @@ export class RideEnteriesState extends ScreenState {
   /** The open place search, if any. */
   placeSearch: PlaceSearch | undefined;
   pictureUrl = '';
+  /** The state the status poll last read; shown on the driver card, never acted on beyond the rules above. */
+  rideStatus: string | undefined;
+  /** The rider's "Cancel ride" is asking for confirmation. */
+  cancelQuestion = false;
+  /** A cancel request is out and has not been answered. */
+  cancelling = false;
+  private arrivedTold = false;
 
   constructor(pageFrameKey: PageFrameKey, provider: UserProvider) {
     super();
@@ -231,6 +291,7 @@ export class RideEnteriesState extends ScreenState {
         this.checkIfRideAccepted(rideId);
       } else if (reply.has(RIDE_STATUS_REPLY.keys.rideid)) {
         const status = RIDE_STATUS_REPLY.get(reply, 'thestatus');
+        this.noteStatus(status);
         if (status === RIDE_STATE.COMPLETED) Navigator.replaceWith('RiderRateDriver');
         else if (status === RIDE_STATE.DECLINED) this.rideCancelledByDriver(reply);
       }
@@ -337,7 +398,8 @@ export class RideEnteriesState extends ScreenState {
     this.setState(() => {
       this.driverCard = card;
       this.priceSheet = undefined;
-      this.bottomSheet = this.pageFrameKey.showBottomSheet(() => <DriverCard card={card} />);
+      if (!this.rideStatus) this.rideStatus = RIDE_STATE.ACCEPTED;
+      this.bottomSheet = this.pageFrameKey.showBottomSheet(() => <DriverCard card={card} footer={<RideProgress state={this} />} />);
     });
     this.addMapPolyline(reply);
     this.checkridestatus(reply);
@@ -350,6 +412,7 @@ export class RideEnteriesState extends ScreenState {
     const driverPosition = new GeoPoint(
       required(DRIVER_FOUND_REPLY.get(reply, 'latitude'), 'latitude'), required(DRIVER_FOUND_REPLY.get(reply, 'longitude'), 'longitude'),
     );
+    DriverSighting.report(driverPosition);
     this.track(setTimeout(() => {
       if (!this.mounted) return;
       this.provider.setRide(this.pickupController, this.pickupPosition, this.destinationController, driverPosition, DOCALCULATION);
@@ -381,6 +444,86 @@ export class RideEnteriesState extends ScreenState {
     this.pollTimer = undefined;
   }
 
+  /** The stage line follows every status read; the driver's arrival buzzes and chimes once a ride. */
+  noteStatus(status: unknown): void {
+    if (typeof status !== 'string' || status === this.rideStatus) return;
+    this.setState(() => { this.rideStatus = status; });
+    if (status === RIDE_STATE.AT_PICKUP && !this.arrivedTold) {
+      this.arrivedTold = true;
+      RideRing.vibrate(ARRIVED_BUZZ_MS);
+      RideRing.chime();
+    }
+  }
+
+  /** "Cancel ride" is offered while searching, and with a driver until the trip starts. */
+  get mayCancel(): boolean {
+    if (!this.rideRequested) return false;
+    if (!this.driverFound) return true;
+    return this.rideStatus === undefined || (RIDER_MAY_CANCEL as readonly string[]).includes(this.rideStatus);
+  }
+
+  askCancel(): void {
+    if (this.mayCancel && !this.cancelling) this.setState(() => { this.cancelQuestion = true; });
+  }
+
+  /** The confirmation's answer: yes sends the cancel with the stored ride id. */
+  answerCancel(cancel: boolean): void {
+    if (!this.cancelQuestion) return;
+    this.setState(() => { this.cancelQuestion = false; });
+    if (!cancel || !this.mayCancel) return;
+    SharedPreferences.getInstance().then((prefs) => {
+      if (!this.mounted) return;
+      const request = Utils.request('RIDERCANCELRIDE', { rideid: prefs.getString('rideid'), userid: prefs.getString('userid') });
+      if (request === undefined) return;
+      this.setState(() => { this.cancelling = true; });
+      const retry = this.track(setTimeout(() => this.setState(() => { this.cancelling = false; }), CANCEL_RETRY_MS));
+      Utils.sendData(request, (reply) => {
+        clearTimeout(retry);
+        this.cancelReply(reply);
+      });
+    }, logError);
+  }
+
+  cancelReply(replyText: string): void {
+    if (!this.mounted) return;
+    this.setState(() => { this.cancelling = false; });
+    let reply: JsonObject;
+    try {
+      reply = decodeObject(replyText);
+    } catch (e) {
+      logError(e);
+      this.pageFrameKey.showSnackBar(CANCEL_FAILED);
+      return;
+    }
+    if (RIDER_CANCELLED_REPLY.get(reply, 'cancelled') !== undefined) {
+      this.rideCancelledByRider();
+      return;
+    }
+    // a signed-out reply takes the app to the login screen by itself
+    if (isSignedOut(reply)) return;
+    const error = reply.any('error');
+    this.pageFrameKey.showSnackBar(typeof error === 'string' && error.startsWith('the trip has started') ? CANCEL_TOO_LATE : CANCEL_FAILED);
+  }
+
+  /** As after the driver's cancellation, without its dialog; the pickup box is filled again. */
+  rideCancelledByRider(): void {
+    SharedPreferences.getInstance().then((prefs) => { void prefs.remove('rideid'); }, logError);
+    DriverSighting.clear();
+    this.provider.clearRide();
+    this.setState(() => {
+      this.stopPoll();
+      this.bottomSheet?.close();
+      this.rideRequested = false;
+      this.driverFound = false;
+      this.rideStatus = undefined;
+      this.arrivedTold = false;
+      this.pickupController = '';
+      this.destinationController = '';
+    });
+    this.pageFrameKey.showSnackBar(RIDE_CANCELLED_BY_YOU);
+    this.getInitialLocation();
+  }
+
   private send<A extends ActionName>(action: A, values: RequestValues<A>): void {
     const request = Utils.request(action, values);
     if (request !== undefined) Utils.sendData(request, (reply) => this.processData(reply));
@@ -388,6 +531,7 @@ export class RideEnteriesState extends ScreenState {
 
   override dispose(): void {
     if (!this.mounted) return;
+    DriverSighting.clear();
     try {
       this.provider.clearRide();
     } catch {
@@ -425,7 +569,54 @@ export function PriceSheet({ sheet, pictureUrl, onConfirm, onCancel }: {
   );
 }
 
-export function DriverCard({ card }: { card: DriverCardInfo }) {
+/** A clock for lines that count seconds. */
+function useNow(periodMs: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), periodMs);
+    return () => clearInterval(timer);
+  }, [periodMs]);
+  return now;
+}
+
+/** The driver card's stage line and "Cancel ride", redrawn with the panel and the driver's sightings. */
+export function RideProgress({ state }: { state: RideEnteriesState }) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const sighting = useSyncExternalStore(DriverSighting.subscribe, DriverSighting.snapshot);
+  const now = useNow(1000);
+  const line = stageLine(state.rideStatus, sighting, now, state.pickupPosition, state.destinationPosition);
+  return (
+    <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
+      {line && <Typography aria-live="polite" data-testid="ride-stage" sx={{ fontWeight: 'bold', textAlign: 'center' }}>{line}</Typography>}
+      {state.mayCancel && <CancelRideButton state={state} />}
+    </Box>
+  );
+}
+
+function CancelRideButton({ state }: { state: RideEnteriesState }) {
+  return (
+    <Button variant="outlined" color="error" disabled={state.cancelling} onClick={() => state.askCancel()} sx={{ textTransform: 'none' }}>
+      Cancel ride
+    </Button>
+  );
+}
+
+function CancelRideDialog({ state }: { state: RideEnteriesState }) {
+  return (
+    <Dialog open={state.cancelQuestion} onClose={() => state.answerCancel(false)} aria-labelledby="cancel-ride-title">
+      <DialogTitle id="cancel-ride-title">{CANCEL_QUESTION}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{state.driverFound ? CANCEL_WITH_DRIVER : CANCEL_WHILE_SEARCHING}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button sx={{ textTransform: 'none' }} onClick={() => state.answerCancel(false)}>Keep ride</Button>
+        <Button sx={{ textTransform: 'none' }} color="error" onClick={() => state.answerCancel(true)}>Yes, cancel</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function DriverCard({ card, footer }: { card: DriverCardInfo; footer?: ReactNode }) {
   const bold = { fontSize: 15, fontWeight: 'bold' } as const;
   return (
     <Box role="group" aria-label="Your driver" sx={{ width: '100%', maxHeight: '50vh', overflowY: 'auto', p: 1 }}>
@@ -443,6 +634,7 @@ export function DriverCard({ card }: { card: DriverCardInfo }) {
           <ListItemText primary={card.rating} secondary="Driver Rating" slotProps={{ primary: { sx: bold } }} />
         </ListItem>
       </Card>
+      {footer}
     </Box>
   );
 }
@@ -494,6 +686,12 @@ export function RideEnteries({ pageFrameKey }: { pageFrameKey: PageFrameKey }) {
           </Box>
         </Box>
       )}
+      {state.rideRequested && !state.driverFound && (
+        <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 32, display: 'flex', justifyContent: 'center' }}>
+          <Box sx={{ bgcolor: 'white', borderRadius: 1 }}><CancelRideButton state={state} /></Box>
+        </Box>
+      )}
+      <CancelRideDialog state={state} />
       {state.placeSearch && <PlaceSearchOverlay search={state.placeSearch} />}
     </>
   );

@@ -3,7 +3,8 @@
  * the driver's own session, and acts only for the driver the ride is held for or driven by.
  */
 import {
-  ACCEPTED, DECLINE_REASON, DECLINED, isRideStep, NO_OFFER, RATED, RIDE_STATE, RIDE_STEPS, USER_TYPE, type RideState,
+  ACCEPTED, DECLINE_REASON, DECLINED, isRideStep, NO_OFFER, RATED, RIDE_CANCELLED_NOTICE, RIDE_STATE, RIDE_STEPS, USER_TYPE,
+  type RideState,
 } from '@velkor/protocol';
 import { OperationError, knownUser, type Operation } from './context.ts';
 import { offerReply, stageReply } from './ride_replies.ts';
@@ -22,12 +23,22 @@ const ORDER: readonly RideState[] = [
 /** "User Not at Pickup" ends a ride only before its trip has started. */
 const BEFORE_TRIP: readonly RideState[] = [RIDE_STATE.ACCEPTED, RIDE_STATE.NAVIGATING, RIDE_STATE.AT_PICKUP];
 
+/**
+ * How long a driver's polls tell of a ride its rider cancelled, in place of any offer: long enough
+ * for the polls of the driver's ride screen to hear of it, short enough that the driver is soon
+ * offered rides again.
+ */
+export const CANCEL_NOTICE_S = 30;
+
 export const GETDRIVERRIDE: Operation = async (request, store, context) => {
   const user = await knownUser(store, request.get('userid'));
   if (user.type !== USER_TYPE.DRIVER) throw new OperationError('only a driver is offered rides');
-  if (!user.online || !user.lastPosition) return NO_OFFER;
   const { settings } = context;
   const now = context.clock.now();
+  // the cancelled ride is the only one a driver hears of whatever their online flag
+  const cancelled = await store.cancelledRideOf(user.id, now - CANCEL_NOTICE_S * 1000);
+  if (cancelled !== undefined) return RIDE_CANCELLED_NOTICE.write({ ridecancelled: cancelled });
+  if (!user.online || !user.lastPosition) return NO_OFFER;
   const ride = await store.offerRide(user.id, user.lastPosition, {
     now,
     radiusKm: settings.dispatchRadiusKm,

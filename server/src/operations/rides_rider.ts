@@ -3,7 +3,8 @@
  * the ride, never the driver's: the ride id is their proof of being its rider.
  */
 import {
-  GAVE_UP, NO_DRIVER_YET, NOTHING_TO_RATE, RATED, RIDE_STATE, RIDE_UNDER_WAY, USER_TYPE, type ParsedRequest,
+  GAVE_UP, NO_DRIVER_YET, NOTHING_TO_RATE, RATED, RIDE_STATE, RIDE_UNDER_WAY, RIDER_CANCELLED, RIDER_MAY_CANCEL, USER_TYPE,
+  type ParsedRequest,
 } from '@velkor/protocol';
 import { distanceKm } from '../places.ts';
 import { estimateText, ridePrice } from '../pricing.ts';
@@ -121,4 +122,15 @@ export const RATINGBYRIDER: Operation = async (request, store, context) => {
 export const GETUSERRIDES: Operation = async (request, store) => {
   const user = await knownUser(store, request.get('userid'));
   return userRidesReply(await store.ridesOf(user.id, HISTORY_LIMIT));
+};
+
+/** The rider ends their ride while it searches or before its trip starts; once more is no change. */
+export const RIDERCANCELRIDE: Operation = async (request, store, context) => {
+  const { ride } = await ridersOwnRide(store, request);
+  if (ride.state === RIDE_STATE.CANCELLED) return RIDER_CANCELLED;
+  const cancelled = RIDER_MAY_CANCEL.includes(ride.state) && (await store.cancelByRider(ride.key, context.clock.now())
+    // a second tap that raced the first finds the ride cancelled already
+    || (await riderRide(store, request)).state === RIDE_STATE.CANCELLED);
+  if (!cancelled) throw new OperationError('the trip has started or the ride has ended');
+  return RIDER_CANCELLED;
 };

@@ -1,0 +1,257 @@
+/**
+ * What the ride alert shows beside its specified rows: the distance and minutes to the pickup,
+ * the trip's length, the map of the current ride, and the rider's cancellation. It asks the
+ * server only what the server already answers: the ride poll (which names a ride its rider
+ * cancelled) and a quote for the ride's own two ends (whose route is the one the rider was
+ * quoted).
+ */
+import Box from '@mui/material/Box';
+import { useLayoutEffect, useRef } from 'react';
+import {
+  decodeObject, ERROR_REPLY, isSignedOut, QUOTE_REPLY, RIDE_CANCELLED_NOTICE, RIDE_OFFER_REPLY, RIDE_STEPS,
+} from '@velkor/protocol';
+import { GeoPoint } from '../models/geo_point.ts';
+import { platform } from '../platform/index.ts';
+import type { MapController, MapMarker, MapPolyline, MapViewHandle } from '../platform/map_view.ts';
+import { useUserProvider } from '../providers/provider_scope.tsx';
+import type { UserProvider } from '../providers/user_provider.ts';
+import { MAP_STYLE_ASSET } from '../tools/asset_names.ts';
+import { makeMarker } from '../tools/location_helpers.ts';
+import { decodeRoute, POLYLINE_SEPARATOR } from '../tools/polyline.ts';
+import { SharedPreferences } from '../tools/preference_store.ts';
+import { cityMinutes, distanceKm, distanceText, lineKm, minutesText, ROAD_FACTOR } from '../tools/ride_estimates.ts';
+import { Utils } from '../tools/utils.ts';
+import { ScreenState } from '../ui/screen_state.ts';
+import { useScreenState } from '../ui/use_screen_state.ts';
+import { MAP_OPTIONS } from '../widgets/map_widget.tsx';
+import type { DriverAlertState } from './driver_alert.tsx';
+
+/** How often the alert asks whether its ride is still on; quicker than the home's poll, so a cancel is heard soon. */
+export const ALERT_POLL_MS = 5_000;
+export const FOLLOW_ZOOM = 15;
+export const OWN_MARKER = 'me';
+export const TARGET_MARKER = 'target';
+export const ROUTE_LINE = 'route';
+const ARRIVED_AT_DESTINATION = RIDE_STEPS[3];
+
+const logError = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
+
+function doubleOf(prefs: SharedPreferences, key: string): number | undefined {
+  try {
+    return prefs.getDouble(key);
+  } catch {
+    return undefined;
+  }
+}
+
+function pointOf(prefs: SharedPreferences, lat: string, lng: string): GeoPoint | undefined {
+  const latitude = doubleOf(prefs, lat);
+  const longitude = doubleOf(prefs, lng);
+  return latitude === undefined || longitude === undefined ? undefined : new GeoPoint(latitude, longitude);
+}
+
+/** "2.3 km from you, about 6 min". */
+export const pickupLegText = (km: number) => `${distanceText(km)} from you, about ${minutesText(cityMinutes(km))}`;
+/** "8.4 km trip, 15 minutes"; without the router's time, the city estimate. */
+export const tripText = (km: number, time: string | undefined) => `${distanceText(km)} trip, ${time ?? `about ${minutesText(cityMinutes(km / ROAD_FACTOR))}`}`;
+
+export class RideWatchState extends ScreenState {
+  readonly alert: DriverAlertState;
+  private readonly provider: UserProvider;
+  rideId: string | undefined;
+  userId: string | undefined;
+  pickup: GeoPoint | undefined;
+  destination: GeoPoint | undefined;
+  own: GeoPoint | undefined;
+  /** The quote's route between the ride's ends, once the server has answered. */
+  route: GeoPoint[] = [];
+  tripKm: number | undefined;
+  tripTime: string | undefined;
+  private map: MapViewHandle | undefined;
+  private mapContainer: HTMLElement | undefined;
+  private controller: MapController | undefined;
+  private mapStyle = '';
+  private followed: GeoPoint | undefined;
+
+  constructor(alert: DriverAlertState, provider: UserProvider) {
+    super();
+    this.alert = alert;
+    this.provider = provider;
+  }
+
+  override initState(): void {
+    this.own = this.provider.userPosition;
+    this.alert.onAcceptReply = (reply) => this.acceptReply(reply);
+    this.track(() => { this.alert.onAcceptReply = undefined; });
+    this.track(() => this.disposeMap());
+    platform().assets.loadText(MAP_STYLE_ASSET).then((style) => {
+      this.mapStyle = style;
+      this.controller?.setMapStyle(style);
+    }, logError);
+    SharedPreferences.getInstance().then((prefs) => {
+      if (!this.mounted) return;
+      const rideId = prefs.getString('rideid');
+      if (rideId === undefined || rideId === '') return;
+      this.setState(() => {
+        this.rideId = rideId;
+        this.userId = prefs.getString('userid');
+        this.pickup = pointOf(prefs, 'startlatitude', 'startlongitude');
+        this.destination = pointOf(prefs, 'destinationlatitude', 'destinationlongitude');
+      });
+      this.askRoute(prefs);
+      this.track(setInterval(() => this.poll(), ALERT_POLL_MS));
+      const cancel = platform().location.watchPosition(
+        { accuracy: 'high', distanceFilter: 10, timeInterval: 0, forceAndroidLocationManager: false },
+        (fix) => { if (fix) this.setState(() => { this.own = new GeoPoint(fix.latitude, fix.longitude); }); },
+      );
+      this.track(cancel);
+    }, logError);
+  }
+
+  get pickupText(): string | undefined {
+    return this.own && this.pickup && this.alert.acceptButtonVisible ? pickupLegText(distanceKm(this.own, this.pickup)) : undefined;
+  }
+
+  get tripText(): string | undefined {
+    if (this.tripKm !== undefined) return tripText(this.tripKm, this.tripTime);
+    return this.pickup && this.destination ? tripText(distanceKm(this.pickup, this.destination) * ROAD_FACTOR, undefined) : undefined;
+  }
+
+  /** Before the trip starts the map leads to the pickup, then to the destination. */
+  get target(): 'pickup' | 'destination' {
+    return this.alert.buttonMessage === ARRIVED_AT_DESTINATION ? 'destination' : 'pickup';
+  }
+
+  /** The quote for the ride's own ends: the same route the rider was quoted, and its length. */
+  private askRoute(prefs: SharedPreferences): void {
+    const request = Utils.request('getrideprice', {
+      userid: this.userId,
+      startlatitude: this.pickup?.latitude,
+      startlongitude: this.pickup?.longitude,
+      destinationlatitude: this.destination?.latitude,
+      destinationlongitude: this.destination?.longitude,
+      start_address: prefs.getString('start_address'),
+      destination_address: prefs.getString('destination_address'),
+    });
+    if (request === undefined) return;
+    Utils.sendData(request, (replyText) => {
+      try {
+        const reply = decodeObject(replyText);
+        const pieces = QUOTE_REPLY.get(reply, 'polyline');
+        if (!pieces) return;
+        const route = decodeRoute(pieces.filter((p): p is string => typeof p === 'string').join(POLYLINE_SEPARATOR));
+        this.setState(() => {
+          this.route = route;
+          this.tripKm = route.length > 1 ? lineKm(route) : undefined;
+          this.tripTime = QUOTE_REPLY.get(reply, 'estimatetime');
+        });
+      } catch (e) {
+        logError(e);
+      }
+    });
+  }
+
+  /** Asks whether the ride is still on: the ride poll names a ride its rider cancelled. */
+  poll(then?: (cancelled: boolean) => void): void {
+    if (!this.mounted || !this.alert.active || this.rideId === undefined) return;
+    const request = Utils.request('GETDRIVERRIDE', { userid: this.userId });
+    if (request === undefined) return;
+    Utils.sendData(request, (replyText) => {
+      let cancelled = false;
+      try {
+        const reply = decodeObject(replyText);
+        // an offer in the reply is this ride's own, still held for this driver: nothing to do
+        if (!reply.has(RIDE_OFFER_REPLY.keys.ride)) cancelled = RIDE_CANCELLED_NOTICE.get(reply, 'ridecancelled') === this.rideId;
+      } catch (e) {
+        logError(e);
+      }
+      if (cancelled && this.mounted) this.alert.riderCancelled();
+      if (this.mounted) then?.(cancelled);
+    });
+  }
+
+  /** A refused accept: the rider cancelled meanwhile, or the offer ran out or went to another driver. */
+  acceptReply(replyText: string): void {
+    let refused = false;
+    try {
+      const reply = decodeObject(replyText);
+      refused = reply.has(ERROR_REPLY.keys.error) && !isSignedOut(reply);
+    } catch (e) {
+      logError(e);
+    }
+    if (!refused || !this.mounted) return;
+    this.poll((cancelled) => { if (!cancelled) this.alert.offerMissed(); });
+  }
+
+  /** Draws the map in `container`, following the driver's own position. */
+  drawMap(container: HTMLElement): void {
+    if (!this.mounted) return;
+    const centre = this.own ?? this.pickup;
+    if (!centre) return;
+    const markers: MapMarker[] = [];
+    if (this.own) markers.push(makeMarker(OWN_MARKER, this.own, { kind: 'default', hue: 210 }));
+    const target = this.target === 'pickup' ? this.pickup : this.destination;
+    if (target) markers.push(makeMarker(TARGET_MARKER, target, { kind: 'default', hue: this.target === 'pickup' ? 120 : 0 }));
+    const lines: MapPolyline[] = this.route.length > 1 ? [{
+      polylineId: ROUTE_LINE, points: this.route, color: '#1565c0', width: 4, startCap: 'round', endCap: 'round', jointType: 'round',
+      patterns: [], geodesic: false, visible: true, zIndex: 0, consumeTapEvents: false,
+    }] : [];
+    if (this.map && this.mapContainer !== container) this.disposeMap();
+    if (!this.map) {
+      this.mapContainer = container;
+      this.map = platform().maps.create(container, {
+        initialCamera: { target: centre, zoom: FOLLOW_ZOOM, bearing: 0, tilt: 0 },
+        options: MAP_OPTIONS,
+        markers,
+        polylines: lines,
+        onMapCreated: (controller) => {
+          if (!this.mounted) return;
+          this.controller = controller;
+          controller.setMapStyle(this.mapStyle);
+          this.follow();
+        },
+      });
+      this.followed = centre;
+      return;
+    }
+    this.map.update(markers, lines);
+    this.follow();
+  }
+
+  private follow(): void {
+    if (!this.controller || !this.own || this.own.equals(this.followed)) return;
+    this.followed = this.own;
+    this.controller.animateCamera({ kind: 'latLngZoom', target: this.own, zoom: FOLLOW_ZOOM }).catch(logError);
+  }
+
+  private disposeMap(): void {
+    this.map?.dispose();
+    this.map = undefined;
+    this.controller = undefined;
+    this.mapContainer = undefined;
+  }
+}
+
+export function useRideWatch(alert: DriverAlertState): RideWatchState {
+  const provider = useUserProvider(false);
+  const watch = useScreenState(() => new RideWatchState(alert, provider));
+  return watch;
+}
+
+/** The current ride's map, under the stage buttons. */
+export function RideRoute({ watch, alert }: { watch: RideWatchState; alert: DriverAlertState }) {
+  const container = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (container.current) watch.drawMap(container.current);
+  });
+  return (
+    <Box
+      ref={container}
+      data-testid="ride-map"
+      data-target={watch.target}
+      data-stage={alert.buttonMessage}
+      data-route-points={watch.route.length}
+      sx={{ height: 240, width: 'calc(100% - 50px)', alignSelf: 'center', mt: 1.5, borderRadius: 1, overflow: 'hidden' }}
+    />
+  );
+}

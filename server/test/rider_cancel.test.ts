@@ -1,0 +1,79 @@
+/**
+ * The rider's cancel through the server: allowed while searching and before the trip starts,
+ * refused after; the driver it was held for or driven by hears of it through their poll.
+ */
+import { RIDE_STEPS } from '@velkor/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LatLng } from '../src/store/store.ts';
+import { ManualClock, startTestServer, type TestServer } from './helpers.ts';
+import { driver, errorOf, newRider, offerTo, onlineDriver, requestRide, rider, rideOf } from './ride_helpers.ts';
+
+let t: TestServer;
+const clock = new ManualClock();
+beforeAll(async () => { t = await startTestServer({}, { clock }); });
+afterAll(() => t.close());
+
+let places = 0;
+const place = (): LatLng => ({ latitude: -23 - (places % 10) * 0.5, longitude: 18 + Math.floor(places++ / 10) * 0.5 });
+
+type Stage = 'searching' | 'accepted' | 'driving to pickup' | 'at pickup' | 'on trip' | 'completed';
+const STEPS_DONE: Record<Exclude<Stage, 'searching'>, number> = {
+  accepted: 0, 'driving to pickup': 1, 'at pickup': 2, 'on trip': 3, completed: 4,
+};
+
+async function rideAt(stage: Stage) {
+  const pickup = place();
+  const riderId = await newRider(t);
+  const driverId = await onlineDriver(t, pickup);
+  const riderRideId = await requestRide(t, riderId, { start: pickup, destination: { latitude: pickup.latitude + 0.03, longitude: pickup.longitude } });
+  const driverRideId = (await offerTo(t, driverId)).rideid!;
+  if (stage !== 'searching') {
+    await t.ask(driver.accept(driverRideId, driverId));
+    for (const step of RIDE_STEPS.slice(0, STEPS_DONE[stage])) await t.ask(driver.stage(driverRideId, driverId, step));
+  }
+  return { riderId, driverId, riderRideId, driverRideId };
+}
+
+describe('the rider cancelling a ride', () => {
+  it.each<{ stage: Stage; refused?: string }>([
+    { stage: 'searching' },
+    { stage: 'accepted' },
+    { stage: 'driving to pickup' },
+    { stage: 'at pickup' },
+    { stage: 'on trip', refused: 'the trip has started or the ride has ended' },
+    { stage: 'completed', refused: 'the trip has started or the ride has ended' },
+  ])('$stage', async ({ stage, refused }) => {
+    const r = await rideAt(stage);
+    const before = await rideOf(t, r.riderRideId);
+    const reply = await t.askObject(rider.cancel(r.riderRideId, r.riderId));
+    if (refused) {
+      expect(errorOf(reply)).toBe(refused);
+      expect(await rideOf(t, r.riderRideId)).toEqual(before);
+      expect((await t.askObject(driver.poll(r.driverId))).has('ridecancelled')).toBe(false);
+      return;
+    }
+    expect(reply.text('cancelled')).toBe('OK');
+    expect((await rideOf(t, r.riderRideId)).state).toBe('CANCELLED');
+    // the rider's poll sees a state the specified panel ignores; the history stays empty
+    expect((await t.askObject(rider.state(r.riderRideId))).text('thestatus')).toBe('CANCELLED');
+    expect(await t.ask(rider.history(r.riderId))).toBe('[]');
+    // the driver's poll names the cancelled ride, offers nothing meanwhile, then goes back to normal
+    const poll = await t.askObject(driver.poll(r.driverId));
+    expect(poll.text('ridecancelled')).toBe(r.driverRideId);
+    expect(poll.has('ride')).toBe(false);
+    clock.advance(31_000);
+    expect((await t.askObject(driver.poll(r.driverId))).has('ridecancelled')).toBe(false);
+    // the driver's own next steps are refused, and a second cancel is no change
+    expect(errorOf(await t.askObject(driver.accept(r.driverRideId, r.driverId)))).toBeDefined();
+    expect(errorOf(await t.askObject(driver.stage(r.driverRideId, r.driverId, 'Start Trip')))).toBeDefined();
+    expect((await t.askObject(rider.cancel(r.riderRideId, r.riderId))).text('cancelled')).toBe('OK');
+  });
+
+  it('lets the rider ask for a new ride after cancelling', async () => {
+    const r = await rideAt('accepted');
+    await t.ask(rider.cancel(r.riderRideId, r.riderId));
+    const again = await requestRide(t, r.riderId, { start: place() });
+    expect(again).not.toBe(r.riderRideId);
+    expect((await rideOf(t, again)).state).toBe('SEARCHING');
+  });
+});
