@@ -185,5 +185,5 @@ describe('iOS project', () => {
 describe('the patch script', () => {
   it('owns its files: the committed projects are what it writes', () => {
     expect(staleFiles({})).toEqual([]);
-  });
+  }, 120_000); // renders every icon and splash from the logo
 });
