@@ -18,10 +18,12 @@ import { announce, clean, createLog, formatLine, type Log } from './log.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import type { ServerContext } from './operations/context.ts';
 import { PasswordHasher } from './passwords.ts';
+import { PositionBuffer } from './position_buffer.ts';
 import { createPlaceSearch } from './place_search.ts';
 import { southAfricanTowns } from './places.ts';
 import { attachProtocol } from './protocol.ts';
 import { createRouter, type Router } from './routing.ts';
+import { SessionCache } from './session_cache.ts';
 import {
   allowedOrigins, httpOrigin, loadSettings, publicHttpOrigin, resolveSettings, websocketUrl, type Settings,
 } from './settings.ts';
@@ -34,6 +36,8 @@ export interface RunningServer {
   httpPort: number;
   wsPort: number;
   store: Store;
+  /** Position reports answered but not yet in the store. */
+  positions: PositionBuffer;
   /** The settings in force, with the bound ports and the allowed origins filled in. */
   settings: Settings;
   log: Log;
@@ -90,6 +94,8 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   const passwords = new PasswordHasher(settings.scryptLogN);
   await passwords.warmUp();
   let phase: ServerPhase = 'starting';
+  const sessions = new SessionCache(store);
+  const positions = new PositionBuffer(store, log, settings.positionHistoryHours * 60 * 60 * 1000);
 
   const context: ServerContext = {
     settings,
@@ -104,12 +110,14 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     },
     publicHttpOrigin: () => publicHttpOrigin(settings),
     router: parts.router ?? createRouter(settings, log),
+    sessions,
+    positions,
   };
 
   const geocode = createReverseGeocoder(settings.geocoderUrl, log);
   const placeSearch = createPlaceSearch(settings, log);
   const http = createServer(httpHandler({
-    settings, store, clock, passwords, log, geocode, placeSearch, ready: () => phase !== 'starting', phase: () => phase,
+    settings, store, clock, passwords, log, geocode, placeSearch, sessions, ready: () => phase !== 'starting', phase: () => phase,
   }));
   // a socket that never sends its request headers goes as one that never completes its handshake
   http.headersTimeout = settings.handshakeTimeoutS * 1000;
@@ -135,6 +143,8 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     phase = 'stopping';
     await protocol.close();
     await Promise.all([closeServer(wsHttp), closeServer(http)]);
+    // the reports answered but not yet written
+    await positions.flush();
     await store.close();
   };
   const drain = async (timeoutMs: number) => {
@@ -159,6 +169,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     httpPort: settings.httpPort,
     wsPort: settings.wsPort,
     store,
+    positions,
     settings,
     log,
     close() {

@@ -22,10 +22,12 @@ const BEFORE_TRIP: readonly RideState[] = [RIDE_STATE.ACCEPTED, RIDE_STATE.NAVIG
 export const GETDRIVERRIDE: Operation = async (request, store, context) => {
   const user = await knownUser(store, request.get('userid'));
   if (user.type !== USER_TYPE.DRIVER) throw new OperationError('only a driver is offered rides');
-  if (!user.online || !user.lastPosition) return NO_OFFER;
+  // a report of this process not yet written is newer than the database's
+  const position = context.positions.pending(user.id) ?? user.lastPosition;
+  if (!user.online || !position) return NO_OFFER;
   const { settings } = context;
   const now = context.clock.now();
-  const ride = await store.offerRide(user.id, user.lastPosition, {
+  const ride = await store.offerRide(user.id, position, {
     now,
     radiusKm: settings.dispatchRadiusKm,
     holdMs: (ANSWER_TIME_S + settings.offerMarginS) * 1000,
