@@ -221,6 +221,12 @@ async function ladder(config: Config, store: Store | undefined, people: People):
         best = step;
         break;
       }
+      // a p99 missed while the clients themselves sent late (other work on the machine) says little of the server
+      if (!held(step) && step.errors === 0 && step.failures === 0 && step.lagP99 > LAG_LIMIT_MS) {
+        reason = `the clients fell behind at ${drivers} drivers (lag p99 ${step.lagP99.toFixed(0)} ms, p99 ${step.p99.toFixed(1)} ms): `
+          + 'the server held the figure above, maybe more';
+        break;
+      }
       if (!held(step)) {
         reason = `${drivers} drivers were not held (${step.p99 > P99_LIMIT_MS ? `p99 ${step.p99.toFixed(1)} ms` : `${step.errors + step.failures} errors`})`;
         // three halvings of the last step, for a finer figure
@@ -304,12 +310,13 @@ try {
   if (bare) {
     // held but not the end of what it holds: the ratio against it is an upper bound
     const bound = /clients fell behind|held$/.test(reasons.get('bare ws, 1 process') ?? '') ? ' (the bare figure is a lower bound: it was not pushed past what it held)' : '';
+    const ownBound = (name: string) => (/clients fell behind|held$/.test(reasons.get(name) ?? '') ? ' (the server\'s figure is a lower bound)' : '');
     for (const [name, goal] of [['PostgreSQL, 1 process', 0.5], ['SQLite, 1 process', 0.6]] as const) {
       const ours = outcome.get(name);
       if (!ours) continue;
       const ratio = ours.rate / bare.rate;
       console.log(`city load ${name} beside the bare ws server: ${Math.round(ours.rate).toLocaleString('en')} req/s against `
-        + `${Math.round(bare.rate).toLocaleString('en')} req/s held, server/bare ${ratio.toFixed(2)} (goal ${goal}x: ${ratio >= goal ? 'met' : 'not met'})${bound}`);
+        + `${Math.round(bare.rate).toLocaleString('en')} req/s held, server/bare ${ratio.toFixed(2)} (goal ${goal}x: ${ratio >= goal ? 'met' : 'not met'})${bound}${ownBound(name)}`);
     }
   }
   await stores.pg.close();
