@@ -124,7 +124,8 @@ async function ours(): Promise<{ ready: ServerReady; close(): Promise<void> }> {
   const server = await startServer({
     ...settingsFromEnv(process.env),
     host: '127.0.0.1', wsPort: 0, httpPort: 0, databaseFile: path.join(dir, 'load.db'), logLevel: 'silent',
-    scryptLogN: 10, appDir: dir, outboxDir: dir, searchTimeoutS: 3600,
+    // an app folder of its own: the server compresses what it finds there at start, and the database is no app file
+    scryptLogN: 10, appDir: path.join(dir, 'app'), outboxDir: path.join(dir, 'outbox'), searchTimeoutS: 3600,
   });
   const now = Date.now();
   const sessions = await usersOf(server.store, now);
