@@ -224,7 +224,7 @@ async function ladder(config: Config, store: Store | undefined, people: People):
       // a p99 missed while the clients themselves sent late (other work on the machine) says little of the server
       if (!held(step) && step.errors === 0 && step.failures === 0 && step.lagP99 > LAG_LIMIT_MS) {
         reason = `the clients fell behind at ${drivers} drivers (lag p99 ${step.lagP99.toFixed(0)} ms, p99 ${step.p99.toFixed(1)} ms): `
-          + 'the server held the figure above, maybe more';
+          + `the server held ${best ? `${best.drivers} drivers` : 'no step before it'}, maybe more`;
         break;
       }
       if (!held(step)) {
