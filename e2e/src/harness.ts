@@ -35,13 +35,11 @@ export async function startHarness(settings: Partial<Settings> = {}): Promise<Ha
     if (stored) reports.push({ userId, ...position, at });
     return stored;
   };
-  // the server's own reports name the session, which the store resolves in the same write
-  const recordBySession = server.store.recordPositionBySession.bind(server.store);
-  server.store.recordPositionBySession = async (sessionHash, position, at, keepSince) => {
-    const stored = await recordBySession(sessionHash, position, at, keepSince);
-    const user = stored ? await server.store.userBySession(sessionHash) : undefined;
-    if (user) reports.push({ userId: user.id, ...position, at });
-    return stored;
+  // the server's own reports reach the store from its buffer, a tenth of a second at a time
+  const recordMany = server.store.recordPositions.bind(server.store);
+  server.store.recordPositions = async (batch, keepSince) => {
+    await recordMany(batch, keepSince);
+    for (const { userId, latitude, longitude, heading, speed, at } of batch) reports.push({ userId, latitude, longitude, heading, speed, at });
   };
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];

@@ -1,16 +1,20 @@
 /**
  * City load benchmark: simulated drivers and riders (city_load_client.ts) against the real
  * server started as `npm start` starts it, on loopback: one, two and four processes on one
- * PostgreSQL, and one on SQLite. For each, the number of drivers rises step by step until p99
+ * PostgreSQL, and one on SQLite; and beside them, in the same run, a bare ws server answering
+ * the same requests with fixed replies (no driver is ever offered a ride there). For each, the number of drivers rises step by step until p99
  * passes 50 ms, a request fails, or the clients themselves fall behind; the largest number held
  * and its rate of requests are reported. A step not held is tried once more (LOAD_CITY_TRIES), since
  * other work on the machine can spoil a p99 of a few seconds. Bounded in time: LOAD_CITY_SECONDS
  * per step, at most LOAD_CITY_MAX_DRIVERS drivers.
  *   npm run bench -w server
  */
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { PasswordHasher } from '../src/passwords.ts';
 import { parseSeedArgs, seed } from '../src/seed.ts';
@@ -21,11 +25,14 @@ import type { Store } from '../src/store/store.ts';
 import { createDatabase, startEmbeddedPostgres } from '../test/embedded_postgres.ts';
 import { startServerProcess } from '../test/server_process.ts';
 import type { CityJob, CityResult } from './city_load_client.ts';
+import type { ServerReady } from './load_server.ts';
 
 const SECONDS = Number(process.env.LOAD_CITY_SECONDS ?? 12);
 const WARM_UP_S = 2;
 const MAX_DRIVERS = Number(process.env.LOAD_CITY_MAX_DRIVERS ?? 6400);
 const FIRST_STEP = Number(process.env.LOAD_CITY_FIRST ?? 100);
+/** The bare server holds many more: its ladder may climb further, on made-up sessions. */
+const BARE_MAX_DRIVERS = Number(process.env.LOAD_CITY_BARE_MAX_DRIVERS ?? 4 * MAX_DRIVERS);
 const GROWTH = 1.4;
 const REFINE_STEPS = 3;
 /** Tries of a step before it counts as not held: another job on the machine can spoil one. */
@@ -44,6 +51,12 @@ interface Config {
   name: string;
   processes: number;
   env: Record<string, string>;
+  kind: 'pg' | 'sqlite' | 'bare';
+}
+
+interface Target {
+  wsUrl: string;
+  stop(): Promise<unknown>;
 }
 
 interface Step {
@@ -149,8 +162,25 @@ async function tidy(store: Store): Promise<void> {
   }
 }
 
-async function ladder(config: Config, store: Store, people: People): Promise<{ best?: Step; last: Step; reason: string }> {
-  const server = await startServerProcess({
+/** The bare ws server of the load benchmark, in a process of its own; it answers every action of the mix with a fixed reply. */
+function startBare(): Promise<Target> {
+  const child = fork(fileURLToPath(new URL('./load_server.ts', import.meta.url)), ['bare'], { execArgv: process.execArgv });
+  return new Promise((resolve, reject) => {
+    child.once('message', (ready) => resolve({
+      wsUrl: `ws://127.0.0.1:${(ready as ServerReady).port}`,
+      stop: () => new Promise((done) => {
+        child.once('exit', done);
+        child.send('stop');
+      }),
+    }));
+    child.once('exit', (code) => reject(new Error(`the bare server ended with ${code}`)));
+  });
+}
+
+function startTarget(config: Config): Promise<Target> {
+  if (config.kind === 'bare') return startBare();
+  // settings from the environment (rate limits, say) reach the server; these win
+  return startServerProcess({
     ...config.env, SERVER_PROCESSES: String(config.processes), LOG_LEVEL: 'warn', SCRYPT_LOG_N: '10',
     MAX_CONNECTIONS_PER_ADDRESS: '1000000', MAX_CONNECTIONS: '1000000', DATABASE_POOL_SIZE: '16',
     // the whole city comes from this machine's one address: its request rates and the turns' size are lifted
@@ -158,14 +188,30 @@ async function ladder(config: Config, store: Store, people: People): Promise<{ b
     // "rr" (the primary hands each connection on in turn) or "none" (the server's default: the kernel spreads them)
     ...(process.env.LOAD_CITY_SCHED ? { NODE_CLUSTER_SCHED_POLICY: process.env.LOAD_CITY_SCHED } : {}),
   }, 60_000);
+}
+
+/** Made-up sessions for the bare server, which looks nothing up. */
+function madeUpPeople(drivers: number): People {
+  const around = (i: number) => ({ latitude: CENTRE.latitude + Math.sin(i) * 0.05, longitude: CENTRE.longitude + Math.cos(i) * 0.05 });
+  const session = () => randomBytes(32).toString('base64url');
+  return {
+    drivers: Array.from({ length: drivers }, (_, i) => ({ session: session(), ...around(i) })),
+    riders: Array.from({ length: Math.ceil(drivers * RIDERS_PER_DRIVER) }, () => ({ session: session(), ...CENTRE })),
+  };
+}
+
+async function ladder(config: Config, store: Store | undefined, people: People): Promise<{ best?: Step; last: Step; reason: string }> {
+  const server = await startTarget(config);
+  const maxDrivers = config.kind === 'bare' ? BARE_MAX_DRIVERS : MAX_DRIVERS;
+  const tidyUp = async () => { if (store) await tidy(store); };
   let best: Step | undefined;
   let last: Step | undefined;
-  let reason = `the largest step, ${MAX_DRIVERS} drivers, held`;
+  let reason = `the largest step, ${maxDrivers} drivers, held`;
   try {
-    for (let drivers = FIRST_STEP; drivers <= MAX_DRIVERS; drivers = Math.min(MAX_DRIVERS, Math.round(drivers * GROWTH))) {
+    for (let drivers = FIRST_STEP; drivers <= maxDrivers; drivers = Math.min(maxDrivers, Math.round(drivers * GROWTH))) {
       let step: Step | undefined;
       for (let attempt = 1; attempt <= TRIES && !(step && held(step)); attempt++) {
-        await tidy(store);
+        await tidyUp();
         step = await run(server.wsUrl, people, drivers);
         console.log(`  ${config.name}: ${stepText(step)} ${held(step) ? '(held)' : '(not held)'}${TRIES > 1 ? `, try ${attempt}` : ''}`);
       }
@@ -177,6 +223,12 @@ async function ladder(config: Config, store: Store, people: People): Promise<{ b
         best = step;
         break;
       }
+      // a p99 missed while the clients themselves sent late (other work on the machine) says little of the server
+      if (!held(step) && step.errors === 0 && step.failures === 0 && step.lagP99 > LAG_LIMIT_MS) {
+        reason = `the clients fell behind at ${drivers} drivers (lag p99 ${step.lagP99.toFixed(0)} ms, p99 ${step.p99.toFixed(1)} ms): `
+          + `the server held ${best ? `${best.drivers} drivers` : 'no step before it'}, maybe more`;
+        break;
+      }
       if (!held(step)) {
         reason = `${drivers} drivers were not held (${step.p99 > P99_LIMIT_MS ? `p99 ${step.p99.toFixed(1)} ms` : `${step.errors + step.failures} errors`})`;
         // three halvings of the last step, for a finer figure
@@ -186,7 +238,7 @@ async function ladder(config: Config, store: Store, people: People): Promise<{ b
           let between: Step | undefined;
           const fine = (b: Step) => held(b) && b.lagP99 <= LAG_LIMIT_MS;
           for (let attempt = 1; attempt <= TRIES && !(between && fine(between)); attempt++) {
-            await tidy(store);
+            await tidyUp();
             between = await run(server.wsUrl, people, middle);
             console.log(`  ${config.name}: ${stepText(between)} ${fine(between) ? '(held)' : '(not held)'}${TRIES > 1 ? `, try ${attempt}` : ''}`);
           }
@@ -198,7 +250,7 @@ async function ladder(config: Config, store: Store, people: People): Promise<{ b
         break;
       }
       best = step;
-      if (drivers === MAX_DRIVERS) break;
+      if (drivers === maxDrivers) break;
     }
   } finally {
     await server.stop();
@@ -220,19 +272,27 @@ try {
     pg: await openStore(resolveSettings({ databaseUrl: pgUrl })),
     sqlite: await openStore(resolveSettings({ databaseFile: sqliteFile })),
   };
-  const people = { pg: await populate(stores.pg, MAX_DRIVERS, riders), sqlite: await populate(stores.sqlite, MAX_DRIVERS, riders) };
-  const configs: (Config & { kind: 'pg' | 'sqlite' })[] = [
+  const configs: Config[] = [
+    { name: 'bare ws, 1 process', processes: 1, env: {}, kind: 'bare' },
     { name: 'PostgreSQL, 1 process', processes: 1, env: { DATABASE_URL: pgUrl }, kind: 'pg' },
     { name: 'PostgreSQL, 2 processes', processes: 2, env: { DATABASE_URL: pgUrl }, kind: 'pg' },
     { name: 'PostgreSQL, 4 processes', processes: 4, env: { DATABASE_URL: pgUrl }, kind: 'pg' },
     { name: 'SQLite, 1 process', processes: 1, env: { DATABASE_FILE: sqliteFile }, kind: 'sqlite' },
   ];
-  const outcome = new Map<string, Step | undefined>();
   // LOAD_CITY_ONLY="PostgreSQL, 1 process;PostgreSQL, 2 processes" runs only those
   const only = process.env.LOAD_CITY_ONLY?.split(';').map((name) => name.trim());
+  const wanted = (kind: Config['kind']) => configs.some((c) => c.kind === kind && (!only || only.includes(c.name)));
+  const people = {
+    pg: wanted('pg') ? await populate(stores.pg, MAX_DRIVERS, riders) : madeUpPeople(0),
+    sqlite: wanted('sqlite') ? await populate(stores.sqlite, MAX_DRIVERS, riders) : madeUpPeople(0),
+    bare: madeUpPeople(BARE_MAX_DRIVERS),
+  };
+  const outcome = new Map<string, Step | undefined>();
+  const reasons = new Map<string, string>();
   for (const config of configs.filter((c) => !only || only.includes(c.name))) {
-    const { best, reason } = await ladder(config, stores[config.kind], people[config.kind]);
+    const { best, reason } = await ladder(config, config.kind === 'bare' ? undefined : stores[config.kind], people[config.kind]);
     outcome.set(config.name, best);
+    reasons.set(config.name, reason);
     if (!best) faults++;
     console.log(`city load ${config.name}: largest held ${best ? `${best.drivers} drivers (${best.riders} riders), `
       + `${Math.round(best.rate).toLocaleString('en')} req/s, p99 ${best.p99.toFixed(1)} ms` : 'none'}; ${reason}`);
@@ -247,6 +307,19 @@ try {
     console.log(`city load: two processes hold ${(two.drivers / one.drivers).toFixed(2)}x the drivers of one and answer `
       + `${ratio.toFixed(2)}x its requests per second (goal 1.8x: ${ratio >= 1.8 ? 'met' : 'not met'})`
       + (four ? `; four processes ${(four.rate / one.rate).toFixed(2)}x` : ''));
+  }
+  const bare = outcome.get('bare ws, 1 process');
+  if (bare) {
+    // held but not the end of what it holds: the ratio against it is an upper bound
+    const bound = /clients fell behind|held$/.test(reasons.get('bare ws, 1 process') ?? '') ? ' (the bare figure is a lower bound: it was not pushed past what it held)' : '';
+    const ownBound = (name: string) => (/clients fell behind|held$/.test(reasons.get(name) ?? '') ? ' (the server\'s figure is a lower bound)' : '');
+    for (const [name, goal] of [['PostgreSQL, 1 process', 0.5], ['SQLite, 1 process', 0.6]] as const) {
+      const ours = outcome.get(name);
+      if (!ours) continue;
+      const ratio = ours.rate / bare.rate;
+      console.log(`city load ${name} beside the bare ws server: ${Math.round(ours.rate).toLocaleString('en')} req/s against `
+        + `${Math.round(bare.rate).toLocaleString('en')} req/s held, server/bare ${ratio.toFixed(2)} (goal ${goal}x: ${ratio >= goal ? 'met' : 'not met'})${bound}${ownBound(name)}`);
+    }
   }
   await stores.pg.close();
   await stores.sqlite.close();

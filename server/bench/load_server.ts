@@ -1,5 +1,6 @@
 /**
- * One side of the load benchmark, in a process of its own so that it has a core to itself:
+ * One side of the load benchmark (and the bare side of the city benchmark), in a process of its
+ * own so that it has a core to itself:
  * "ours" is the real server on a SQLite file, "bare" a ws server that only splits the fields
  * and answers, "bare+store" the bare one with the store's statement of the position report and
  * the online status. Tells the parent its port (and, for ours, the sessions of its users) over IPC.
@@ -8,12 +9,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
-  encodeJson, NO_DRIVER_YET, POSITION_SAVED, QUOTE_REPLY, RIDE_REQUESTED_REPLY, USER_TYPE, writeError, writeOnlineStatus,
+  ACCEPTED, encodeJson, GAVE_UP, NO_DRIVER_YET, NO_OFFER, POSITION_SAVED, QUOTE_REPLY, RIDE_REQUESTED_REPLY, RIDE_STATE,
+  RIDE_STATUS_REPLY, STAGE_REPLY, USER_TYPE, writeError, writeOnlineStatus,
 } from '@velkor/protocol';
 import { WebSocketServer } from 'ws';
 import { startServer } from '../src/main.ts';
 import { MAX_FRAME_BYTES } from '../src/protocol.ts';
 import { hashSecret, startSession } from '../src/sessions.ts';
+import { settingsFromEnv } from '../src/settings.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
 
@@ -34,6 +37,12 @@ const bareReplies: Record<string, string> = {
   getrideprice: encodeJson(QUOTE_REPLY.write({ price: 60, estimatetime: '9 minutes', polyline: ['~gz~Cs|ojD_pR_pR'] })),
   REQUESTRIDE: encodeJson(RIDE_REQUESTED_REPLY.write({ rideid: 'AAAAAAAAAAAAAAAAAAAAAAAA' })),
   CHECKIFRIDEISACCEPTED: encodeJson(NO_DRIVER_YET),
+  // the rest of the city benchmark's mix: no driver is offered a ride, so no rider finds one
+  GETDRIVERRIDE: encodeJson(NO_OFFER),
+  USERDIDNOTFINDRIDE: encodeJson(GAVE_UP),
+  acceptride: encodeJson(ACCEPTED),
+  updateridestage: encodeJson(STAGE_REPLY.write({ thestatus: RIDE_STATE.NAVIGATING })),
+  RIDERCHECKRIDESTATE: encodeJson(RIDE_STATUS_REPLY.write({ rideid: 'AAAAAAAAAAAAAAAAAAAAAAAA', thestatus: RIDE_STATE.SEARCHING })),
 };
 const unknownAction = encodeJson(writeError('unknown action'));
 
@@ -111,9 +120,12 @@ async function bareWithStore(): Promise<{ ready: ServerReady; close(): Promise<v
 
 async function ours(): Promise<{ ready: ServerReady; close(): Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velkor-load-'));
+  // settings from the environment reach the server (LOAD_… ones are the benchmark's own); these win
   const server = await startServer({
+    ...settingsFromEnv(process.env),
     host: '127.0.0.1', wsPort: 0, httpPort: 0, databaseFile: path.join(dir, 'load.db'), logLevel: 'silent',
-    scryptLogN: 10, appDir: dir, outboxDir: dir, searchTimeoutS: 3600,
+    // an app folder of its own: the server compresses what it finds there at start, and the database is no app file
+    scryptLogN: 10, appDir: path.join(dir, 'app'), outboxDir: path.join(dir, 'outbox'), searchTimeoutS: 3600,
     // every client comes from this machine's one address, a thousand sessions at full speed: the
     // request rates and the turns' size are lifted, as for a server behind a trusted load balancer
     requestsPerSessionPerS: 0, requestsPerAddressPerS: 0, requestsPerTurn: 1_000_000,

@@ -18,10 +18,12 @@ import { announce, clean, createLog, formatLine, type Log } from './log.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import type { ServerContext } from './operations/context.ts';
 import { PasswordHasher } from './passwords.ts';
+import { PositionBuffer } from './position_buffer.ts';
 import { createPlaceSearch } from './place_search.ts';
 import { southAfricanTowns } from './places.ts';
 import { attachProtocol } from './protocol.ts';
 import { cachedRouter, createRouter, type Router } from './routing.ts';
+import { SessionCache } from './session_cache.ts';
 import {
   allowedOrigins, httpOrigin, loadSettings, publicHttpOrigin, resolveSettings, websocketUrl, type Settings,
 } from './settings.ts';
@@ -35,6 +37,8 @@ export interface RunningServer {
   httpPort: number;
   wsPort: number;
   store: Store;
+  /** Position reports answered but not yet in the store. */
+  positions: PositionBuffer;
   /** The settings in force, with the bound ports and the allowed origins filled in. */
   settings: Settings;
   log: Log;
@@ -92,6 +96,8 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   const passwords = parts.passwords ?? new PasswordHasher(settings.scryptLogN);
   await passwords.warmUp();
   let phase: ServerPhase = 'starting';
+  const sessions = new SessionCache(store);
+  const positions = new PositionBuffer(store, log, settings.positionHistoryHours * 60 * 60 * 1000);
 
   const context: ServerContext = {
     settings,
@@ -107,6 +113,8 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     publicHttpOrigin: () => publicHttpOrigin(settings),
     // thinned and kept for a short while, so that no quote costs more than a short one
     router: cachedRouter(parts.router ?? createRouter(settings, log), () => clock.now()),
+    sessions,
+    positions,
   };
 
   const geocode = createReverseGeocoder(settings.geocoderUrl, log);
@@ -115,7 +123,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   // default check comes only every 30 s)
   const timing = { requestTimeout: settings.handshakeTimeoutS * 1000, headersTimeout: settings.handshakeTimeoutS * 1000, connectionsCheckingInterval: 1000 };
   const http = createServer(timing, httpHandler({
-    settings, store, clock, passwords, log, geocode, placeSearch, ready: () => phase !== 'starting', phase: () => phase,
+    settings, store, clock, passwords, log, geocode, placeSearch, sessions, ready: () => phase !== 'starting', phase: () => phase,
   }));
   const wsHttp = createServer(timing, (_req, res) => sendText(res, 426, 'This port speaks WebSocket only'));
   const guard = new ConnectionGuard(settings, log);
@@ -146,6 +154,8 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     stopUpkeep();
     await protocol.close();
     await Promise.all([closeServer(wsHttp), closeServer(http)]);
+    // the reports answered but not yet written
+    await positions.flush();
     await store.close();
   };
   const drain = async (timeoutMs: number) => {
@@ -170,6 +180,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     httpPort: settings.httpPort,
     wsPort: settings.wsPort,
     store,
+    positions,
     settings,
     log,
     close() {

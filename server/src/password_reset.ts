@@ -8,6 +8,7 @@ import type { Clock } from './clock.ts';
 import { BodyTooLarge, escapeHtml, readBody, send, sendText } from './http_util.ts';
 import type { Log } from './log.ts';
 import type { PasswordHasher } from './passwords.ts';
+import type { SessionCache } from './session_cache.ts';
 import type { Store } from './store/store.ts';
 import { PASSWORD_MAX, PASSWORD_MIN, validPassword } from './validation.ts';
 
@@ -31,6 +32,8 @@ export interface ResetDeps {
   clock: Clock;
   passwords: PasswordHasher;
   log: Log;
+  /** The session look-ups of this process, which a reset makes stale. */
+  sessions?: SessionCache;
 }
 
 const HEADERS = {
@@ -123,6 +126,7 @@ export async function handleResetPassword(req: IncomingMessage, res: ServerRespo
   }
   const passwordHash = await deps.passwords.hash(password);
   if (await deps.store.redeemResetToken(hashToken(token), deps.clock.now(), passwordHash)) {
+    deps.sessions?.forgetAll();
     deps.log.info('password changed through a reset link');
     html(res, 200, DONE);
   } else html(res, 404, INVALID);

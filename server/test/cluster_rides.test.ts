@@ -76,8 +76,14 @@ describe('a ride across two server processes', () => {
     const card = await ask(a, rider.check(rideid));
     expect([card.text('driverfound'), card.text('registrationnumber')]).toEqual(['YES', DRIVER_INPUT.registration]);
     await ask(b, position(driverId, offset(JOHANNESBURG, 0.5), 90));
-    const location = JSON.parse(await askOnce(a.wsUrl, rider.driverLocation(rideid)));
-    expect(location).toEqual([{ latitude: String(offset(JOHANNESBURG, 0.5).latitude), longitude: String(offset(JOHANNESBURG, 0.5).longitude), heading: '90.0' }]);
+    // the other process writes its reports behind, a tenth of a second at a time
+    const moved = [{ latitude: String(offset(JOHANNESBURG, 0.5).latitude), longitude: String(offset(JOHANNESBURG, 0.5).longitude), heading: '90.0' }];
+    let location: unknown;
+    for (let i = 0; i < 40 && JSON.stringify(location) !== JSON.stringify(moved); i++) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      location = JSON.parse(await askOnce(a.wsUrl, rider.driverLocation(rideid)));
+    }
+    expect(location).toEqual(moved);
 
     const seen = [];
     for (const step of RIDE_STEPS) {

@@ -24,7 +24,11 @@ export interface TestServer {
   clock: ManualClock;
   mail: MailMessage[];
   logLines: string[];
-  /** One request on a connection of its own, as the app sends it; the first reply. */
+  /**
+   * One request on a connection of its own, as the app sends it; the first reply, once the
+   * position reports answered so far are in the store (the server writes them behind, within a
+   * tenth of a second), so that a test may read the store after it.
+   */
   ask(text: string): Promise<string>;
   askObject(text: string): Promise<JsonObject>;
   close(): Promise<void>;
@@ -44,7 +48,11 @@ export async function startTestServer(settings: Partial<Settings> = {}, parts: S
     },
     { clock, mailer, log: createLog('debug', (line) => logLines.push(line)), ...parts },
   );
-  const ask = (text: string) => askOnce(server.wsUrl, text);
+  const ask = async (text: string) => {
+    const reply = await askOnce(server.wsUrl, text);
+    await server.positions.flush();
+    return reply;
+  };
   return {
     server, clock, mail, logLines, ask,
     askObject: async (text) => decodeObject(await ask(text)),

@@ -8,6 +8,7 @@ import { dispatch } from '../src/dispatch.ts';
 import { createLog } from '../src/log.ts';
 import type { OperationContext } from '../src/operations/context.ts';
 import { PasswordHasher } from '../src/passwords.ts';
+import { SessionCache } from '../src/session_cache.ts';
 import { HASHES_IN_ALL, HASHES_PER_ADDRESS, MAX_FAILURES_PER_PAIR, SIGN_IN_WINDOW_MS } from '../src/sign_in_limit.ts';
 import { createDatabase } from './embedded_postgres.ts';
 import { loginText, MINUTE, registerRider, startTestServer, type TestServer } from './helpers.ts';
@@ -51,6 +52,7 @@ describe.each(KINDS)('sign-in under attack on $name', (kind) => {
     context = {
       settings: t.server.settings, clock: t.clock, log: createLog('silent'), passwords: hasher,
       sendMail: () => {}, publicHttpOrigin: () => '', router: () => Promise.reject(new Error('no routes here')),
+      sessions: new SessionCache(t.server.store), positions: t.server.positions,
     };
   });
   afterAll(() => t.close());

@@ -1,10 +1,14 @@
 /** Running the server: the health check, the JSON log form and the graceful stop. */
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLog, formatLine } from '../src/log.ts';
+import { hashSecret } from '../src/sessions.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
-import { closed, connect, nextMessage, registerRider, startTestServer, type TestServer } from './helpers.ts';
+import { askOnce, closed, connect, nextMessage, registerRider, startTestServer, type TestServer } from './helpers.ts';
 
 /** A real store whose session look-ups and pings wait while the gate is shut. */
 class GatedStore {
@@ -117,6 +121,30 @@ describe('graceful shutdown', () => {
     expect(await socketClosed).toBe(1001);
     await stopping;
     expect(gated.closedAt).toBeGreaterThanOrEqual(releasedAt);
+  });
+
+  it('writes the position reports it answered before it closes the database', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velkor-stop-'));
+    try {
+      const file = path.join(dir, 'velkor.db');
+      t = await startTestServer({}, { store: new SqliteStore(file) });
+      const riders = await Promise.all(['stopa', 'stopb', 'stopc'].map((name) => registerRider(t!, name)));
+      const ids = await Promise.all(riders.map(async (session) => (await t!.server.store.userBySession(hashSecret(session)))!.id));
+      // straight to the socket: the test server's own ask waits for the write
+      const replies = await Promise.all(riders.map((session, i) => askOnce(t!.server.wsUrl,
+        `userid=${session}|latitude=-26.${i + 1}|longitude=28.0|heading=0.0|speed=0.0|action=saveuserlocation`)));
+      expect(replies).toEqual(Array(3).fill('{"saved":"OK"}'));
+      await t.server.shutdown(5000);
+      t = undefined;
+      const reopened = new SqliteStore(file);
+      try {
+        expect(await Promise.all(ids.map(async (id) => (await reopened.userById(id))?.lastPosition?.latitude))).toEqual([-26.1, -26.2, -26.3]);
+      } finally {
+        await reopened.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('cuts off what is still open after its time', async () => {

@@ -3,6 +3,7 @@ import { dispatch } from '../src/dispatch.ts';
 import { createLog } from '../src/log.ts';
 import type { OperationContext } from '../src/operations/context.ts';
 import { PasswordHasher } from '../src/passwords.ts';
+import { SessionCache } from '../src/session_cache.ts';
 import { resolveSettings } from '../src/settings.ts';
 import {
   FREE_FAILURES_PER_USERNAME, MAX_DELAY_MS, MAX_FAILURES_PER_ADDRESS, MAX_FAILURES_PER_PAIR, SIGN_IN_WINDOW_MS, usernameDelay,
@@ -19,6 +20,7 @@ beforeAll(async () => {
     settings: resolveSettings({ databaseFile: ':memory:' }), clock: t.clock, log: createLog('silent'),
     passwords: new PasswordHasher(10), sendMail: () => {}, publicHttpOrigin: () => '',
     router: () => Promise.reject(new Error('no routes in this test')),
+    sessions: new SessionCache(t.server.store), positions: t.server.positions,
   };
 });
 afterAll(() => t.close());

@@ -242,6 +242,35 @@ describe.each(STORE_KINDS)('store on $name', (kind) => {
       }
     });
 
+    it('written as a buffer in one go are taken each in turn, as one by one; an unknown user\'s are left out', async () => {
+      const [a, b, c] = [await created(), await created(), await created()];
+      const pos = (latitude: number) => ({ latitude, longitude: 28, heading: 7.5, speed: 2.25 });
+      await store.recordPosition(c.id, pos(-30), NOW - 500, 0);
+      await store.recordPositions([
+        // one user's reports in the order they came, history one per second
+        ...[[0, -26.1], [1, -26.11], [999, -26.12], [1000, -26.13], [2500, -26.14]].map(([ms, lat]) => ({ userId: a.id, ...pos(lat), at: NOW + ms })),
+        { userId: 'no-such-user', ...pos(1), at: NOW },
+        { userId: b.id, ...pos(-27), at: NOW + 10 },
+        // within a second of the entry already in the database: the last position only
+        { userId: c.id, ...pos(-31), at: NOW + 400 },
+      ], 0);
+      expect(await store.userById(a.id)).toMatchObject({ lastPosition: pos(-26.14), lastPositionAt: NOW + 2500 });
+      expect((await store.positionHistory(a.id)).map((p) => [p.at - NOW, p.latitude])).toEqual([[0, -26.1], [1000, -26.13], [2500, -26.14]]);
+      expect(await store.positionHistory(b.id)).toEqual([{ ...pos(-27), at: NOW + 10 }]);
+      expect(await store.userById(c.id)).toMatchObject({ lastPosition: pos(-31), lastPositionAt: NOW + 400 });
+      expect((await store.positionHistory(c.id)).map((p) => p.latitude)).toEqual([-30]);
+      await store.recordPositions([], 0);
+    });
+
+    it('written as several buffers at once (as by several processes), each in the order of its users, all finish', async () => {
+      const users = await Promise.all(Array.from({ length: 20 }, () => created()));
+      const ids = users.map((u) => u.id).sort();
+      const batch = (offset: number) => ids.map((userId, i) => ({ userId, latitude: -26 - offset, longitude: 28 + i / 100, heading: 0, speed: 0, at: NOW + 10_000 * offset }));
+      // none waits on another for ever: each takes the users' rows in the same order
+      await Promise.all([1, 2, 3, 4].map((offset) => store.recordPositions(batch(offset), 0)));
+      for (const id of ids) expect((await store.positionHistory(id)).at(-1)?.at).toBe(NOW + 40_000);
+    });
+
     it('lose their old history entries once a minute or after 256 new ones, not on every report', async () => {
       // a store of its own, so that the schedule starts with it
       const fresh = await kind.open();

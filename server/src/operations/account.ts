@@ -170,8 +170,12 @@ export const updatetoken: Operation = async (request, store) => {
 };
 
 /** Ends the session the request carries; the account's other sessions stay. */
-export const signout: Operation = async (request, store) => {
+export const signout: Operation = async (request, store, context) => {
   const userid = request.get('userid');
-  if (!sessionForm(userid) || !(await store.endSession(hashSecret(userid)))) throw new OperationError(SIGNED_OUT);
+  if (!sessionForm(userid)) throw new OperationError(SIGNED_OUT);
+  const session = hashSecret(userid);
+  const ended = await store.endSession(session);
+  context.sessions.forgetSession(session);
+  if (!ended) throw new OperationError(SIGNED_OUT);
   return SIGNED_OUT_DONE;
 };

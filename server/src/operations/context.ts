@@ -4,7 +4,9 @@ import type { Clock } from '../clock.ts';
 import type { Log } from '../log.ts';
 import type { MailMessage } from '../mail.ts';
 import type { PasswordHasher } from '../passwords.ts';
+import type { PositionBuffer } from '../position_buffer.ts';
 import type { Router } from '../routing.ts';
+import type { SessionCache } from '../session_cache.ts';
 import { hashSecret, sessionForm } from '../sessions.ts';
 import type { Settings } from '../settings.ts';
 import type { Store, User } from '../store/store.ts';
@@ -20,6 +22,10 @@ export interface ServerContext {
   publicHttpOrigin(): string;
   /** Routes for quotes and ride requests. */
   router: Router;
+  /** This process's session look-ups of the last second. */
+  sessions: SessionCache;
+  /** Position reports on their way to the store. */
+  positions: PositionBuffer;
 }
 
 export interface OperationContext extends ServerContext {

@@ -38,8 +38,10 @@ export const GETDRIVERRIDE: Operation = async (request, store, context) => {
   // the cancelled ride is the only one a driver hears of whatever their online flag
   const cancelled = await store.cancelledRideOf(user.id, now - CANCEL_NOTICE_S * 1000);
   if (cancelled !== undefined) return RIDE_CANCELLED_NOTICE.write({ ridecancelled: cancelled });
-  if (!user.online || !user.lastPosition) return NO_OFFER;
-  const ride = await store.offerRide(user.id, user.lastPosition, {
+  // a report of this process not yet written is newer than the database's
+  const position = context.positions.pending(user.id) ?? user.lastPosition;
+  if (!user.online || !position) return NO_OFFER;
+  const ride = await store.offerRide(user.id, position, {
     now,
     radiusKm: settings.dispatchRadiusKm,
     holdMs: (ANSWER_TIME_S + settings.offerMarginS) * 1000,

@@ -95,12 +95,12 @@ export const USERDIDNOTFINDRIDE: Operation = async (request, store, context) => 
   return GAVE_UP;
 };
 
-export const GETDRIVERLOCATION: Operation = async (request, store) => {
+export const GETDRIVERLOCATION: Operation = async (request, store, context) => {
   const ride = await riderRide(store, request);
   // only while the driver drives this ride: afterwards the rider no longer follows them
   if (!RIDE_UNDER_WAY.includes(ride.state) || ride.driverId === null) return driverLocationReply(null);
   const driver = await store.userById(ride.driverId);
-  return driverLocationReply(driver?.lastPosition ?? null);
+  return driverLocationReply(driver ? context.positions.pending(driver.id) ?? driver.lastPosition : null);
 };
 
 export const GETDRIVERTORATE: Operation = async (request, store) => {

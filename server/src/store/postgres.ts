@@ -15,7 +15,7 @@ import {
 } from './sqlite.ts';
 import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
-  Position, PositionEntry, RateLimit, RatingSide, Ride, Store, User,
+  Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, Store, User,
 } from './store.ts';
 import { RIDE_PRUNE_BATCH } from './store.ts';
 
@@ -218,6 +218,20 @@ export class PostgresStore implements Store {
 
   async recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
     return this.positionBy('$1', userId, position, at, keepSince);
+  }
+
+  async recordPositions(reports: readonly PositionReport[], keepSince: number): Promise<void> {
+    if (reports.length === 0) return;
+    // one statement is one transaction: see migration 008
+    const added = (await this.pool.query<{ added: number }>(
+      'SELECT record_positions($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::float8[], $6::int8[], $7) AS added',
+      [reports.map((r) => r.userId), reports.map((r) => r.latitude), reports.map((r) => r.longitude), reports.map((r) => r.heading),
+        reports.map((r) => r.speed), reports.map((r) => r.at), HISTORY_SPACING_MS])).rows[0].added;
+    this.historyPrune.added(added);
+    if (this.historyPrune.due(Math.max(...reports.map((r) => r.at)))) {
+      await this.pool.query(`DELETE FROM position_history WHERE id IN
+        (SELECT id FROM position_history WHERE recorded_at < $1 ORDER BY recorded_at LIMIT $2)`, [keepSince, HISTORY_PRUNE_BATCH]);
+    }
   }
 
   async recordPositionBySession(sessionHash: string, position: Position, at: number, keepSince: number): Promise<boolean> {

@@ -13,7 +13,7 @@ import {
 } from './rides.ts';
 import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
-  Position, PositionEntry, RateLimit, RatingSide, Ride, Store, User, UserType,
+  Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, Store, User, UserType,
 } from './store.ts';
 import { RIDE_PRUNE_BATCH } from './store.ts';
 
@@ -358,8 +358,8 @@ export const HISTORY_SPACING_MS = 1000;
 export class PruneSchedule {
   private prunedAt = -Infinity;
   private rowsSince = 0;
-  added(): void {
-    this.rowsSince++;
+  added(rows = 1): void {
+    this.rowsSince += rows;
   }
   /** Whether a prune is due at `now`; when it is, the schedule starts over. */
   due(now: number): boolean {
@@ -385,6 +385,7 @@ export class SqliteStore implements Store {
   private searchesExpiredAt = -Infinity;
   private readonly historyPrune = new PruneSchedule();
   private readonly recordPositionsTx: Database.Transaction<(rows: PositionRow[]) => boolean[]>;
+  private readonly writePositionsTx: Database.Transaction<(rows: PositionRow[]) => void>;
   private positionQueue: { row: PositionRow; keepSince: number; done(recorded: boolean): void; fail(error: unknown): void }[] = [];
   /** `moveRide` statements by the number of states moved from and whether a driver is named. */
   private readonly moves = new Map<string, Database.Statement>();
@@ -408,6 +409,9 @@ export class SqliteStore implements Store {
     this.q = prepare(this.db);
     // made once: the hottest write, and a transaction function takes microseconds to make
     this.recordPositionsTx = this.db.transaction((rows: PositionRow[]) => rows.map((row) => this.positionStep(row)));
+    this.writePositionsTx = this.db.transaction((rows: PositionRow[]) => {
+      for (const row of rows) this.positionStep(row);
+    });
   }
 
   async createUser(user: NewUser, now: number): Promise<CreateUserResult> {
@@ -483,6 +487,17 @@ export class SqliteStore implements Store {
   /** Resolves once the report is committed, together with the others of this turn of the event loop. */
   recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean> {
     return this.queuePosition(userId, '', position, at, keepSince);
+  }
+
+  async recordPositions(reports: readonly PositionReport[], keepSince: number): Promise<void> {
+    if (reports.length === 0) return;
+    this.writePositionsTx.immediate(reports.map(({ userId, latitude, longitude, heading, speed, at }) => (
+      { userId, sessionHash: '', latitude, longitude, heading, speed, at, spacing: HISTORY_SPACING_MS })));
+    try {
+      if (this.historyPrune.due(Math.max(...reports.map((r) => r.at)))) this.q.pruneHistory.run(keepSince, HISTORY_PRUNE_BATCH);
+    } catch {
+      // the next prune takes these rows too
+    }
   }
 
   recordPositionBySession(sessionHash: string, position: Position, at: number, keepSince: number): Promise<boolean> {

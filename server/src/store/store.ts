@@ -58,6 +58,12 @@ export interface PositionEntry extends Position {
   at: number;
 }
 
+/** One position report of a user, as the server's buffer hands it on. */
+export interface PositionReport extends Position {
+  userId: string;
+  at: number;
+}
+
 export type CreateUserResult =
   | { ok: true; user: User }
   | { ok: false; taken: 'username' | 'email' };
@@ -188,6 +194,11 @@ export interface Store {
    * within the same second. Entries older than `keepSince` go now and then (not on every call).
    */
   recordPosition(userId: string, position: Position, at: number, keepSince: number): Promise<boolean>;
+  /**
+   * As `recordPosition` for each report in turn, all in one transaction; a report of a user who
+   * is not there is left out.
+   */
+  recordPositions(reports: readonly PositionReport[], keepSince: number): Promise<void>;
   /** As `recordPosition`, for the user of a live session; false when there is no such session. */
   recordPositionBySession(sessionHash: string, position: Position, at: number, keepSince: number): Promise<boolean>;
   /** Oldest first. */
