@@ -108,7 +108,7 @@ describe('a SQLite database from before the rider could cancel', () => {
       const file = path.join(dir, 'old.db');
       const old = new Database(file);
       old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT');
-      for (const m of migrations('sqlite').filter((m) => m.version < 12)) {
+      for (const m of migrations('sqlite').filter((m) => m.version < 8)) {
         old.exec(m.sql.replaceAll('new_public_id()', "'pub-' || id"));
         old.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(m.version, m.name);
       }
