@@ -14,7 +14,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e', root: './e2e', include: ['test/**/*.test.ts'],
-          testTimeout: 120000, hookTimeout: 120000, fileParallelism: false,
+          testTimeout: 120000, hookTimeout: 120000,
         },
       },
     ],
