@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 const SYSTEM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 const NO_BROWSER = 'no Chromium or Chrome found and the bundled headless Chromium cannot run here: set CHROME_PATH to a Chromium or Chrome binary';
@@ -77,6 +77,19 @@ export async function launchBrowser(): Promise<Browser> {
   const executablePath = await findChromium();
   try {
     return await chromium.launch({ executablePath, headless: true, args: FLAGS });
+  } catch (e) {
+    throw new Error(`launching ${executablePath} failed (${e instanceof Error ? e.message.split('\n')[0] : String(e)}): set CHROME_PATH to a Chromium or Chrome that runs here`);
+  }
+}
+
+/**
+ * A browser with a profile on disk in `userDataDir`: its origins' private file systems are files,
+ * as on a phone (a context of `launchBrowser` keeps them in the browser's memory).
+ */
+export async function launchPersistentBrowser(userDataDir: string): Promise<BrowserContext> {
+  const executablePath = await findChromium();
+  try {
+    return await chromium.launchPersistentContext(userDataDir, { executablePath, headless: true, args: FLAGS });
   } catch (e) {
     throw new Error(`launching ${executablePath} failed (${e instanceof Error ? e.message.split('\n')[0] : String(e)}): set CHROME_PATH to a Chromium or Chrome that runs here`);
   }
