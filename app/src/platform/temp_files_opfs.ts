@@ -121,6 +121,22 @@ export function opfsTempFiles(
     return new TextDecoder().decode(bytes.subarray(0, read));
   }
 
+  /** Writes through the open handle; one that failed is closed and dropped, so the next append opens the file afresh. */
+  async function appendKept(path: string, kept: Promise<SyncAccessHandle>, text: string): Promise<void> {
+    const access = await kept;
+    try {
+      writeAtEnd(access, text);
+    } catch (e) {
+      if (open.get(path) === kept) open.delete(path);
+      try {
+        access.close();
+      } catch {
+        // already unusable
+      }
+      throw e;
+    }
+  }
+
   const keeps = (handle: FileSystemFileHandle): handle is SyncCapable =>
     options.keepOpen === true && typeof (handle as SyncCapable).createSyncAccessHandle === 'function';
 
@@ -171,9 +187,9 @@ export function opfsTempFiles(
       return exclusive(path, async () => {
         // an open file is written without looking it up again
         const kept = open.get(path);
-        if (kept) return writeAtEnd(await kept, text);
+        if (kept) return appendKept(path, kept, text);
         const handle = await file(path, true);
-        if (keeps(handle)) writeAtEnd(await keptHandle(path, async () => handle), text);
+        if (keeps(handle)) await appendKept(path, keptHandle(path, async () => handle), text);
         else if (typeof handle.createWritable === 'function') await appendWithStream(handle, text);
         else if (typeof (handle as SyncCapable).createSyncAccessHandle === 'function') await appendWithSyncHandle(handle, text);
         else throw new Error('this browser cannot write files');
