@@ -56,8 +56,18 @@ if (options.command.length === 0) {
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => { void stopLoad().then(() => process.exit(0)); });
 } else {
   const [file, ...args] = options.command;
-  const child = spawn(file, args, { stdio: 'inherit' });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  // a process group of its own, so that a stop reaches everything the command started (npm
+  // passes no signal on to its script)
+  const child = spawn(file, args, { stdio: 'inherit', detached: process.platform !== 'win32' });
+  const stopCommand = (signal) => {
+    try {
+      if (process.platform === 'win32') child.kill(signal);
+      else process.kill(-child.pid, signal);
+    } catch {
+      // it has ended meanwhile
+    }
+  };
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopCommand(signal));
   child.on('error', (e) => {
     console.error(`cpu_load: ${file} did not start: ${e.message}`);
     void stopLoad().then(() => process.exit(127));

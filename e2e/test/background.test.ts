@@ -55,8 +55,6 @@ describe('a driver\'s background locator in the browser', () => {
     await page.goto(h.server.httpUrl);
     await signIn(page, 'bongani', 'driver password 2');
     await page.locator('[data-route="driverview"]').waitFor();
-    // the locator's 2 s between fixes runs on the page's clock, moved on by the test
-    await page.clock.install();
 
     await expect.poll(() => readLog(page), POLL).toMatch(/^------------\nstart: \d{1,2}:\d{1,2}:\d{1,2}\n------------\n/);
     await expect.poll(async () => fixLines(await readLog(page)), POLL).toEqual([[1, '-26.2041 28.0473']]);
@@ -65,7 +63,7 @@ describe('a driver\'s background locator in the browser', () => {
     for (const [i, metres] of [25, 50, 75].entries()) {
       await moveTo(context, metres);
       await expect.poll(async () => fixLines(await readLog(page)).length, POLL).toBe(i + 2);
-      await page.clock.runFor(2100);
+      await page.waitForTimeout(2100);
     }
     const fixes = fixLines(await readLog(page));
     expect(fixes).toEqual([
@@ -95,7 +93,7 @@ describe('a driver\'s background locator in the browser', () => {
     const lastBlock = async () => fixLines((await readLog(page)).split(/^------------\nstart: .*\n------------\n/m).at(-1)!);
     // the new context numbers from 1 again, starting where the driver stands
     await expect.poll(lastBlock, POLL).toEqual([[1, `${dp4(north(75))} 28.0473`]]);
-    await page.clock.runFor(2100);
+    await page.waitForTimeout(2100);
     await moveTo(context, 100);
     await expect.poll(lastBlock, POLL).toEqual([[1, `${dp4(north(75))} 28.0473`], [2, `${dp4(north(100))} 28.0473`]]);
     expect(fixLines(await readLog(page))).toHaveLength(6);
