@@ -52,14 +52,15 @@ async function confirm(page: Page): Promise<void> {
 /**
  * Waits for `value` to pass `check` while moving the page's clock on a second at a time: the
  * rider's 10 s asks come as fast as the answers do (the period itself is the whole ride's test).
+ * A jump fires each timer that came due once, not every frame of the map that a second holds.
  */
 async function onPageClock<T>(page: Page, value: () => Promise<T>, check: (v: T) => boolean): Promise<T> {
   let last!: T;
   await expect.poll(async () => {
-    await page.clock.runFor(1_000);
+    await page.clock.fastForward(1_000);
     last = await value();
     return check(last);
-  }, POLL).toBe(true);
+  }, { timeout: 40_000 }).toBe(true);
   return last;
 }
 
