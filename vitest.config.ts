@@ -1,20 +1,23 @@
 import { defineConfig } from 'vitest/config';
 
+// Time limits catch a hang, not a slow machine: with every core busy the longest tests take
+// four times what they take alone. Browser test files run side by side, each with its own server
+// and browser on free ports (a new file there gets that as it is).
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'protocol', root: './protocol', include: ['test/**/*.test.ts'] } },
-      { test: { name: 'app', root: './app', include: ['test/**/*.test.ts', 'test/**/*.test.tsx'] } },
+      { test: { name: 'protocol', root: './protocol', include: ['test/**/*.test.ts'], testTimeout: 30000 } },
+      { test: { name: 'app', root: './app', include: ['test/**/*.test.ts', 'test/**/*.test.tsx'], testTimeout: 30000 } },
       {
         test: {
-          name: 'server', root: './server', include: ['test/**/*.test.ts'], testTimeout: 20000,
+          name: 'server', root: './server', include: ['test/**/*.test.ts'], testTimeout: 60000,
           globalSetup: ['./test/global_postgres.ts'],
         },
       },
       {
         test: {
           name: 'e2e', root: './e2e', include: ['test/**/*.test.ts'],
-          testTimeout: 120000, hookTimeout: 120000, fileParallelism: false,
+          testTimeout: 120000, hookTimeout: 120000,
         },
       },
     ],

@@ -10,8 +10,9 @@ import './tools/location_callback_handler.ts';
 
 serveLocatorContext(self as unknown as ContextScope, (files, relay) => {
   if (files === 'relay' && !relay) throw new Error('no file relay was handed over');
-  return {
-    files: files === 'relay' ? relayedTempFiles(relay!) : opfsTempFiles(),
-    ports: new BroadcastPortRegistry(),
-  };
+  const ports = new BroadcastPortRegistry();
+  if (files === 'relay') return { files: relayedTempFiles(relay!), ports };
+  // the log stays open while the locator runs: an append costs the same at any length of log
+  const opfs = opfsTempFiles(navigator.storage, navigator.locks, { keepOpen: true });
+  return { files: opfs, ports, release: () => opfs.close() };
 });

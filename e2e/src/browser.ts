@@ -83,10 +83,15 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /**
- * A browser with a profile on disk: what a person installing the app has. Chromium refuses to
- * install from a throwaway (incognito-like) context.
+ * A browser with a profile on disk in `userDataDir`: what a person installing the app has (Chromium
+ * refuses to install from a throwaway context), and its origins' private file systems are files, as
+ * on a phone (a context of `launchBrowser` keeps them in the browser's memory).
  */
 export async function launchPersistentBrowser(userDataDir: string): Promise<BrowserContext> {
   const executablePath = await findChromium();
-  return chromium.launchPersistentContext(userDataDir, { executablePath, headless: true, args: FLAGS, viewport: { width: 412, height: 800 } });
+  try {
+    return await chromium.launchPersistentContext(userDataDir, { executablePath, headless: true, args: FLAGS, viewport: { width: 412, height: 800 } });
+  } catch (e) {
+    throw new Error(`launching ${executablePath} failed (${e instanceof Error ? e.message.split('\n')[0] : String(e)}): set CHROME_PATH to a Chromium or Chrome that runs here`);
+  }
 }

@@ -49,6 +49,21 @@ async function confirm(page: Page): Promise<void> {
   await page.getByText('Searching...').waitFor();
 }
 
+/**
+ * Waits for `value` to pass `check` while moving the page's clock on a second at a time: the
+ * rider's 10 s asks come as fast as the answers do (the period itself is the whole ride's test).
+ * A jump fires each timer that came due once, not every frame of the map that a second holds.
+ */
+async function onPageClock<T>(page: Page, value: () => Promise<T>, check: (v: T) => boolean): Promise<T> {
+  let last!: T;
+  await expect.poll(async () => {
+    await page.clock.fastForward(1_000);
+    last = await value();
+    return check(last);
+  }, { timeout: 40_000 }).toBe(true);
+  return last;
+}
+
 async function place(marker: Locator): Promise<string> {
   const box = await marker.boundingBox();
   return box ? `${Math.round(box.x)},${Math.round(box.y)}` : 'none';
@@ -72,6 +87,8 @@ describe('a rider\'s ride', () => {
     await page.locator('[data-marker-id="endmaker"]').waitFor();
     mkdirSync('test-results', { recursive: true });
     await page.screenshot({ path: 'test-results/rider-quote.png' });
+    // from the request on, the rider's asks run on the page's clock (runs as usual until moved on)
+    await page.clock.install();
     await confirm(page);
 
     const offer = await driver.waitForOffer();
@@ -80,20 +97,21 @@ describe('a rider\'s ride', () => {
     await driver.accept();
 
     const card = page.getByRole('group', { name: 'Your driver' });
-    await card.waitFor(POLL);
+    await onPageClock(page, () => card.count(), (n) => n === 1);
     for (const text of ['Sipho Dlamini', 'GP 123-456', 'Toyota Corolla', 'Driver Rating']) await card.getByText(text).waitFor();
     await expect.poll(() => page.getByText('Searching...').count()).toBe(0);
 
     // the car shows at the next ask (10 s after the hand-over) and moves with the driver's reports
     const car = page.locator('[data-marker-id="DrvierMarker"]');
-    await car.waitFor({ timeout: 25_000 });
+    await onPageClock(page, () => car.count(), (n) => n > 0);
     const before = await place(car);
     await driver.reportPosition(-26.19, 28.06, 45);
-    await expect.poll(() => place(car), { timeout: 30_000 }).not.toBe(before);
+    await onPageClock(page, () => place(car), (at) => at !== before);
     await page.screenshot({ path: 'test-results/rider-driver.png' });
 
     for (const step of STAGES) await driver.stage(step);
-    await page.getByRole('heading', { name: 'Ride Rating' }).waitFor(POLL);
+    const rating = page.getByRole('heading', { name: 'Ride Rating' });
+    await onPageClock(page, () => rating.count(), (n) => n === 1);
     await page.getByText('Rate Driver : Sipho Dlamini').waitFor();
     const stars = page.getByRole('slider', { name: 'Rating' });
     // a tap on the fourth of the five 48-point stars

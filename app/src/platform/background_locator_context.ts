@@ -34,13 +34,15 @@ export interface ContextScope {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
-export type ContextServices = (files: ContextFiles, relay: MessagePort | undefined) => { files: TempFiles; ports: PortRegistry };
+/** `release` lets go of what the files keep open once the locator stops. */
+export type ContextServices = (files: ContextFiles, relay: MessagePort | undefined) => { files: TempFiles; ports: PortRegistry; release?: () => Promise<void> };
 
 type Bound = { [K in keyof EntryPointNames]: (...args: never[]) => unknown };
 
 export function serveLocatorContext(scope: ContextScope, services: ContextServices): void {
   let bound: Bound | undefined;
   let queue: Promise<void> = Promise.resolve();
+  let release: (() => Promise<void>) | undefined;
 
   const run = (name: keyof EntryPointNames, ...args: unknown[]) => {
     const entry = bound?.[name] as ((...a: unknown[]) => unknown) | undefined;
@@ -60,6 +62,7 @@ export function serveLocatorContext(scope: ContextScope, services: ContextServic
       case 'open':
         try {
           const given = services(m.files, event.ports[0]);
+          release = given.release;
           installBackgroundContextPlatform({ files: given.files, ports: given.ports } satisfies Partial<Platform>);
           scope.postMessage({ kind: 'ready' });
         } catch (e) {
@@ -91,6 +94,10 @@ export function serveLocatorContext(scope: ContextScope, services: ContextServic
       case 'unregister':
         run('disposeCallback');
         bound = undefined;
+        // after the dispose callback's last write: the page may write the files again
+        queue = queue.then(() => release?.()).catch((e: unknown) => {
+          console.log(`background locator: closing the files failed: ${e instanceof Error ? e.message : String(e)}`);
+        });
         break;
     }
   });

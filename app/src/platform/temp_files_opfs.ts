@@ -6,9 +6,10 @@ import type { TempFiles } from './temp_files.ts';
 
 export const OPFS_TEMP_DIRECTORY = '/tmp';
 
-/** Safari's workers have sync access handles but no writable streams. */
+/** Dedicated workers have sync access handles (Safari's workers no writable streams). */
 interface SyncAccessHandle {
   getSize(): number;
+  read(data: Uint8Array, options: { at: number }): number;
   write(data: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
   flush(): void;
@@ -26,7 +27,29 @@ function segments(path: string): { dirs: string[]; name: string } {
 
 const isNotFound = (e: unknown) => e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 
-export function opfsTempFiles(storage: StorageManager = navigator.storage, locks: LockManager | undefined = globalThis.navigator?.locks): TempFiles {
+/** The store of a context that may keep its files open; `close` lets go of them. */
+export interface OpenableTempFiles extends TempFiles {
+  /** Closes the files kept open; the next use opens them again. */
+  close(): Promise<void>;
+}
+
+export interface OpfsOptions {
+  /**
+   * Keep one sync access handle per file open between appends (dedicated workers only), so an
+   * append writes its own bytes and never copies the file. While open, other contexts can read
+   * the file but not write it.
+   */
+  keepOpen?: boolean;
+}
+
+const isLocked = (e: unknown) => e instanceof DOMException && e.name === 'NoModificationAllowedError';
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function opfsTempFiles(
+  storage: StorageManager = navigator.storage,
+  locks: LockManager | undefined = globalThis.navigator?.locks,
+  options: OpfsOptions = {},
+): OpenableTempFiles {
   async function directory(dirs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await storage.getDirectory();
     for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create });
@@ -41,11 +64,81 @@ export function opfsTempFiles(storage: StorageManager = navigator.storage, locks
   // an append reads the size and writes behind it: two at once, in any context, would overwrite each other
   let queue: Promise<unknown> = Promise.resolve();
   function exclusive<T>(path: string, work: () => Promise<T>): Promise<T> {
-    if (locks) return locks.request(`velkor.file:${path}`, work) as Promise<T>;
+    // a file kept open is held against every other context by its handle: only this one's own
+    // calls need an order, and a lock request would cost more than the append
+    if (locks && !options.keepOpen) return locks.request(`velkor.file:${path}`, work) as Promise<T>;
     const run = queue.then(work, work);
     queue = run.catch(() => {});
     return run;
   }
+
+  // the handles kept open, by path; a handle that failed to open is not kept
+  const open = new Map<string, Promise<SyncAccessHandle>>();
+
+  async function openHandle(handle: SyncCapable): Promise<SyncAccessHandle> {
+    // a context that just went away (the page reloaded) may hold the file a little longer
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await handle.createSyncAccessHandle!();
+      } catch (e) {
+        if (!isLocked(e) || attempt >= 8) throw e;
+        await pause(25 << attempt);
+      }
+    }
+  }
+
+  function keptHandle(path: string, handle: () => Promise<SyncCapable>): Promise<SyncAccessHandle> {
+    let kept = open.get(path);
+    if (!kept) {
+      kept = handle().then(openHandle);
+      open.set(path, kept);
+      kept.catch(() => { if (open.get(path) === kept) open.delete(path); });
+    }
+    return kept;
+  }
+
+  function writeAtEnd(access: SyncAccessHandle, text: string): void {
+    const at = access.getSize();
+    try {
+      const bytes = new TextEncoder().encode(text);
+      let written = 0;
+      while (written < bytes.length) written += access.write(bytes.subarray(written), { at: at + written });
+      access.flush();
+    } catch (e) {
+      access.truncate(at);
+      throw e;
+    }
+  }
+
+  function readAll(access: SyncAccessHandle): string {
+    const bytes = new Uint8Array(access.getSize());
+    let read = 0;
+    while (read < bytes.length) {
+      const n = access.read(bytes.subarray(read), { at: read });
+      if (n === 0) break;
+      read += n;
+    }
+    return new TextDecoder().decode(bytes.subarray(0, read));
+  }
+
+  /** Writes through the open handle; one that failed is closed and dropped, so the next append opens the file afresh. */
+  async function appendKept(path: string, kept: Promise<SyncAccessHandle>, text: string): Promise<void> {
+    const access = await kept;
+    try {
+      writeAtEnd(access, text);
+    } catch (e) {
+      if (open.get(path) === kept) open.delete(path);
+      try {
+        access.close();
+      } catch {
+        // already unusable
+      }
+      throw e;
+    }
+  }
+
+  const keeps = (handle: FileSystemFileHandle): handle is SyncCapable =>
+    options.keepOpen === true && typeof (handle as SyncCapable).createSyncAccessHandle === 'function';
 
   async function appendWithStream(handle: FileSystemFileHandle, text: string): Promise<void> {
     const size = (await handle.getFile()).size;
@@ -61,16 +154,9 @@ export function opfsTempFiles(storage: StorageManager = navigator.storage, locks
   }
 
   async function appendWithSyncHandle(handle: SyncCapable, text: string): Promise<void> {
-    const access = await handle.createSyncAccessHandle!();
-    const at = access.getSize();
+    const access = await openHandle(handle);
     try {
-      const bytes = new TextEncoder().encode(text);
-      let written = 0;
-      while (written < bytes.length) written += access.write(bytes.subarray(written), { at: at + written });
-      access.flush();
-    } catch (e) {
-      access.truncate(at);
-      throw e;
+      writeAtEnd(access, text);
     } finally {
       access.close();
     }
@@ -99,15 +185,29 @@ export function opfsTempFiles(storage: StorageManager = navigator.storage, locks
 
     append(path, text) {
       return exclusive(path, async () => {
+        // an open file is written without looking it up again
+        const kept = open.get(path);
+        if (kept) return appendKept(path, kept, text);
         const handle = await file(path, true);
-        if (typeof handle.createWritable === 'function') await appendWithStream(handle, text);
+        if (keeps(handle)) await appendKept(path, keptHandle(path, async () => handle), text);
+        else if (typeof handle.createWritable === 'function') await appendWithStream(handle, text);
         else if (typeof (handle as SyncCapable).createSyncAccessHandle === 'function') await appendWithSyncHandle(handle, text);
         else throw new Error('this browser cannot write files');
       });
     },
 
     async read(path) {
-      return (await (await file(path, false)).getFile()).text();
+      const handle = await file(path, false);
+      if (keeps(handle)) return exclusive(path, async () => readAll(await keptHandle(path, async () => handle)));
+      return (await handle.getFile()).text();
     },
-  } satisfies TempFiles;
+
+    async close() {
+      const closing = [...open.entries()];
+      open.clear();
+      await Promise.all(closing.map(([path, kept]) => exclusive(path, async () => {
+        (await kept.catch(() => undefined))?.close();
+      })));
+    },
+  } satisfies OpenableTempFiles;
 }

@@ -157,6 +157,27 @@ describe('WorkerLocator with its background context', () => {
     expect(received).toEqual([null, null]);
   });
 
+  it('lets go of its open files once the stop entry point has written its last line, and opens them again on the next start', async () => {
+    const events: string[] = [];
+    const watched: ContextServices = (files, relay) => {
+      const given = services(files, relay);
+      const store = given.files as FakeTempFiles;
+      const append = store.append.bind(store);
+      store.append = async (path, text) => { events.push(`append ${text.split(':')[0].trim()}`); await append(path, text); };
+      return { ...given, release: async () => { events.push('release'); } };
+    };
+    const locator = new WorkerLocator({ createWorker: () => inProcessWorker(watched).worker, source, notice, files: { kind: 'opfs' } });
+    await locator.registerLocationUpdate(ENTRY_POINTS, LOCATOR_SETTINGS, { countInit: 1 });
+    await locator.unRegisterLocationUpdate();
+    await until(() => events.includes('release'));
+    expect(events.at(-1)).toBe('release');
+    expect(events.slice(-2, -1)[0]).toMatch(/end$/);
+    await locator.registerLocationUpdate(ENTRY_POINTS, LOCATOR_SETTINGS, { countInit: 1 });
+    sources[1].onFix(fixAt(0));
+    await until(() => events.lastIndexOf('append 1') > events.indexOf('release'));
+    expect(events.filter((e) => e === 'release')).toHaveLength(1);
+  });
+
   it('does its file work through the host where the context has no files of its own', async () => {
     const hostFiles = new FakeTempFiles();
     const relayed: ContextServices = (kind, relay) => {
