@@ -107,6 +107,6 @@ export function joinPrimary(server: ClusterMember): void {
   process.send?.(message);
   // a primary that is gone can no longer hand this process anything
   process.once('disconnect', () => {
-    server.shutdown().finally(() => process.exit(0));
+    void server.shutdown().finally(() => process.exit(0));
   });
 }
