@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, JsonDouble, JsonInteger, JsonObject, type JsonValue } from '../src/index.ts';
-
-/** A small seeded generator (mulberry32), so that a failure can be run again. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded as random } from './seeded_random.ts';
 
 const SPACE = ['', '', ' ', '\n', '\t', '\r\n  '];
 const KEYS = ['a', 'loggedin', '__proto__', 'constructor', '2', '10', '', 'é', 'a"b', 'x\\y', 'toString'];

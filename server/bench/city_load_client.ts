@@ -9,7 +9,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildRequest, RIDE_STEPS } from '@velkor/protocol';
 import WebSocket from 'ws';
-import { seeded } from '../test/seeded_random.ts';
+import { seeded } from '../../protocol/test/seeded_random.ts';
 
 export interface CityJob {
   url: string;

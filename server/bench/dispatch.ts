@@ -13,7 +13,7 @@ import { EARTH_RADIUS_KM } from '../src/store/rides.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { LatLng, OfferRules } from '../src/store/store.ts';
 import { createDatabase, startEmbeddedPostgres } from '../test/embedded_postgres.ts';
-import { seeded } from '../test/seeded_random.ts';
+import { seeded } from '../../protocol/test/seeded_random.ts';
 
 const RIDES = Number(process.env.DISPATCH_RIDES ?? 100_000);
 const QUERIES = Number(process.env.DISPATCH_QUERIES ?? 200);

@@ -74,7 +74,7 @@ describe('the server under hostile input', () => {
       const ticker = setInterval(() => {
         if (pending) late++;
         pending = true;
-        heart.ask(`userid=${heartbeatSession}|action=GETONLINESTATUS`).then((time) => { beats.push(time); pending = false; });
+        void heart.ask(`userid=${heartbeatSession}|action=GETONLINESTATUS`).then((time) => { beats.push(time); pending = false; });
       }, 1000);
       const figures = await fuzzInChild(server, {
         seed: 8, wsCount: 80_000, httpCount: 20_000, wsWorkers: 32, httpWorkers: 16, session: fuzzSession,

@@ -5,7 +5,6 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import { announce, type Log } from './log.ts';
-import type { RunningServer } from './main.ts';
 import type { Settings } from './settings.ts';
 
 /** What a worker tells the primary once it listens. */
@@ -95,12 +94,19 @@ export async function runPrimary(settings: Settings, log: Log): Promise<void> {
   process.exit(code);
 }
 
+/** What a worker's server offers the primary: where it listens and how it stops. */
+export interface ClusterMember {
+  httpUrl: string;
+  wsUrl: string;
+  shutdown(): Promise<void>;
+}
+
 /** In a worker: report to the primary, and stop with it. */
-export function joinPrimary(server: RunningServer): void {
+export function joinPrimary(server: ClusterMember): void {
   const message: ListeningMessage = { type: 'velkor-listening', httpUrl: server.httpUrl, wsUrl: server.wsUrl };
   process.send?.(message);
   // a primary that is gone can no longer hand this process anything
   process.once('disconnect', () => {
-    server.shutdown().finally(() => process.exit(0));
+    void server.shutdown().finally(() => process.exit(0));
   });
 }

@@ -9,7 +9,7 @@ import { boundingBox, EARTH_RADIUS_KM } from '../src/store/rides.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { LatLng, OfferRules, User } from '../src/store/store.ts';
 import { createDatabase } from './embedded_postgres.ts';
-import { seeded } from './seeded_random.ts';
+import { seeded } from '../../protocol/test/seeded_random.ts';
 
 type IndexedStore = SqliteStore | PostgresStore;
 

@@ -9,7 +9,7 @@ import { ACTION_NAMES, CATALOGUE, decodeJson } from '@velkor/protocol';
 import { connect as tcpConnect } from 'node:net';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES, MAX_REQUEST_BYTES } from '../src/protocol.ts';
-import { seeded } from './seeded_random.ts';
+import { seeded } from '../../protocol/test/seeded_random.ts';
 
 export type Random = () => number;
 

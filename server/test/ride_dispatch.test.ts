@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { LatLng, Store } from '../src/store/store.ts';
 import { connect, nextMessage, startTestServer, type TestServer } from './helpers.ts';
-import { driver, errorOf, newRider, offerTo, offset, onlineDriver, requestRide, rider, rideOf } from './ride_helpers.ts';
+import { areas, driver, errorOf, newRider, offerTo, offset, onlineDriver, requestRide, rider, rideOf } from './ride_helpers.ts';
 
 const SECOND = 1000;
 let t: TestServer;
@@ -13,9 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-let areas = 0;
 /** A fresh part of the map for each test, far from the others' rides. */
-const area = (): LatLng => ({ latitude: -30 + (areas % 8), longitude: 20 + Math.floor(areas++ / 8) });
+const area = areas();
 
 async function ride(pickup: LatLng): Promise<string> {
   return requestRide(t, await newRider(t), { start: pickup, destination: offset(pickup, 3) });

@@ -1,9 +1,8 @@
 /** A ride's stages, its two ways of ending early, its ratings and the history. */
 import { RIDE_STEPS } from '@velkor/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LatLng } from '../src/store/store.ts';
 import { loginText, registerRider, startTestServer, type TestServer } from './helpers.ts';
-import { driver, errorOf, newRider, offerTo, offset, onlineDriver, requestRide, rider, rideOf } from './ride_helpers.ts';
+import { areas, driver, errorOf, newRider, offerTo, offset, onlineDriver, requestRide, rider, rideOf } from './ride_helpers.ts';
 
 const MINUTE = 60 * 1000;
 let t: TestServer;
@@ -12,8 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-let areas = 0;
-const area = (): LatLng => ({ latitude: -30 + (areas % 8), longitude: 20 + Math.floor(areas++ / 8) });
+const area = areas();
 
 interface Accepted {
   riderId: string;

@@ -6,7 +6,7 @@ import { resolveSettings } from '../src/settings.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import { createDatabase } from './embedded_postgres.ts';
 import { loginText, startTestServer, type TestServer } from './helpers.ts';
-import { seeded } from './seeded_random.ts';
+import { seeded } from '../../protocol/test/seeded_random.ts';
 
 function kmBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
   const rad = Math.PI / 180;

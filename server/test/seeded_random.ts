@@ -1,11 +1,2 @@
-/** mulberry32: small, fast, repeatable random numbers in [0, 1), the same on every machine, so a run can be repeated. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The seeded generator of every workspace's tests and benchmarks lives with the protocol's. */
+export { seeded } from '../../protocol/test/seeded_random.ts';

@@ -46,7 +46,7 @@ export function startServerProcess(env: Record<string, string>, timeoutMs = 60_0
       child.kill('SIGKILL');
       reject(new Error(`the server did not start within ${timeoutMs} ms:\n${lines.join('\n')}`));
     }, timeoutMs);
-    exited.then((code) => {
+    void exited.then((code) => {
       clearTimeout(timer);
       reject(new Error(`the server exited with ${code} before it listened:\n${lines.join('\n')}`));
     });

@@ -8,7 +8,7 @@ import { SqliteStore } from '../src/store/sqlite.ts';
 import type { LatLng, NewRide, OfferRules, Store, User } from '../src/store/store.ts';
 import { distanceKm } from '../src/places.ts';
 import { createDatabase } from './embedded_postgres.ts';
-import { offset } from './ride_helpers.ts';
+import { areas, offset } from './ride_helpers.ts';
 
 const KINDS = [
   { name: 'SQLite', open: async (): Promise<Store> => new SqliteStore(':memory:') },
@@ -35,8 +35,7 @@ describe.each(KINDS)('rides in the store on $name', (kind) => {
     return result.user;
   }
 
-  let areas = 0;
-  const area = (): LatLng => ({ latitude: -30 + (areas % 8), longitude: 20 + Math.floor(areas++ / 8) });
+  const area = areas();
   const trip = (riderId: string, start: LatLng): NewRide => ({
     riderId, start, destination: offset(start, 3), startAddress: 'A', destinationAddress: 'B', price: 50, distanceM: 3000, durationS: 300,
   });

@@ -118,7 +118,7 @@ class MapLibreView implements MapViewHandle {
     map.on('resize', () => this.placeTownLabels());
     map.on('error', (e) => console.log(`map view: ${String(e.error?.message ?? e.error)}`));
     this.applyMarkers();
-    map.once('load', () => { if (this.live) this.params.onMapCreated(this.controller); });
+    void map.once('load', () => { if (this.live) this.params.onMapCreated(this.controller); });
   }
 
   private readonly controller: MapController = {

@@ -2,11 +2,6 @@ import { useSyncExternalStore } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import { decodeObject, describeKind, JsonDouble, JsonInteger, type JsonObject, type RIDE_OFFER_REPLY } from '@velkor/protocol';
 import { platform } from '../platform/index.ts';
 import { useUserProvider } from '../providers/provider_scope.tsx';
@@ -24,8 +19,6 @@ import { DriverOnlineWidget } from '../widgets/online_widget.tsx';
 import { HomeFrame } from './home_frame.tsx';
 
 export const RIDE_POLL_PERIOD_MS = 10_000;
-export const EXIT_TITLE = 'Exit';
-export const EXIT_MESSAGE = 'Do you want to exit the app';
 export const SOUND_BLOCKED_NOTICE = 'This browser keeps sound off until you tap the app, so a ride request would not ring.';
 export const SOUND_STILL_BLOCKED_NOTICE = "Sound is still off: allow sound for this site in the browser's settings.";
 
@@ -219,7 +212,10 @@ export function DriverView() {
   const provider = useUserProvider(false);
   const state = useScreenState(() => new DriverViewState(provider));
   return (
-    <HomeFrame routeName={DriverView.routeName} pageFrameKey={state.pageFrameKey}>
+    <HomeFrame
+      routeName={DriverView.routeName} pageFrameKey={state.pageFrameKey}
+      exit={{ open: state.exitQuestionShown, answer: (leave) => state.answerExit(leave) }}
+    >
       <Box sx={{ position: 'absolute', right: 10, top: 40 }}><DriverOnlineWidget /></Box>
       <LocationAccessBar />
       <SoundNoticeBar state={state} />
@@ -228,19 +224,6 @@ export function DriverView() {
           {MISSED_RIDE_NOTICE}
         </Alert>
       )}
-      <Dialog
-        open={state.exitQuestionShown}
-        onClose={() => state.answerExit(false)}
-        aria-labelledby="exit-title"
-        aria-describedby="exit-text"
-      >
-        <DialogTitle id="exit-title">{EXIT_TITLE}</DialogTitle>
-        <DialogContent><DialogContentText id="exit-text">{EXIT_MESSAGE}</DialogContentText></DialogContent>
-        <DialogActions>
-          <Button sx={{ textTransform: 'none' }} onClick={() => state.answerExit(false)}>No</Button>
-          <Button sx={{ textTransform: 'none' }} onClick={() => state.answerExit(true)}>Yes</Button>
-        </DialogActions>
-      </Dialog>
     </HomeFrame>
   );
 }

@@ -13,8 +13,9 @@ import { PageFrameKey } from '../ui/page_frame.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { useScreenState } from '../ui/use_screen_state.ts';
+import { AMBER } from '../ui/theme.ts';
+import { AppDrawer, MenuButton, ratingText } from '../widgets/app_drawer.tsx';
 import { NoOffersNotice } from '../widgets/no_offers_notice.tsx';
-import { AMBER, AppDrawer, MenuButton, ratingText } from '../widgets/app_drawer.tsx';
 
 export class UserProfileViewState extends ScreenState {
   readonly pageFrameKey = new PageFrameKey();

@@ -1,9 +1,3 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import { platform } from '../platform/index.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
@@ -43,17 +37,11 @@ export class UserViewState extends ScreenState {
 export function UserView() {
   const state = useScreenState(() => new UserViewState());
   return (
-    <HomeFrame routeName={UserView.routeName} pageFrameKey={state.pageFrameKey}>
+    <HomeFrame
+      routeName={UserView.routeName} pageFrameKey={state.pageFrameKey}
+      exit={{ open: state.exitQuestion, answer: (leave) => state.answerExit(leave) }}
+    >
       <RideEnteries pageFrameKey={state.pageFrameKey} />
-      <Dialog open={state.exitQuestion} onClose={() => state.answerExit(false)}>
-        <DialogTitle>Exit</DialogTitle>
-        <DialogContent><DialogContentText>Do you want to exit the app</DialogContentText></DialogContent>
-        <DialogActions>
-          {/* "No" and "Yes" as written, not in the toolkit's capitals */}
-          <Button sx={{ textTransform: 'none' }} onClick={() => state.answerExit(false)}>No</Button>
-          <Button sx={{ textTransform: 'none' }} onClick={() => state.answerExit(true)}>Yes</Button>
-        </DialogActions>
-      </Dialog>
     </HomeFrame>
   );
 }

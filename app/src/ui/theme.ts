@@ -1,5 +1,5 @@
 import { createTheme } from '@mui/material/styles';
-import { green } from '@mui/material/colors';
+import { amber, green } from '@mui/material/colors';
 import { enUS } from '@mui/material/locale';
 
 export const APP_TITLE = 'Velkor Taxis';
@@ -12,6 +12,9 @@ export const APP_LOCALE = 'en-US';
  * needs; shade 900 keeps above it on the light tint of a hovered or focused button too.
  */
 export const PRIMARY_STRONG = green[900];
+
+/** Behind the pictures of people and of the price: the drawer's and the profile's avatars, the price sheet's. */
+export const AMBER = amber[500];
 
 /** Green primary swatch (#4CAF50, shades 50–900), texts of the toolkit in US English. */
 

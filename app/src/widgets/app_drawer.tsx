@@ -22,9 +22,7 @@ import type { UserSettings } from '../models/user_settings.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
 import type { PageFrameKey } from '../ui/page_frame.ts';
-import { PRIMARY_STRONG } from '../ui/theme.ts';
-
-export const AMBER = '#FFC107';
+import { AMBER, PRIMARY_STRONG } from '../ui/theme.ts';
 
 /** Text form of the user's rating: a double keeps one decimal at least (4.0); none is "null". */
 export const ratingText = (rating: number | undefined): string => (rating === undefined || rating === null ? 'null' : doubleText(rating));

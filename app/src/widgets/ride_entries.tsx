@@ -46,9 +46,8 @@ import type { PageFrameKey } from '../ui/page_frame.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { Loader } from './loader.tsx';
-import { AMBER } from './app_drawer.tsx';
 import { PlaceSearch, PlaceSearchOverlay } from './place_search.tsx';
-import { PRIMARY_STRONG } from '../ui/theme.ts';
+import { AMBER, PRIMARY_STRONG } from '../ui/theme.ts';
 
 export const POLL_INTERVAL_MS = 10_000;
 /** The acceptance poll gives up on the tick that finds more than this many ticks done. */

@@ -126,7 +126,7 @@ describe('following the assigned driver', () => {
   });
 
   it('an empty stored ride id still counts as present and is sent', async () => {
-    (await SharedPreferences.getInstance()).setString('rideid', '');
+    await (await SharedPreferences.getInstance()).setString('rideid', '');
     await tracking();
     await ticks(1);
     expect(locationAsks().map((s) => s.sent[0])).toEqual(['action=GETDRIVERLOCATION|rideid=']);
@@ -148,7 +148,7 @@ describe('following the assigned driver', () => {
     await ticks(6);
     expect(locationAsks()).toHaveLength(1);
     // a later hand-over starts a new period, from a reset counter
-    (await SharedPreferences.getInstance()).setString('rideid', 'RIDE-2');
+    await (await SharedPreferences.getInstance()).setString('rideid', 'RIDE-2');
     provider.setRide('a', new GeoPoint(-26.2, 28.04), 'b', new GeoPoint(-26.1, 28.05), DOCALCULATION);
     state.redraw(container);
     await ticks(1);

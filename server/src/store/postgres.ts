@@ -6,12 +6,14 @@
 import { RIDE_UNDER_WAY, type RideState } from '@velkor/protocol';
 import pg from 'pg';
 import { MIGRATIONS_TABLE, pending } from './migrations.ts';
+import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, planarLowerBoundKm } from './rides.ts';
 import {
-  boundingBox, CANDIDATES, newRideId, pickupDistanceSql, planarLowerBoundKm, toRide, type RideRow,
-} from './rides.ts';
+  ONLINE_DRIVERS, OPEN_RIDES, toDriverOnMap, toOpenRide, toRide, toUser, USER_COLUMNS,
+  type DriverMapRow, type OpenRideRow, type RideRow, type UserRow, type WaitingRide,
+} from './rows.ts';
 import {
-  HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, returnedAfterGap, SEARCH_EXPIRY_EVERY_MS, newPublicId, newUserId, ONLINE_DRIVERS, OPEN_RIDES, PRUNE_EVERY_MS, PruneSchedule,
-  toDriverOnMap, toOpenRide, toUser, USER_COLUMNS, type DriverMapRow, type OpenRideRow, type UserRow, type WaitingRide,
+  HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, newPublicId, newUserId, PRUNE_EVERY_MS, PruneSchedule, returnedAfterGap,
+  SEARCH_EXPIRY_EVERY_MS,
 } from './sqlite.ts';
 import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,

@@ -8,118 +8,16 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { ensureParentDirectory } from '../settings.ts';
 import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
+import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, reaches, UNDER_WAY_SQL } from './rides.ts';
 import {
-  boundingBox, CANDIDATES, newRideId, pickupDistanceSql, reaches, toRide, UNDER_WAY_SQL, type RideRow,
-} from './rides.ts';
+  ONLINE_DRIVERS, OPEN_RIDES, toDriverOnMap, toOpenRide, toRide, toUser, USER_COLUMNS,
+  type DriverMapRow, type OpenRideRow, type RideRow, type UserRow, type WaitingRide,
+} from './rows.ts';
 import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
-  Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, Store, User, UserType,
+  Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, Store, User,
 } from './store.ts';
 import { RIDE_PRUNE_BATCH } from './store.ts';
-
-export interface UserRow {
-  id: string;
-  public_id: string;
-  username: string;
-  email: string;
-  cellphone: string;
-  full_name: string;
-  user_type: UserType;
-  rating: number;
-  image_url: string;
-  push_token: string | null;
-  /** SQLite keeps it as 0 or 1, PostgreSQL as a boolean. */
-  online: number | boolean;
-  last_latitude: number | null;
-  last_longitude: number | null;
-  last_heading: number | null;
-  last_speed: number | null;
-  last_position_at: number | null;
-  last_reconnect_at: number | null;
-  created_at: number;
-}
-
-export const USER_COLUMNS = `id, public_id, username, email, cellphone, full_name, user_type, rating, image_url, push_token, online,
-  last_latitude, last_longitude, last_heading, last_speed, last_position_at, last_reconnect_at, created_at`;
-
-export function toUser(row: UserRow): User {
-  const hasPosition = row.last_latitude !== null && row.last_longitude !== null;
-  return {
-    id: row.id,
-    publicId: row.public_id,
-    username: row.username,
-    email: row.email,
-    cellphone: row.cellphone,
-    fullName: row.full_name,
-    type: row.user_type,
-    rating: row.rating,
-    imageUrl: row.image_url,
-    pushToken: row.push_token,
-    online: row.online === 1 || row.online === true,
-    lastPosition: hasPosition
-      ? { latitude: row.last_latitude!, longitude: row.last_longitude!, heading: row.last_heading ?? 0, speed: row.last_speed ?? 0 }
-      : null,
-    lastPositionAt: row.last_position_at,
-    lastReconnectAt: row.last_reconnect_at,
-    createdAt: row.created_at,
-  };
-}
-
-export interface DriverMapRow {
-  public_id: string;
-  username: string;
-  full_name: string;
-  registration: string | null;
-  vehicle_model: string | null;
-  last_latitude: number;
-  last_longitude: number;
-  last_heading: number | null;
-  last_speed: number | null;
-  last_position_at: number;
-}
-
-/** The same text on both databases: only standard SQL and a bound limit (? here, $1 there). */
-export const ONLINE_DRIVERS = `SELECT u.public_id, u.username, u.full_name, c.registration, c.vehicle_model,
-    u.last_latitude, u.last_longitude, u.last_heading, u.last_speed, u.last_position_at
-  FROM users u LEFT JOIN cars c ON c.driver_id = u.id
-  WHERE u.user_type = 'DRIVER' AND u.online = TRUE AND u.last_latitude IS NOT NULL AND u.last_longitude IS NOT NULL
-    AND u.last_position_at IS NOT NULL
-  ORDER BY u.last_position_at DESC, u.public_id LIMIT ?`;
-
-export function toDriverOnMap(row: DriverMapRow): DriverOnMap {
-  return {
-    publicId: row.public_id, username: row.username, fullName: row.full_name, registration: row.registration ?? '',
-    vehicleModel: row.vehicle_model ?? '', positionAt: row.last_position_at,
-    position: { latitude: row.last_latitude, longitude: row.last_longitude, heading: row.last_heading ?? 0, speed: row.last_speed ?? 0 },
-  };
-}
-
-export interface OpenRideRow {
-  id: number;
-  state: RideState;
-  start_latitude: number;
-  start_longitude: number;
-  start_address: string;
-  destination_address: string;
-  requested_at: number;
-  rider: string;
-  driver: string | null;
-}
-
-/** The same text on both databases; the state list is the one of the index rides_open. */
-export const OPEN_RIDES = `SELECT r.id, r.state, r.start_latitude, r.start_longitude, r.start_address, r.destination_address,
-    r.requested_at, ru.username AS rider, du.username AS driver
-  FROM rides r JOIN users ru ON ru.id = r.rider_id LEFT JOIN users du ON du.id = r.driver_id
-  WHERE r.state IN ('SEARCHING', 'ACCEPTED', 'Navigate To Pickup', 'Arrived at Pickup', 'Start Trip')
-  ORDER BY r.requested_at DESC, r.id DESC LIMIT ?`;
-
-export function toOpenRide(row: OpenRideRow): OpenRide {
-  return {
-    key: row.id, state: row.state, start: { latitude: row.start_latitude, longitude: row.start_longitude },
-    startAddress: row.start_address, destinationAddress: row.destination_address, requestedAt: row.requested_at,
-    rider: row.rider, driver: row.driver,
-  };
-}
 
 /** User names and e-mail addresses are compared without regard to letter case. */
 export const nameKey = (text: string): string => text.toLowerCase();
@@ -158,12 +56,6 @@ function userRows(db: Database.Database, where: string) {
 const WAITING_FOR_DRIVER = `r.state = 'SEARCHING' AND r.requested_at > @searchSince AND r.rider_id <> @driverId
   AND (r.offered_to IS NULL OR (r.offer_until <= @now AND r.offered_to <> @driverId))
   AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = @driverId)`;
-
-export interface WaitingRide {
-  id: number;
-  offered_to: string | null;
-  km: number;
-}
 
 function prepare(db: Database.Database) {
   return {
@@ -252,7 +144,6 @@ function prepare(db: Database.Database) {
       `SELECT id FROM rides WHERE driver_id = ? AND state IN (${UNDER_WAY_SQL}) LIMIT 1`),
     heldOffer: db.prepare<[string, number], RideRow>(`SELECT * FROM rides
       WHERE offered_to = ? AND offer_until > ? AND state = 'SEARCHING' ORDER BY offer_until LIMIT 1`),
-    // the partial index on waiting rides narrows this to the box around the driver
     // the dispatch index: searching rides in a box of the R*Tree, nearest first, within `reach`;
     // CROSS JOIN keeps SQLite from scanning the rides first and asking the tree about each
     waitingNear: db.prepare(`SELECT r.id, r.offered_to, ${pickupDistanceSql('@lat', '@lng', 'min')} AS km

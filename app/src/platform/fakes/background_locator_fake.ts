@@ -29,14 +29,14 @@ export class FakeBackgroundLocator implements BackgroundLocator {
     const again = this.registered;
     this.entryPoints = { callback, initCallback, disposeCallback, notificationCallback };
     this.registered = true;
-    if (!again) this.run(() => initCallback(structuredClone(startData)));
+    if (!again) void this.run(() => initCallback(structuredClone(startData)));
   }
 
   async unRegisterLocationUpdate() {
     const e = this.entryPoints;
     this.registered = false;
     this.entryPoints = undefined;
-    if (e) this.run(() => e.disposeCallback());
+    if (e) void this.run(() => e.disposeCallback());
   }
 
   /** A fix of the device; resolves once the entry point has run. */
