@@ -5,29 +5,29 @@
 import { Capacitor } from '@capacitor/core';
 import { MAP_STYLE_URL, NATIVE_PUSH, REMOTE_CONFIG_URL } from './config.ts';
 import { installPlatform, type Platform } from './platform/index.ts';
-import { webAssets } from './platform/assets_web.ts';
-import { createNativeBackgroundLocator } from './platform/background_locator_native.ts';
-import { createWebBackgroundLocator } from './platform/background_locator_web.ts';
-import { nativeBackButton } from './platform/back_button_native.ts';
-import { nativeDriverTracking } from './platform/driver_tracking_native.ts';
-import { webBackButton } from './platform/back_button_web.ts';
-import { nativeLauncher } from './platform/launcher_native.ts';
-import { webLauncher } from './platform/launcher_web.ts';
-import { createNativeLocation } from './platform/location_native.ts';
-import { createWebLocation } from './platform/location_web.ts';
-import { deferredMaps } from './platform/map_view_deferred.ts';
-import { nativePreferences } from './platform/preferences_native.ts';
-import { webPreferences } from './platform/preferences_web.ts';
-import { BroadcastPortRegistry } from './platform/ports_broadcast.ts';
-import { nativePush } from './platform/push_native.ts';
-import { webPush } from './platform/push_web.ts';
-import { webRemoteConfig } from './platform/remote_config_web.ts';
-import { nativeRingtone } from './platform/ringtone_native.ts';
-import { webRingtone } from './platform/ringtone_web.ts';
-import { createWebPlaces } from './platform/places_web.ts';
-import { webSockets } from './platform/socket_web.ts';
-import { nativeTempFiles } from './platform/temp_files_native.ts';
-import { opfsTempFiles } from './platform/temp_files_opfs.ts';
+import { webAssets } from './platform/assets/assets_web.ts';
+import { createNativeBackgroundLocator } from './platform/background_locator/background_locator_native.ts';
+import { createWebBackgroundLocator } from './platform/background_locator/background_locator_web.ts';
+import { nativeBackButton } from './platform/back_button/back_button_native.ts';
+import { nativeDriverTracking } from './platform/driver_tracking/driver_tracking_native.ts';
+import { webBackButton } from './platform/back_button/back_button_web.ts';
+import { nativeLauncher } from './platform/launcher/launcher_native.ts';
+import { webLauncher } from './platform/launcher/launcher_web.ts';
+import { createNativeLocation } from './platform/location/location_native.ts';
+import { createWebLocation } from './platform/location/location_web.ts';
+import { deferredMaps } from './platform/map_view/map_view_deferred.ts';
+import { nativePreferences } from './platform/preferences/preferences_native.ts';
+import { webPreferences } from './platform/preferences/preferences_web.ts';
+import { BroadcastPortRegistry } from './platform/ports/ports_broadcast.ts';
+import { nativePush } from './platform/push/push_native.ts';
+import { webPush } from './platform/push/push_web.ts';
+import { webRemoteConfig } from './platform/remote_config/remote_config_web.ts';
+import { nativeRingtone } from './platform/ringtone/ringtone_native.ts';
+import { webRingtone } from './platform/ringtone/ringtone_web.ts';
+import { createWebPlaces } from './platform/places/places_web.ts';
+import { webSockets } from './platform/socket/socket_web.ts';
+import { nativeTempFiles } from './platform/temp_files/temp_files_native.ts';
+import { opfsTempFiles } from './platform/temp_files/temp_files_opfs.ts';
 import { MAP_STYLE_ASSET, RINGTONE_ASSET } from './tools/asset_names.ts';
 import { chatServerBase, placesBase } from './tools/location_helpers.ts';
 
@@ -39,7 +39,7 @@ function shared(): Pick<Platform, 'sockets' | 'remoteConfig' | 'maps' | 'assets'
     sockets: webSockets(),
     ports: new BroadcastPortRegistry(),
     remoteConfig: webRemoteConfig({ url: REMOTE_CONFIG_URL }),
-    maps: deferredMaps(() => import('./platform/map_view_maplibre.ts').then((m) =>
+    maps: deferredMaps(() => import('./platform/map_view/map_view_maplibre.ts').then((m) =>
       m.createMapLibreMaps({ styleUrl: MAP_STYLE_URL || undefined, defaultStyleUrl: MAP_STYLE_ASSET }))),
     assets: webAssets,
     // the phone asks the same web service as the browser

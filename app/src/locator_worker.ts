@@ -2,10 +2,10 @@
  * The background locator's context: a dedicated worker that loads the entry points and its own
  * files and ports, and nothing of the screens.
  */
-import { serveLocatorContext, type ContextScope } from './platform/background_locator_context.ts';
-import { BroadcastPortRegistry } from './platform/ports_broadcast.ts';
-import { opfsTempFiles } from './platform/temp_files_opfs.ts';
-import { relayedTempFiles } from './platform/temp_files_relay.ts';
+import { serveLocatorContext, type ContextScope } from './platform/background_locator/background_locator_context.ts';
+import { BroadcastPortRegistry } from './platform/ports/ports_broadcast.ts';
+import { opfsTempFiles } from './platform/temp_files/temp_files_opfs.ts';
+import { relayedTempFiles } from './platform/temp_files/temp_files_relay.ts';
 import './tools/location_callback_handler.ts';
 
 serveLocatorContext(self as unknown as ContextScope, (files, relay) => {

@@ -11,7 +11,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const STORE_MODULE = path.resolve(here, '../../app/src/platform/temp_files_opfs.ts');
+const STORE_MODULE = path.resolve(here, '../../app/src/platform/temp_files/temp_files_opfs.ts');
 
 const WORKER_SOURCE = `
 import { opfsTempFiles } from ${JSON.stringify(STORE_MODULE)};

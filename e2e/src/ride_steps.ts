@@ -3,8 +3,8 @@
  */
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addDriver } from '../../server/src/add_driver.ts';
-import { PasswordHasher } from '../../server/src/passwords.ts';
+import { addDriver } from '../../server/src/cli/add_driver.ts';
+import { PasswordHasher } from '../../server/src/accounts/passwords.ts';
 import { signIn, signUp, type Harness } from './harness.ts';
 
 export const WAIT = { timeout: 15_000 };

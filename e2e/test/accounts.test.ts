@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn, signUp, startHarness, type Harness } from '../src/harness.ts';
-import { addDriver } from '../../server/src/add_driver.ts';
-import { PasswordHasher } from '../../server/src/passwords.ts';
+import { addDriver } from '../../server/src/cli/add_driver.ts';
+import { PasswordHasher } from '../../server/src/accounts/passwords.ts';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addDriver } from '../../server/src/add_driver.ts';
-import { PasswordHasher } from '../../server/src/passwords.ts';
+import { addDriver } from '../../server/src/cli/add_driver.ts';
+import { PasswordHasher } from '../../server/src/accounts/passwords.ts';
 import { JOHANNESBURG, signIn, startHarness, type Harness } from '../src/harness.ts';
 
 let h: Harness;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { addDriver } from '../../server/src/add_driver.ts';
-import { PasswordHasher } from '../../server/src/passwords.ts';
+import { addDriver } from '../../server/src/cli/add_driver.ts';
+import { PasswordHasher } from '../../server/src/accounts/passwords.ts';
 import { signIn, startHarness, type Harness } from '../src/harness.ts';
 
 let h: Harness;

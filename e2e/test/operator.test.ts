@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PasswordHasher } from '../../server/src/passwords.ts';
-import { parseSeedArgs, seed } from '../../server/src/seed.ts';
+import { PasswordHasher } from '../../server/src/accounts/passwords.ts';
+import { parseSeedArgs, seed } from '../../server/src/cli/seed.ts';
 import { signIn, startHarness, type Harness } from '../src/harness.ts';
 
 const OPERATOR_PASSWORD = 'operator password 1';

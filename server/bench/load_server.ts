@@ -15,7 +15,7 @@ import {
 import { WebSocketServer } from 'ws';
 import { startServer } from '../src/main.ts';
 import { MAX_FRAME_BYTES } from '../src/protocol.ts';
-import { hashSecret, startSession } from '../src/sessions.ts';
+import { hashSecret, startSession } from '../src/accounts/sessions.ts';
 import { settingsFromEnv } from '../src/settings.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { afterAll, bench, describe, inject } from 'vitest';
 import { createLog } from '../src/log.ts';
 import { startServer, type RunningServer } from '../src/main.ts';
-import { PasswordHasher } from '../src/passwords.ts';
+import { PasswordHasher } from '../src/accounts/passwords.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { LatLng, Store } from '../src/store/store.ts';

@@ -6,15 +6,15 @@ import {
   ACCOUNT_REPLY, encodeJson, parseRequest, RequestParseError, writeError, type ActionName, type Encodable,
 } from '@velkor/protocol';
 import { clean } from './log.ts';
-import { applogin, appregister, forgotpassword, signout, updatetoken } from './operations/account.ts';
-import { OperationError, type Operation, type OperationContext } from './operations/context.ts';
-import { saveuserlocation } from './operations/positions.ts';
-import { GETONLINESTATUS, reconnect, updateonlinestatus } from './operations/presence.ts';
-import { acceptride, declineride, GETDRIVERRIDE, RATINGBYDRIVER, updateridestage } from './operations/rides_driver.ts';
+import { applogin, appregister, forgotpassword, signout, updatetoken } from './accounts/operations.ts';
+import { OperationError, type Operation, type OperationContext } from './operation_context.ts';
+import { saveuserlocation } from './rides/positions.ts';
+import { GETONLINESTATUS, reconnect, updateonlinestatus } from './rides/presence.ts';
+import { acceptride, declineride, GETDRIVERRIDE, RATINGBYDRIVER, updateridestage } from './rides/rides_driver.ts';
 import {
   CHECKIFRIDEISACCEPTED, GETDRIVERLOCATION, GETDRIVERTORATE, getrideprice, GETUSERRIDES, RATINGBYRIDER, REQUESTRIDE,
   RIDERCANCELRIDE, RIDERCHECKRIDESTATE, USERDIDNOTFINDRIDE,
-} from './operations/rides_rider.ts';
+} from './rides/rides_rider.ts';
 import type { Store } from './store/store.ts';
 
 export const OPERATIONS: Record<ActionName, Operation> = {

@@ -8,27 +8,27 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { systemClock, type Clock } from './clock.ts';
-import { joinPrimary, runPrimary } from './cluster.ts';
-import { ConnectionGuard } from './connections.ts';
-import { createReverseGeocoder } from './geocoder.ts';
-import type { ServerPhase } from './health.ts';
-import { httpHandler } from './http.ts';
-import { sendText } from './http_util.ts';
+import { joinPrimary, runPrimary } from './http/cluster.ts';
+import { ConnectionGuard } from './http/connections.ts';
+import { createReverseGeocoder } from './geo/geocoder.ts';
+import type { ServerPhase } from './http/health.ts';
+import { httpHandler } from './http/http.ts';
+import { sendText } from './http/http_util.ts';
 import { announce, clean, createLog, formatLine, type Log } from './log.ts';
-import { createMailer, type Mailer } from './mail.ts';
-import type { ServerContext } from './operations/context.ts';
-import { PasswordHasher } from './passwords.ts';
-import { PositionBuffer } from './position_buffer.ts';
-import { createPlaceSearch } from './place_search.ts';
-import { southAfricanTowns } from './places.ts';
+import { createMailer, type Mailer } from './accounts/mail.ts';
+import type { ServerContext } from './operation_context.ts';
+import { PasswordHasher } from './accounts/passwords.ts';
+import { PositionBuffer } from './rides/position_buffer.ts';
+import { createPlaceSearch } from './geo/place_search.ts';
+import { southAfricanTowns } from './geo/places.ts';
 import { attachProtocol } from './protocol.ts';
-import { cachedRouter, createRouter, type Router } from './routing.ts';
-import { SessionCache } from './session_cache.ts';
+import { cachedRouter, createRouter, type Router } from './geo/routing.ts';
+import { SessionCache } from './accounts/session_cache.ts';
 import {
   allowedOrigins, httpOrigin, loadSettings, publicHttpOrigin, resolveSettings, websocketUrl, type Settings,
 } from './settings.ts';
 import { describeDatabase, openStore } from './store/open.ts';
-import { startUpkeep } from './upkeep.ts';
+import { startUpkeep } from './store/upkeep.ts';
 import type { Store } from './store/store.ts';
 
 export interface RunningServer {

@@ -73,7 +73,7 @@ describe('TRUST_PROXY', () => {
     ['a trusted proxy without the header: the proxy', ['10.0.0.9'], '10.0.0.9', undefined, '10.0.0.9'],
     ['a hop that is not an address: the last good one', ['10.0.0.9'], '10.0.0.9', 'junk', '10.0.0.9'],
   ] as const)('%s', async (_, proxies, socket, forwarded, expected) => {
-    const { clientAddress } = await import('../src/client_address.ts');
+    const { clientAddress } = await import('../src/http/client_address.ts');
     expect(clientAddress(request(socket, forwarded), { trustedProxies: proxies })).toBe(expected);
   });
 

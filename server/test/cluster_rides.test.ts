@@ -5,9 +5,9 @@
  */
 import { RIDE_STEPS, decodeObject, type JsonObject } from '@velkor/protocol';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { addDriver } from '../src/add_driver.ts';
-import { PasswordHasher } from '../src/passwords.ts';
-import { startSession } from '../src/sessions.ts';
+import { addDriver } from '../src/cli/add_driver.ts';
+import { PasswordHasher } from '../src/accounts/passwords.ts';
+import { startSession } from '../src/accounts/sessions.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { createDatabase } from './embedded_postgres.ts';
 import { askOnce, DRIVER_INPUT } from './helpers.ts';

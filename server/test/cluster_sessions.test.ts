@@ -6,9 +6,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { hashToken, RESET_LIFETIME_MS } from '../src/password_reset.ts';
-import { runRevokeSessions } from '../src/revoke_sessions.ts';
-import { startSession } from '../src/sessions.ts';
+import { hashToken, RESET_LIFETIME_MS } from '../src/accounts/password_reset.ts';
+import { runRevokeSessions } from '../src/cli/revoke_sessions.ts';
+import { startSession } from '../src/accounts/sessions.ts';
 import { resolveSettings } from '../src/settings.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { createDatabase } from './embedded_postgres.ts';

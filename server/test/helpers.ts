@@ -2,9 +2,9 @@
 import { decodeObject, type JsonObject } from '@velkor/protocol';
 import WebSocket, { type ClientOptions } from 'ws';
 import { createLog } from '../src/log.ts';
-import type { MailMessage, Mailer } from '../src/mail.ts';
+import type { MailMessage, Mailer } from '../src/accounts/mail.ts';
 import { startServer, type RunningServer, type ServerParts } from '../src/main.ts';
-import { hashSecret } from '../src/sessions.ts';
+import { hashSecret } from '../src/accounts/sessions.ts';
 import type { Settings } from '../src/settings.ts';
 import type { User } from '../src/store/store.ts';
 
@@ -123,8 +123,8 @@ export const DRIVER_INPUT = {
 
 /** Adds a driver the way the operator command does and signs in; gives back the session. */
 export async function addTestDriver(t: TestServer, username: string): Promise<string> {
-  const { addDriver } = await import('../src/add_driver.ts');
-  const { PasswordHasher } = await import('../src/passwords.ts');
+  const { addDriver } = await import('../src/cli/add_driver.ts');
+  const { PasswordHasher } = await import('../src/accounts/passwords.ts');
   await addDriver(t.server.store, { ...DRIVER_INPUT, username, email: `${username}@example.com` }, new PasswordHasher(10), t.clock);
   return signIn(t, username, DRIVER_INPUT.password);
 }

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DETAILS_FIELDS } from '../src/place_search.ts';
+import { DETAILS_FIELDS } from '../src/geo/place_search.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 const KEY = 'AIzaServerKey0123456789abcdefghijklmnop';

@@ -6,10 +6,10 @@ import { decodeObject } from '@velkor/protocol';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { dispatch } from '../src/dispatch.ts';
 import { createLog } from '../src/log.ts';
-import type { OperationContext } from '../src/operations/context.ts';
-import { PasswordHasher } from '../src/passwords.ts';
-import { SessionCache } from '../src/session_cache.ts';
-import { HASHES_IN_ALL, HASHES_PER_ADDRESS, MAX_FAILURES_PER_PAIR, SIGN_IN_WINDOW_MS } from '../src/sign_in_limit.ts';
+import type { OperationContext } from '../src/operation_context.ts';
+import { PasswordHasher } from '../src/accounts/passwords.ts';
+import { SessionCache } from '../src/accounts/session_cache.ts';
+import { HASHES_IN_ALL, HASHES_PER_ADDRESS, MAX_FAILURES_PER_PAIR, SIGN_IN_WINDOW_MS } from '../src/accounts/sign_in_limit.ts';
 import { createDatabase } from './embedded_postgres.ts';
 import { loginText, MINUTE, registerRider, startTestServer, type TestServer } from './helpers.ts';
 

@@ -4,12 +4,12 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildRequest } from '@velkor/protocol';
-import { TOO_MANY_RIDE_REQUESTS } from '../src/operations/rides_rider.ts';
+import { TOO_MANY_RIDE_REQUESTS } from '../src/rides/rides_rider.ts';
 import type { Settings } from '../src/settings.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { NewUser, OfferRules } from '../src/store/store.ts';
-import { upkeep } from '../src/upkeep.ts';
+import { upkeep } from '../src/store/upkeep.ts';
 import { createDatabase } from './embedded_postgres.ts';
 import { addTestDriver, DRIVER_INPUT, MINUTE, registerRider, signIn, startTestServer, userOf, type TestServer } from './helpers.ts';
 import { driver, errorOf, JOHANNESBURG, offset, position, requestText, rider as rider_ } from './ride_helpers.ts';

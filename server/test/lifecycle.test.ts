@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLog, formatLine } from '../src/log.ts';
-import { hashSecret } from '../src/sessions.ts';
+import { hashSecret } from '../src/accounts/sessions.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
 import { askOnce, closed, connect, nextMessage, registerRider, startTestServer, type TestServer } from './helpers.ts';

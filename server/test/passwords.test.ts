@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PasswordHasher } from '../src/passwords.ts';
+import { PasswordHasher } from '../src/accounts/passwords.ts';
 import { loginText, startTestServer } from './helpers.ts';
 
 describe('password hashes', () => {

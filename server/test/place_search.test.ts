@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RANDSICON_FILE } from '../src/http.ts';
-import { southAfricanTowns } from '../src/places.ts';
+import { RANDSICON_FILE } from '../src/http/http.ts';
+import { southAfricanTowns } from '../src/geo/places.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 type Answer = Record<string, unknown> & { status: string; predictions?: { description: string; place_id: string }[] };

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createLog } from '../src/log.ts';
-import { PositionBuffer, WRITE_AT_REPORTS, WRITE_EVERY_MS, type BufferTimers } from '../src/position_buffer.ts';
+import { PositionBuffer, WRITE_AT_REPORTS, WRITE_EVERY_MS, type BufferTimers } from '../src/rides/position_buffer.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { PositionReport, Store } from '../src/store/store.ts';

@@ -1,7 +1,7 @@
 import { decode } from '@googlemaps/polyline-codec';
 import { JsonDouble, JsonInteger, JsonObject, RIDE_STEPS, type JsonValue } from '@velkor/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distanceKm } from '../src/places.ts';
+import { distanceKm } from '../src/geo/places.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import {
   driver, errorOf, JOHANNESBURG, newRider, offerTo, offset, onlineDriver, position, quoteText, requestRide, requestText, rider,

@@ -2,9 +2,9 @@ import { decode, encode } from '@googlemaps/polyline-codec';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distanceKm } from '../src/places.ts';
-import { estimateText, ridePrice } from '../src/pricing.ts';
-import { encodePolyline, straightLinePoints } from '../src/routing.ts';
+import { distanceKm } from '../src/geo/places.ts';
+import { estimateText, ridePrice } from '../src/rides/pricing.ts';
+import { encodePolyline, straightLinePoints } from '../src/geo/routing.ts';
 import { startTestServer } from './helpers.ts';
 import { JOHANNESBURG, newRider, quoteText, requestRide, rideOf, SANDTON } from './ride_helpers.ts';
 

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { UsageError } from '../src/add_driver.ts';
-import { PasswordHasher } from '../src/passwords.ts';
-import { DEFAULT_NEAR, parseSeedArgs, runSeed, seed, spread } from '../src/seed.ts';
+import { UsageError } from '../src/cli/add_driver.ts';
+import { PasswordHasher } from '../src/accounts/passwords.ts';
+import { DEFAULT_NEAR, parseSeedArgs, runSeed, seed, spread } from '../src/cli/seed.ts';
 import { resolveSettings } from '../src/settings.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import { createDatabase } from './embedded_postgres.ts';

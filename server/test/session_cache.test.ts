@@ -1,6 +1,6 @@
 /** The per-process session look-ups, on a real SQLite store and a clock the test moves. */
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SESSION_CACHE_MS, SessionCache } from '../src/session_cache.ts';
+import { SESSION_CACHE_MS, SessionCache } from '../src/accounts/session_cache.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
 

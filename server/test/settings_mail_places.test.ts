@@ -3,8 +3,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { outboxMailer } from '../src/mail.ts';
-import { PROVINCES, southAfricanTowns } from '../src/places.ts';
+import { outboxMailer } from '../src/accounts/mail.ts';
+import { PROVINCES, southAfricanTowns } from '../src/geo/places.ts';
 import { allowedOrigins, loadSettings, REPOSITORY_ROOT, SettingsError } from '../src/settings.ts';
 
 describe('settings', () => {

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatch } from '../src/dispatch.ts';
 import { createLog } from '../src/log.ts';
-import type { OperationContext } from '../src/operations/context.ts';
-import { PasswordHasher } from '../src/passwords.ts';
-import { SessionCache } from '../src/session_cache.ts';
+import type { OperationContext } from '../src/operation_context.ts';
+import { PasswordHasher } from '../src/accounts/passwords.ts';
+import { SessionCache } from '../src/accounts/session_cache.ts';
 import { resolveSettings } from '../src/settings.ts';
 import {
   FREE_FAILURES_PER_USERNAME, MAX_DELAY_MS, MAX_FAILURES_PER_ADDRESS, MAX_FAILURES_PER_PAIR, SIGN_IN_WINDOW_MS, usernameDelay,
-} from '../src/sign_in_limit.ts';
+} from '../src/accounts/sign_in_limit.ts';
 import { decodeObject } from '@velkor/protocol';
 import { loginText, MINUTE, registerRider, startTestServer, type TestServer } from './helpers.ts';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptedEncodings, compressedFiles, isHashedAsset, LONG_CACHE, NO_CACHE } from '../src/static_files.ts';
+import { acceptedEncodings, compressedFiles, isHashedAsset, LONG_CACHE, NO_CACHE } from '../src/http/static_files.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { LatLng, NewRide, OfferRules, Store, User } from '../src/store/store.ts';
-import { distanceKm } from '../src/places.ts';
+import { distanceKm } from '../src/geo/places.ts';
 import { createDatabase } from './embedded_postgres.ts';
 import { areas, offset } from './ride_helpers.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clean, cutText } from '../src/log.ts';
-import { validCellphone, validEmail, validLine, validRegistration, validUsername } from '../src/validation.ts';
+import { validCellphone, validEmail, validLine, validRegistration, validUsername } from '../src/accounts/validation.ts';
 
 const HUGE = 'a'.repeat(70_000);
 

@@ -1,7 +1,7 @@
 // A page of its own for checking that the map renders offline in headless Chromium.
-import { createMapLibreMaps } from '../../src/platform/map_view_maplibre.ts';
-import { webAssets } from '../../src/platform/assets_web.ts';
-import type { MapMarker } from '../../src/platform/map_view.ts';
+import { createMapLibreMaps } from '../../src/platform/map_view/map_view_maplibre.ts';
+import { webAssets } from '../../src/platform/assets/assets_web.ts';
+import type { MapMarker } from '../../src/platform/map_view/map_view.ts';
 import { decodeRoute } from '../../src/tools/polyline.ts';
 import { MAP_STYLE_ASSET } from '../../src/tools/asset_names.ts';
 import { CAR_ASSET } from '../../src/tools/location_helpers.ts';

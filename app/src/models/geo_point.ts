@@ -19,4 +19,4 @@ export class GeoPoint {
   }
 }
 
-export type { PositionFix, BackgroundFix } from '../platform/location.ts';
+export type { PositionFix, BackgroundFix } from '../platform/location/location.ts';

@@ -2,21 +2,21 @@
  * The one registry of outside services. `main` installs the web (or native) set once;
  * tests install fakes. Nothing here imports from the rest of the app.
  */
-import type { PreferenceBackend } from './preferences.ts';
-import type { SocketFactory } from './socket.ts';
-import type { RemoteConfigService } from './remote_config.ts';
-import type { PushService } from './push.ts';
-import type { LocationService } from './location.ts';
-import type { MapViewFactory } from './map_view.ts';
-import type { AssetService } from './assets.ts';
-import type { LinkLauncher } from './launcher.ts';
-import type { BackgroundLocator } from './background_locator.ts';
-import type { PortRegistry } from './ports.ts';
-import type { TempFiles } from './temp_files.ts';
-import type { PlacesService } from './places.ts';
-import type { RingtoneService } from './ringtone.ts';
-import type { BackButton } from './back_button.ts';
-import type { DriverTracking } from './driver_tracking.ts';
+import type { PreferenceBackend } from './preferences/preferences.ts';
+import type { SocketFactory } from './socket/socket.ts';
+import type { RemoteConfigService } from './remote_config/remote_config.ts';
+import type { PushService } from './push/push.ts';
+import type { LocationService } from './location/location.ts';
+import type { MapViewFactory } from './map_view/map_view.ts';
+import type { AssetService } from './assets/assets.ts';
+import type { LinkLauncher } from './launcher/launcher.ts';
+import type { BackgroundLocator } from './background_locator/background_locator.ts';
+import type { PortRegistry } from './ports/ports.ts';
+import type { TempFiles } from './temp_files/temp_files.ts';
+import type { PlacesService } from './places/places.ts';
+import type { RingtoneService } from './ringtone/ringtone.ts';
+import type { BackButton } from './back_button/back_button.ts';
+import type { DriverTracking } from './driver_tracking/driver_tracking.ts';
 
 export interface Platform {
   preferences: PreferenceBackend;

@@ -12,7 +12,7 @@ import {
 } from '@velkor/protocol';
 import { GeoPoint } from '../models/geo_point.ts';
 import { platform } from '../platform/index.ts';
-import type { MapController, MapMarker, MapPolyline, MapViewHandle } from '../platform/map_view.ts';
+import type { MapController, MapMarker, MapPolyline, MapViewHandle } from '../platform/map_view/map_view.ts';
 import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserProvider } from '../providers/user_provider.ts';
 import { MAP_STYLE_ASSET } from '../tools/asset_names.ts';

@@ -1,8 +1,8 @@
 /** The app's side of the background locator: starting it and passing its fixes on. */
 import type { BackgroundFix } from '../models/geo_point.ts';
 import { platform } from '../platform/index.ts';
-import type { BackgroundLocator, LocatorCallbacks, LocatorSettings } from '../platform/background_locator.ts';
-import type { PortRegistry, ReceivePort } from '../platform/ports.ts';
+import type { BackgroundLocator, LocatorCallbacks, LocatorSettings } from '../platform/background_locator/background_locator.ts';
+import type { PortRegistry, ReceivePort } from '../platform/ports/ports.ts';
 import { FileManager } from './file_manager.ts';
 import { LocationAccessGate } from './location_access.ts';
 import { LocationCallbackHandler } from './location_callback_handler.ts';

@@ -3,7 +3,7 @@
  * the location replies carry no time, so a position that stops changing is taken as old from the
  * moment it was first seen.
  */
-import type { LatLng } from '../platform/map_view.ts';
+import type { LatLng } from '../platform/map_view/map_view.ts';
 
 export interface Sighting {
   position: LatLng;

@@ -3,7 +3,7 @@
  * whichever context calls it; every call finds the file afresh.
  */
 import { platform } from '../platform/index.ts';
-import type { TempFiles } from '../platform/temp_files.ts';
+import type { TempFiles } from '../platform/temp_files/temp_files.ts';
 
 export const LOG_FILE_NAME = 'log.txt';
 

@@ -4,7 +4,7 @@
  * the app looks again.
  */
 import { platform } from '../platform/index.ts';
-import type { LocationAccess } from '../platform/location.ts';
+import type { LocationAccess } from '../platform/location/location.ts';
 
 export type AccessProblem = Exclude<LocationAccess, 'granted'>;
 

@@ -2,9 +2,9 @@
  * The entry points that the background locator runs in its own context. Each is defined by
  * name, so the locator's context finds its own copy.
  */
-import type { BackgroundFix } from '../platform/location.ts';
-import type { LocatorStartData } from '../platform/background_locator.ts';
-import { defineEntryPoint } from '../platform/entry_points.ts';
+import type { BackgroundFix } from '../platform/location/location.ts';
+import type { LocatorStartData } from '../platform/background_locator/background_locator.ts';
+import { defineEntryPoint } from '../platform/background_locator/entry_points.ts';
 import { LocationServiceRepository } from './location_service_repository.ts';
 
 export class LocationCallbackHandler {

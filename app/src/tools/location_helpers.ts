@@ -6,7 +6,7 @@ import { base64String, dataFromBase64String } from './base64.ts';
 import { GeoPoint } from '../models/geo_point.ts';
 import { PLACES_URL, REMOTE_DEFAULTS } from '../config.ts';
 import { platform } from '../platform/index.ts';
-import type { MapMarker, MarkerIcon } from '../platform/map_view.ts';
+import type { MapMarker, MarkerIcon } from '../platform/map_view/map_view.ts';
 import { SharedPreferences } from './preference_store.ts';
 import { CAR_PICTURE } from './asset_names.ts';
 

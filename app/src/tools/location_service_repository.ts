@@ -4,10 +4,10 @@
  * It loads nothing of the app's screens: it runs in the locator's worker.
  */
 import { doubleText } from '@velkor/protocol';
-import type { BackgroundFix } from '../platform/location.ts';
-import type { LocatorStartData } from '../platform/background_locator.ts';
+import type { BackgroundFix } from '../platform/location/location.ts';
+import type { LocatorStartData } from '../platform/background_locator/background_locator.ts';
 import { platform } from '../platform/index.ts';
-import type { SendPort } from '../platform/ports.ts';
+import type { SendPort } from '../platform/ports/ports.ts';
 import { FileManager } from './file_manager.ts';
 
 export const LOCATOR_PORT_NAME = 'LocatorIsolate';

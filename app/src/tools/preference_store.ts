@@ -4,7 +4,7 @@
  */
 import { JsonDouble, JsonInteger } from '@velkor/protocol';
 import { platform } from '../platform/index.ts';
-import type { PreferenceBackend, PrefKind, StoredPref } from '../platform/preferences.ts';
+import type { PreferenceBackend, PrefKind, StoredPref } from '../platform/preferences/preferences.ts';
 
 export class PreferenceKindError extends Error {
   constructor(key: string, wanted: PrefKind, held: PrefKind) {

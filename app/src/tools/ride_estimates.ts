@@ -3,7 +3,7 @@
  * the straight line between two points, made longer by a road factor and driven at a city speed.
  * The server's router is asked only where a route is needed anyway.
  */
-import type { LatLng } from '../platform/map_view.ts';
+import type { LatLng } from '../platform/map_view/map_view.ts';
 
 const EARTH_RADIUS_KM = 6371.0088;
 /** Streets are longer than the straight line between their ends. */

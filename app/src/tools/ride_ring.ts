@@ -4,7 +4,7 @@
  * logged and goes no further: a ride is handed over whether or not the phone could ring.
  */
 import { platform } from '../platform/index.ts';
-import type { RingtoneOptions, SoundState } from '../platform/ringtone.ts';
+import type { RingtoneOptions, SoundState } from '../platform/ringtone/ringtone.ts';
 
 export const RING_OPTIONS: RingtoneOptions = { looping: true, volume: 8.0, asAlarm: false };
 /** A chime: the ring sound once, cut short. */

@@ -7,7 +7,7 @@ import {
   buildRequest, carriesPassword, decodeObject, isSignedOut, RequestBuildError, SIGNED_OUT, type ActionName, type RequestValues,
 } from '@velkor/protocol';
 import { platform } from '../platform/index.ts';
-import type { SocketConnection } from '../platform/socket.ts';
+import type { SocketConnection } from '../platform/socket/socket.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { SharedPreferences } from './preference_store.ts';
 import { removeKeys, RIDE_DATA_KEYS, USER_DATA_KEYS } from './session_keys.ts';

@@ -5,8 +5,8 @@
 import type { ActionName, RequestValues } from '@velkor/protocol';
 import { REMOTE_DEFAULTS } from '../config.ts';
 import { platform } from '../platform/index.ts';
-import type { RemoteConfigClient } from '../platform/remote_config.ts';
-import type { SocketConnection } from '../platform/socket.ts';
+import type { RemoteConfigClient } from '../platform/remote_config/remote_config.ts';
+import type { SocketConnection } from '../platform/socket/socket.ts';
 import { doShowDialog } from '../ui/navigator.ts';
 import {
   checkPermissions, getAddress, getBytesFromAsset, getCurrentLocation, getDriverMarkerImage, launcMaps,

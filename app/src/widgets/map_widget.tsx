@@ -8,7 +8,7 @@ import { decodeJson, doubleText, DRIVER_LOCATION, JsonObject, readDriverLocation
 import { GeoPoint, type BackgroundFix, type PositionFix } from '../models/geo_point.ts';
 import { DOCALCULATION } from '../models/ride_model.ts';
 import { platform } from '../platform/index.ts';
-import type { MapController, MapMarker, MapOptions, MapPolyline, MapViewHandle } from '../platform/map_view.ts';
+import type { MapController, MapMarker, MapOptions, MapPolyline, MapViewHandle } from '../platform/map_view/map_view.ts';
 import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserProvider } from '../providers/user_provider.ts';
 import { MAP_STYLE_ASSET } from '../tools/asset_names.ts';

@@ -10,7 +10,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import CloseIcon from '@mui/icons-material/Close';
 import PlaceIcon from '@mui/icons-material/Place';
-import { PlacesError, type PlacePrediction, type PlacesClient } from '../platform/places.ts';
+import { PlacesError, type PlacePrediction, type PlacesClient } from '../platform/places/places.ts';
 
 export const SEARCH_LANGUAGE = 'en';
 export const SEARCH_COMPONENTS = ['country:za'];

@@ -31,7 +31,7 @@ import {
 import { GeoPoint } from '../models/geo_point.ts';
 import { DOCALCULATION } from '../models/ride_model.ts';
 import { platform } from '../platform/index.ts';
-import type { PlacePrediction, PlacesClient, PlacesError } from '../platform/places.ts';
+import type { PlacePrediction, PlacesClient, PlacesError } from '../platform/places/places.ts';
 import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserProvider } from '../providers/user_provider.ts';
 import { DriverSighting, type Sighting } from '../tools/driver_sighting.ts';

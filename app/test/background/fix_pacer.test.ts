@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FixPacer } from '../../src/platform/fix_pacer.ts';
+import { FixPacer } from '../../src/platform/background_locator/fix_pacer.ts';
 
 const north = (metres: number) => -26.2 + metres / 111_195;
 const at = (metres: number) => ({ latitude: north(metres), longitude: 28, metres });

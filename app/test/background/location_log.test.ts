@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BackgroundFix } from '../../src/platform/location.ts';
+import type { BackgroundFix } from '../../src/platform/location/location.ts';
 import { installBackgroundContextPlatform, platform } from '../../src/platform/index.ts';
-import { FakePortRegistry } from '../../src/platform/fakes/ports_fake.ts';
-import { FakeTempFiles } from '../../src/platform/fakes/temp_files_fake.ts';
+import { FakePortRegistry } from '../../src/platform/ports/ports_fake.ts';
+import { FakeTempFiles } from '../../src/platform/temp_files/temp_files_fake.ts';
 import { FileManager } from '../../src/tools/file_manager.ts';
 import { LocationCallbackHandler } from '../../src/tools/location_callback_handler.ts';
 import { LOCATOR_PORT_NAME, LocationServiceRepository } from '../../src/tools/location_service_repository.ts';

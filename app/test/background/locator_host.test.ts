@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocatorSettings } from '../../src/platform/background_locator.ts';
-import { serveLocatorContext, type ContextScope, type ContextServices } from '../../src/platform/background_locator_context.ts';
-import { WorkerLocator, type FixSource, type StandingNotice } from '../../src/platform/background_locator_host.ts';
-import { FakePortRegistry } from '../../src/platform/fakes/ports_fake.ts';
-import { FakeTempFiles } from '../../src/platform/fakes/temp_files_fake.ts';
-import { relayedTempFiles } from '../../src/platform/temp_files_relay.ts';
-import type { BackgroundFix } from '../../src/platform/location.ts';
+import type { LocatorSettings } from '../../src/platform/background_locator/background_locator.ts';
+import { serveLocatorContext, type ContextScope, type ContextServices } from '../../src/platform/background_locator/background_locator_context.ts';
+import { WorkerLocator, type FixSource, type StandingNotice } from '../../src/platform/background_locator/background_locator_host.ts';
+import { FakePortRegistry } from '../../src/platform/ports/ports_fake.ts';
+import { FakeTempFiles } from '../../src/platform/temp_files/temp_files_fake.ts';
+import { relayedTempFiles } from '../../src/platform/temp_files/temp_files_relay.ts';
+import type { BackgroundFix } from '../../src/platform/location/location.ts';
 import { LOCATOR_SETTINGS, LOCATOR_START_DATA } from '../../src/tools/background_service.ts';
 import { LocationCallbackHandler } from '../../src/tools/location_callback_handler.ts';
 import { LOCATOR_PORT_NAME, LocationServiceRepository } from '../../src/tools/location_service_repository.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BroadcastPortRegistry } from '../../src/platform/ports_broadcast.ts';
+import { BroadcastPortRegistry } from '../../src/platform/ports/ports_broadcast.ts';
 
 // each registry stands for one execution context; Node's BroadcastChannel is the browser's
 const registries: BroadcastPortRegistry[] = [];

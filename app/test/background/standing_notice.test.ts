@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { webStandingNotice } from '../../src/platform/background_locator_web.ts';
+import { webStandingNotice } from '../../src/platform/background_locator/background_locator_web.ts';
 import { LOCATOR_SETTINGS } from '../../src/tools/background_service.ts';
 
 /** The browser's notification constructor, as much of it as the notice uses. */

@@ -4,7 +4,7 @@
  * worker that is going away) are made to happen here.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { opfsTempFiles } from '../../src/platform/temp_files_opfs.ts';
+import { opfsTempFiles } from '../../src/platform/temp_files/temp_files_opfs.ts';
 
 const locked = () => new DOMException('held by another handle', 'NoModificationAllowedError');
 

@@ -1,11 +1,11 @@
 import { vi } from 'vitest';
 import { installPlatform, type Platform } from '../../src/platform/index.ts';
-import type { KeyValueStorage } from '../../src/platform/preferences_web.ts';
-import { FakePreferences } from '../../src/platform/fakes/preferences_fake.ts';
-import { FakeSocketFactory } from '../../src/platform/fakes/socket_fake.ts';
-import { FakeRemoteConfig } from '../../src/platform/fakes/remote_config_fake.ts';
-import { FakePush } from '../../src/platform/fakes/push_fake.ts';
-import { FakeBackButton } from '../../src/platform/fakes/back_button_fake.ts';
+import type { KeyValueStorage } from '../../src/platform/preferences/preferences_web.ts';
+import { FakePreferences } from '../../src/platform/preferences/preferences_fake.ts';
+import { FakeSocketFactory } from '../../src/platform/socket/socket_fake.ts';
+import { FakeRemoteConfig } from '../../src/platform/remote_config/remote_config_fake.ts';
+import { FakePush } from '../../src/platform/push/push_fake.ts';
+import { FakeBackButton } from '../../src/platform/back_button/back_button_fake.ts';
 import { SharedPreferences } from '../../src/tools/preference_store.ts';
 import { ServerLink } from '../../src/tools/server_link.ts';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonDouble, JsonInteger, textForm } from '@velkor/protocol';
-import { FakePreferences } from '../../src/platform/fakes/preferences_fake.ts';
-import { decodePref, encodePref, type StoredPref } from '../../src/platform/preferences.ts';
-import { webPreferences } from '../../src/platform/preferences_web.ts';
+import { FakePreferences } from '../../src/platform/preferences/preferences_fake.ts';
+import { decodePref, encodePref, type StoredPref } from '../../src/platform/preferences/preferences.ts';
+import { webPreferences } from '../../src/platform/preferences/preferences_web.ts';
 import { PreferenceKindError, SharedPreferences } from '../../src/tools/preference_store.ts';
 import { captureLog, installFakes, MemoryStorage, settle } from './helpers.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StoredPref } from '../../src/platform/preferences.ts';
-import type { FakePreferences } from '../../src/platform/fakes/preferences_fake.ts';
-import type { FakeSocketFactory } from '../../src/platform/fakes/socket_fake.ts';
+import type { StoredPref } from '../../src/platform/preferences/preferences.ts';
+import type { FakePreferences } from '../../src/platform/preferences/preferences_fake.ts';
+import type { FakeSocketFactory } from '../../src/platform/socket/socket_fake.ts';
 import { ServerLink } from '../../src/tools/server_link.ts';
 import { RIDE_DATA_KEYS, USER_DATA_KEYS, Utils } from '../../src/tools/utils.ts';
 import { Navigator } from '../../src/ui/navigator.ts';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePreferences } from '../../src/platform/fakes/preferences_fake.ts';
-import type { FakePush } from '../../src/platform/fakes/push_fake.ts';
-import type { FakeRemoteConfig } from '../../src/platform/fakes/remote_config_fake.ts';
-import type { FakeSocketFactory } from '../../src/platform/fakes/socket_fake.ts';
+import type { FakePreferences } from '../../src/platform/preferences/preferences_fake.ts';
+import type { FakePush } from '../../src/platform/push/push_fake.ts';
+import type { FakeRemoteConfig } from '../../src/platform/remote_config/remote_config_fake.ts';
+import type { FakeSocketFactory } from '../../src/platform/socket/socket_fake.ts';
 import { NotificationUtils } from '../../src/tools/notification_util.ts';
 import { Utils } from '../../src/tools/utils.ts';
 import { captureLog, installFakes, settle } from './helpers.ts';

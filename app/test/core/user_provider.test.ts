@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../../src/models/geo_point.ts';
 import type { PositionFix } from '../../src/models/geo_point.ts';
 import { RideModel, DOCALCULATION } from '../../src/models/ride_model.ts';
-import type { FakeSocketFactory } from '../../src/platform/fakes/socket_fake.ts';
+import type { FakeSocketFactory } from '../../src/platform/socket/socket_fake.ts';
 import { AppProviders } from '../../src/providers/providers.ts';
 import { UserProvider } from '../../src/providers/user_provider.ts';
 import { captureLog, installFakes, settle } from './helpers.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePreferences } from '../../src/platform/fakes/preferences_fake.ts';
-import type { StoredPref } from '../../src/platform/preferences.ts';
+import type { FakePreferences } from '../../src/platform/preferences/preferences_fake.ts';
+import type { StoredPref } from '../../src/platform/preferences/preferences.ts';
 import { PreferenceKindError, SharedPreferences } from '../../src/tools/preference_store.ts';
 import { RIDE_DATA_KEYS, Utils } from '../../src/tools/utils.ts';
 import { captureLog, installFakes, settle } from './helpers.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeFix } from '../../src/platform/fakes/location_fake.ts';
-import type { StoredPref } from '../../src/platform/preferences.ts';
+import { makeFix } from '../../src/platform/location/location_fake.ts';
+import type { StoredPref } from '../../src/platform/preferences/preferences.ts';
 import {
   ANSWER_TIME_MS, ARRIVED_AT_DESTINATION, ARRIVED_AT_PICKUP, directionsLink, DriverAlertState, LONG_PRESS_MS,
   NAVIGATE_TO_PICKUP, START_TRIP, telLink,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StoredPref } from '../../src/platform/preferences.ts';
+import type { StoredPref } from '../../src/platform/preferences/preferences.ts';
 import { DriverRateRiderState, ratingText } from '../../src/screens/driver_rate_rider.tsx';
 import { COMMENT_BAR_ERROR, COMMENT_CONTROL_ERROR, COMMENT_LONG_ERROR, commentProblem } from '../../src/tools/comment_check.ts';
 import { RIDE_DATA_KEYS } from '../../src/tools/utils.ts';

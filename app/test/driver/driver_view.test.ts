@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserSettings } from '../../src/models/user_settings.ts';
-import type { StoredPref } from '../../src/platform/preferences.ts';
+import type { StoredPref } from '../../src/platform/preferences/preferences.ts';
 import { UserProvider } from '../../src/providers/user_provider.ts';
 import { DriverViewState, RIDE_POLL_PERIOD_MS } from '../../src/screens/driver_view.tsx';
 import { Navigator } from '../../src/ui/navigator.ts';

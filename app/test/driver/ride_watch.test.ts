@@ -5,9 +5,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserSettings } from '../../src/models/user_settings.ts';
 import { installPlatform, platform } from '../../src/platform/index.ts';
-import { FakeAssets } from '../../src/platform/fakes/assets_fake.ts';
-import { FakeMaps } from '../../src/platform/fakes/map_view_fake.ts';
-import { makeFix } from '../../src/platform/fakes/location_fake.ts';
+import { FakeAssets } from '../../src/platform/assets/assets_fake.ts';
+import { FakeMaps } from '../../src/platform/map_view/map_view_fake.ts';
+import { makeFix } from '../../src/platform/location/location_fake.ts';
 import { UserProvider } from '../../src/providers/user_provider.ts';
 import { DriverAlertState, RIDER_CANCELLED } from '../../src/screens/driver_alert.tsx';
 import { ALERT_POLL_MS, pickupLegText, RideWatchState, tripText } from '../../src/screens/driver_ride_watch.tsx';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RingtoneError } from '../../src/platform/ringtone.ts';
-import { webRingtone, type AudioLike } from '../../src/platform/ringtone_web.ts';
+import { RingtoneError } from '../../src/platform/ringtone/ringtone.ts';
+import { webRingtone, type AudioLike } from '../../src/platform/ringtone/ringtone_web.ts';
 
 const named = (name: string) => Object.assign(new Error(name), { name });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackgroundFix } from '../../src/models/geo_point.ts';
-import { FakeBackgroundLocator } from '../../src/platform/fakes/background_locator_fake.ts';
+import { FakeBackgroundLocator } from '../../src/platform/background_locator/background_locator_fake.ts';
 import { BackgroudService, LOCATOR_PORT_NAME, LOCATOR_SETTINGS } from '../../src/tools/background_service.ts';
 import { LocationServiceRepository } from '../../src/tools/location_service_repository.ts';
 import { SharedPreferences } from '../../src/tools/preference_store.ts';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LocationError, type PositionFix } from '../../src/platform/location.ts';
-import { DistanceFilter, distanceBetween } from '../../src/platform/location_filter.ts';
-import { createWebLocation, FRESH_FIX_WAIT_MS } from '../../src/platform/location_web.ts';
-import { makeFix } from '../../src/platform/fakes/location_fake.ts';
+import { LocationError, type PositionFix } from '../../src/platform/location/location.ts';
+import { DistanceFilter, distanceBetween } from '../../src/platform/location/location_filter.ts';
+import { createWebLocation, FRESH_FIX_WAIT_MS } from '../../src/platform/location/location_web.ts';
+import { makeFix } from '../../src/platform/location/location_fake.ts';
 import { captureLog, settle } from './helpers.ts';
 
 /** Moves a point `metres` due north (one degree of latitude is about 111.2 km). */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../../src/models/geo_point.ts';
-import { makeFix } from '../../src/platform/fakes/location_fake.ts';
-import { fakePng } from '../../src/platform/fakes/assets_fake.ts';
+import { makeFix } from '../../src/platform/location/location_fake.ts';
+import { fakePng } from '../../src/platform/assets/assets_fake.ts';
 import {
   CAR_ASSET, checkPermissions, getAddress, getCurrentLocation, getDriverMarkerImage,
   isPng, launcMaps,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fakePng } from '../../src/platform/fakes/assets_fake.ts';
-import type { MapPolyline } from '../../src/platform/map_view.ts';
-import { anchoredBox, iconKey, pngSize, routeFeatures, toMapLibreZoom } from '../../src/platform/map_view_shapes.ts';
+import { fakePng } from '../../src/platform/assets/assets_fake.ts';
+import type { MapPolyline } from '../../src/platform/map_view/map_view.ts';
+import { anchoredBox, iconKey, pngSize, routeFeatures, toMapLibreZoom } from '../../src/platform/map_view/map_view_shapes.ts';
 
 const line = (over: Partial<MapPolyline>): MapPolyline => ({
   polylineId: 'value', points: [{ latitude: -26, longitude: 28 }, { latitude: -25.9, longitude: 28.1 }], color: '#000000',

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint, type BackgroundFix } from '../../src/models/geo_point.ts';
 import { DOCALCULATION } from '../../src/models/ride_model.ts';
-import { FakeBackgroundLocator } from '../../src/platform/fakes/background_locator_fake.ts';
-import { makeFix } from '../../src/platform/fakes/location_fake.ts';
-import type { FakeMapView } from '../../src/platform/fakes/map_view_fake.ts';
-import type { MapMarker } from '../../src/platform/map_view.ts';
+import { FakeBackgroundLocator } from '../../src/platform/background_locator/background_locator_fake.ts';
+import { makeFix } from '../../src/platform/location/location_fake.ts';
+import type { FakeMapView } from '../../src/platform/map_view/map_view_fake.ts';
+import type { MapMarker } from '../../src/platform/map_view/map_view.ts';
 import { AppProviders } from '../../src/providers/providers.ts';
 import type { UserProvider } from '../../src/providers/user_provider.ts';
 import { BackgroudService } from '../../src/tools/background_service.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { townsInView, type LabelView, type Town } from '../../src/platform/map_town_labels.ts';
+import { townsInView, type LabelView, type Town } from '../../src/platform/map_view/map_town_labels.ts';
 
 const town = (name: string, minzoom: number, lng: number, lat: number): Town => ({ name, minzoom, at: [lng, lat] });
 const TOWNS = [

@@ -4,9 +4,9 @@
  * could not use. Against a double of the DriverTracking plugin.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeBackgroundLocator } from '../../src/platform/fakes/background_locator_fake.ts';
-import type { DriverTrackingOptions } from '../../src/platform/driver_tracking.ts';
-import { nativeDriverTracking } from '../../src/platform/driver_tracking_native.ts';
+import { FakeBackgroundLocator } from '../../src/platform/background_locator/background_locator_fake.ts';
+import type { DriverTrackingOptions } from '../../src/platform/driver_tracking/driver_tracking.ts';
+import { nativeDriverTracking } from '../../src/platform/driver_tracking/driver_tracking_native.ts';
 import { installPlatform, platform } from '../../src/platform/index.ts';
 import { BackgroudService } from '../../src/tools/background_service.ts';
 import { LocationServiceRepository } from '../../src/tools/location_service_repository.ts';

@@ -1,13 +1,13 @@
 import type { Location } from '@capacitor-community/background-geolocation';
 import { Capacitor } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nativeBackButton } from '../../src/platform/back_button_native.ts';
-import { backgroundFixFromPlugin, pluginSource } from '../../src/platform/background_locator_native.ts';
-import { nativeLauncher } from '../../src/platform/launcher_native.ts';
-import type { BackgroundFix } from '../../src/platform/location.ts';
-import { nativePush } from '../../src/platform/push_native.ts';
-import type { PushMessage } from '../../src/platform/push.ts';
-import { nativeRingtone } from '../../src/platform/ringtone_native.ts';
+import { nativeBackButton } from '../../src/platform/back_button/back_button_native.ts';
+import { backgroundFixFromPlugin, pluginSource } from '../../src/platform/background_locator/background_locator_native.ts';
+import { nativeLauncher } from '../../src/platform/launcher/launcher_native.ts';
+import type { BackgroundFix } from '../../src/platform/location/location.ts';
+import { nativePush } from '../../src/platform/push/push_native.ts';
+import type { PushMessage } from '../../src/platform/push/push.ts';
+import { nativeRingtone } from '../../src/platform/ringtone/ringtone_native.ts';
 import { LOCATOR_SETTINGS } from '../../src/tools/background_service.ts';
 import { captureLog, settle } from '../core/helpers.ts';
 import {
@@ -18,7 +18,7 @@ vi.mock('@capacitor/push-notifications', async () => ({ PushNotifications: (awai
 vi.mock('@capacitor/app', async () => ({ App: (await import('./plugin_doubles.ts')).App.plugin }));
 vi.mock('@capacitor/app-launcher', async () => ({ AppLauncher: (await import('./plugin_doubles.ts')).AppLauncher.plugin }));
 vi.mock('@capacitor/haptics', async () => ({ Haptics: (await import('./plugin_doubles.ts')).Haptics.plugin }));
-vi.mock('../../src/platform/background_geolocation_plugin.ts', async () => ({
+vi.mock('../../src/platform/background_locator/background_geolocation_plugin.ts', async () => ({
   BackgroundGeolocation: (await import('./plugin_doubles.ts')).BackgroundGeolocation.plugin,
 }));
 

@@ -1,7 +1,7 @@
 import type { PermissionStatus, Position } from '@capacitor/geolocation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocationError, type LocationAccess, type PositionFix } from '../../src/platform/location.ts';
-import { createNativeLocation } from '../../src/platform/location_native.ts';
+import { LocationError, type LocationAccess, type PositionFix } from '../../src/platform/location/location.ts';
+import { createNativeLocation } from '../../src/platform/location/location_native.ts';
 import { captureLog, settle } from '../core/helpers.ts';
 import {
   callNames, callsOf, deferred, Geolocation, note, PushNotifications, resetDoubles,
@@ -9,7 +9,7 @@ import {
 
 vi.mock('@capacitor/geolocation', async () => ({ Geolocation: (await import('./plugin_doubles.ts')).Geolocation.plugin }));
 vi.mock('@capacitor/push-notifications', async () => ({ PushNotifications: (await import('./plugin_doubles.ts')).PushNotifications.plugin }));
-vi.mock('../../src/platform/background_geolocation_plugin.ts', async () => ({
+vi.mock('../../src/platform/background_locator/background_geolocation_plugin.ts', async () => ({
   BackgroundGeolocation: (await import('./plugin_doubles.ts')).BackgroundGeolocation.plugin,
 }));
 
@@ -147,7 +147,7 @@ describe('permissions in order', () => {
     const first = deferred<{ receive: string }>();
     let prompts = 0;
     PushNotifications.answers.requestPermissions = () => (++prompts === 1 ? first.promise : Promise.resolve({ receive: 'granted' }));
-    const { nativePush } = await import('../../src/platform/push_native.ts');
+    const { nativePush } = await import('../../src/platform/push/push_native.ts');
     const push = nativePush();
     const settings: unknown[] = [];
     push.onSettingsRegistered((s) => settings.push(s));

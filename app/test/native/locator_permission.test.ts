@@ -1,8 +1,8 @@
 import type { PermissionStatus } from '@capacitor/geolocation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeBackgroundLocator } from '../../src/platform/fakes/background_locator_fake.ts';
+import { FakeBackgroundLocator } from '../../src/platform/background_locator/background_locator_fake.ts';
 import { installPlatform, platform } from '../../src/platform/index.ts';
-import { createNativeLocation } from '../../src/platform/location_native.ts';
+import { createNativeLocation } from '../../src/platform/location/location_native.ts';
 import { BackgroudService } from '../../src/tools/background_service.ts';
 import { ACCESS_NOTICES, LocationAccessGate } from '../../src/tools/location_access.ts';
 import { LocationServiceRepository } from '../../src/tools/location_service_repository.ts';
@@ -12,7 +12,7 @@ import { callNames, callsOf, deferred, Geolocation, note, resetDoubles } from '.
 
 vi.mock('@capacitor/geolocation', async () => ({ Geolocation: (await import('./plugin_doubles.ts')).Geolocation.plugin }));
 vi.mock('@capacitor/push-notifications', async () => ({ PushNotifications: (await import('./plugin_doubles.ts')).PushNotifications.plugin }));
-vi.mock('../../src/platform/background_geolocation_plugin.ts', async () => ({
+vi.mock('../../src/platform/background_locator/background_geolocation_plugin.ts', async () => ({
   BackgroundGeolocation: (await import('./plugin_doubles.ts')).BackgroundGeolocation.plugin,
 }));
 

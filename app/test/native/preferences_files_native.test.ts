@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StoredPref } from '../../src/platform/preferences.ts';
-import { nativePreferences } from '../../src/platform/preferences_native.ts';
-import { nativeTempFiles } from '../../src/platform/temp_files_native.ts';
+import type { StoredPref } from '../../src/platform/preferences/preferences.ts';
+import { nativePreferences } from '../../src/platform/preferences/preferences_native.ts';
+import { nativeTempFiles } from '../../src/platform/temp_files/temp_files_native.ts';
 import { captureLog } from '../core/helpers.ts';
 import { callsOf, Filesystem, Preferences, resetDoubles } from './plugin_doubles.ts';
 

@@ -3,8 +3,8 @@
  * RideAlert plugin that records its calls and answers when the test says.
  */
 import { describe, expect, it } from 'vitest';
-import { RingtoneError } from '../../src/platform/ringtone.ts';
-import { nativeRingtone, RIDE_ALERT_NOTICE, type RideAlertPlugin } from '../../src/platform/ringtone_native.ts';
+import { RingtoneError } from '../../src/platform/ringtone/ringtone.ts';
+import { nativeRingtone, RIDE_ALERT_NOTICE, type RideAlertPlugin } from '../../src/platform/ringtone/ringtone_native.ts';
 
 function pluginDouble(answer: () => Promise<{ shown: boolean }>) {
   const calls: string[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { webBackButton, type HistoryWindow } from '../../src/platform/back_button_web.ts';
-import { PlacesError } from '../../src/platform/places.ts';
-import { createWebPlaces } from '../../src/platform/places_web.ts';
+import { webBackButton, type HistoryWindow } from '../../src/platform/back_button/back_button_web.ts';
+import { PlacesError } from '../../src/platform/places/places.ts';
+import { createWebPlaces } from '../../src/platform/places/places_web.ts';
 
 const OPTIONS = { language: 'en', components: ['country:za'] };
 

@@ -4,10 +4,10 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../../src/models/geo_point.ts';
-import { makeFix } from '../../src/platform/fakes/location_fake.ts';
-import { FakeRingtone } from '../../src/platform/fakes/ringtone_fake.ts';
+import { makeFix } from '../../src/platform/location/location_fake.ts';
+import { FakeRingtone } from '../../src/platform/ringtone/ringtone_fake.ts';
 import { installPlatform, platform } from '../../src/platform/index.ts';
-import type { FakeSocket } from '../../src/platform/fakes/socket_fake.ts';
+import type { FakeSocket } from '../../src/platform/socket/socket_fake.ts';
 import { AppProviders } from '../../src/providers/providers.ts';
 import type { UserProvider } from '../../src/providers/user_provider.ts';
 import { DriverSighting } from '../../src/tools/driver_sighting.ts';

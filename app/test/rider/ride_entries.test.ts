@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../../src/models/geo_point.ts';
 import { DOCALCULATION } from '../../src/models/ride_model.ts';
-import { makeFix } from '../../src/platform/fakes/location_fake.ts';
-import type { FakeSocket } from '../../src/platform/fakes/socket_fake.ts';
+import { makeFix } from '../../src/platform/location/location_fake.ts';
+import type { FakeSocket } from '../../src/platform/socket/socket_fake.ts';
 import { AppProviders } from '../../src/providers/providers.ts';
 import type { UserProvider } from '../../src/providers/user_provider.ts';
 import { SharedPreferences } from '../../src/tools/preference_store.ts';

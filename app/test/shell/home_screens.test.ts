@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DriverViewState } from '../../src/screens/driver_view.tsx';
 import { UserViewState } from '../../src/screens/user_view.tsx';
-import type { FakeSocketFactory } from '../../src/platform/fakes/socket_fake.ts';
+import type { FakeSocketFactory } from '../../src/platform/socket/socket_fake.ts';
 import { Utils } from '../../src/tools/utils.ts';
 import { UserProvider } from '../../src/providers/user_provider.ts';
 import { UserSettings } from '../../src/models/user_settings.ts';

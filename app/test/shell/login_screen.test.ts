@@ -4,8 +4,8 @@ import { AppProviders } from '../../src/providers/providers.ts';
 import type { UserProvider } from '../../src/providers/user_provider.ts';
 import { SharedPreferences } from '../../src/tools/preference_store.ts';
 import { Navigator } from '../../src/ui/navigator.ts';
-import { FakePush } from '../../src/platform/fakes/push_fake.ts';
-import type { FakeSocketFactory } from '../../src/platform/fakes/socket_fake.ts';
+import { FakePush } from '../../src/platform/push/push_fake.ts';
+import type { FakeSocketFactory } from '../../src/platform/socket/socket_fake.ts';
 import { captureLog, installFakes, settle } from '../core/helpers.ts';
 
 let sockets: FakeSocketFactory;

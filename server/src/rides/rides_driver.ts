@@ -1,0 +1,118 @@
+/**
+ * The driver's ride operations. Each takes the driver's credential for the ride together with
+ * the driver's own session, and acts only for the driver the ride is held for or driven by.
+ */
+import {
+  ACCEPTED, DECLINE_REASON, DECLINED, isRideStep, NO_OFFER, RATED, RIDE_CANCELLED_NOTICE, RIDE_STATE, RIDE_STEPS, USER_TYPE,
+  type RideState,
+} from '@velkor/protocol';
+import { OperationError, knownUser, type Operation } from '../operation_context.ts';
+import { offerReply, stageReply } from './ride_replies.ts';
+import { comment, driverRide, NOT_YOUR_RIDE, rating } from './rides_common.ts';
+
+/** The ride alert's time to answer. */
+export const ANSWER_TIME_S = 23;
+/** The app's ride poll comes every 10 s; after three missed, the driver's app may not be there. */
+export const POLL_INTERVAL_S = 10;
+export const POLL_GAP_MS = 3 * POLL_INTERVAL_S * 1000;
+
+/** A ride's states in the order it passes them once accepted; each stage names the state it leads to. */
+const ORDER: readonly RideState[] = [
+  RIDE_STATE.ACCEPTED, RIDE_STATE.NAVIGATING, RIDE_STATE.AT_PICKUP, RIDE_STATE.ON_TRIP, RIDE_STATE.COMPLETED,
+];
+/** "User Not at Pickup" ends a ride only before its trip has started. */
+const BEFORE_TRIP: readonly RideState[] = [RIDE_STATE.ACCEPTED, RIDE_STATE.NAVIGATING, RIDE_STATE.AT_PICKUP];
+
+/**
+ * How long a driver's polls tell of a ride its rider cancelled, in place of any offer: long enough
+ * for the polls of the driver's ride screen to hear of it, short enough that the driver is soon
+ * offered rides again.
+ */
+export const CANCEL_NOTICE_S = 30;
+
+export const GETDRIVERRIDE: Operation = async (request, store, context) => {
+  const user = await knownUser(store, request.get('userid'));
+  if (user.type !== USER_TYPE.DRIVER) throw new OperationError('only a driver is offered rides');
+  const { settings } = context;
+  const now = context.clock.now();
+  // the cancelled ride is the only one a driver hears of whatever their online flag
+  const cancelled = await store.cancelledRideOf(user.id, now - CANCEL_NOTICE_S * 1000);
+  if (cancelled !== undefined) return RIDE_CANCELLED_NOTICE.write({ ridecancelled: cancelled });
+  // a report of this process not yet written is newer than the database's
+  const position = context.positions.pending(user.id) ?? user.lastPosition;
+  if (!user.online || !position) return NO_OFFER;
+  const ride = await store.offerRide(user.id, position, {
+    now,
+    radiusKm: settings.dispatchRadiusKm,
+    holdMs: (ANSWER_TIME_S + settings.offerMarginS) * 1000,
+    searchSince: now - settings.searchTimeoutS * 1000,
+    pollGapMs: POLL_GAP_MS,
+  });
+  if (!ride) return NO_OFFER;
+  const rider = await store.userById(ride.riderId);
+  return rider ? offerReply(ride, rider, user) : NO_OFFER;
+};
+
+export const acceptride: Operation = async (request, store, context) => {
+  const { user, ride } = await driverRide(store, request);
+  if (ride.offeredTo !== user.id && ride.driverId !== user.id) throw new OperationError(NOT_YOUR_RIDE);
+  if (ride.state !== RIDE_STATE.SEARCHING) throw new OperationError('the ride is accepted already or has ended');
+  if (!await store.acceptOffer(ride.key, user.id, context.clock.now())) {
+    throw new OperationError('the offer has run out or was accepted already');
+  }
+  return ACCEPTED;
+};
+
+function declineReason(text: string): number {
+  const reasons: readonly number[] = Object.values(DECLINE_REASON);
+  const reason = /^\d$/.test(text) ? Number(text) : NaN;
+  if (!reasons.includes(reason)) throw new OperationError(`reason must be one of ${reasons.join(', ')}`);
+  return reason;
+}
+
+export const declineride: Operation = async (request, store, context) => {
+  const reason = declineReason(request.get('reason'));
+  const { user, ride } = await driverRide(store, request);
+  const now = context.clock.now();
+  if (reason !== DECLINE_REASON.RIDER_NOT_AT_PICKUP) {
+    if (ride.offeredTo !== user.id) throw new OperationError(NOT_YOUR_RIDE);
+    if (!await store.declineOffer(ride.key, user.id, now)) throw new OperationError('the ride is no longer offered');
+    return DECLINED;
+  }
+  if (ride.driverId !== user.id) throw new OperationError(NOT_YOUR_RIDE);
+  if (ride.state === RIDE_STATE.DECLINED) return DECLINED;
+  if (!BEFORE_TRIP.includes(ride.state) || !await store.moveRide(ride.key, BEFORE_TRIP, RIDE_STATE.DECLINED, now, user.id)) {
+    throw new OperationError('the trip has started or the ride has ended');
+  }
+  return DECLINED;
+};
+
+export const updateridestage: Operation = async (request, store, context) => {
+  const step = request.get('step');
+  if (!isRideStep(step)) throw new OperationError(`step must be one of ${RIDE_STEPS.join(', ')}`);
+  const { user, ride } = await driverRide(store, request);
+  if (ride.driverId !== user.id) throw new OperationError(NOT_YOUR_RIDE);
+  const target = step === 'Arrived At Destination' ? RIDE_STATE.COMPLETED : step;
+  const at = ORDER.indexOf(ride.state);
+  const to = ORDER.indexOf(target);
+  if (at < 0) throw new OperationError('the ride has ended');
+  // a restarted app reports its last stage again: the same stage twice is no change
+  if (to === at) return stageReply(ride.state);
+  if (to < at) throw new OperationError('that stage is done already');
+  // a stage whose report was lost may be passed: the app moves on without reading replies
+  if (!await store.moveRide(ride.key, ORDER.slice(0, to), target, context.clock.now(), user.id)) {
+    const current = await store.rideForDriver(ride.driverRideId);
+    if (current?.state !== target) throw new OperationError('the ride has ended or moved on');
+  }
+  return stageReply(target);
+};
+
+export const RATINGBYDRIVER: Operation = async (request, store, context) => {
+  const stars = rating(request);
+  const text = comment(request);
+  const { user, ride } = await driverRide(store, request);
+  if (ride.driverId !== user.id) throw new OperationError(NOT_YOUR_RIDE);
+  if (ride.state !== RIDE_STATE.COMPLETED) throw new OperationError('the ride is not completed');
+  if (!await store.rateRide(ride.key, 'driver', stars, text, context.clock.now())) throw new OperationError('the rider is rated already');
+  return RATED;
+};

@@ -1,0 +1,42 @@
+/**
+ * What ends on its own, swept once a minute: sessions not used for SESSION_MAX_DAYS, and rides
+ * that ended without being completed once ENDED_RIDE_RETENTION_DAYS have passed (completed
+ * rides stay: they are the riders' and drivers' history).
+ */
+import type { Clock } from '../clock.ts';
+import { clean, type Log } from '../log.ts';
+import type { Settings } from '../settings.ts';
+import { RIDE_PRUNE_BATCH, type Store } from './store.ts';
+
+export const UPKEEP_EVERY_MS = 60_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export async function upkeep(store: Store, settings: Pick<Settings, 'sessionMaxDays' | 'endedRideRetentionDays'>, now: number): Promise<{ sessions: number; rides: number }> {
+  const sessions = await store.endIdleSessions(now - settings.sessionMaxDays * DAY_MS);
+  let rides = 0;
+  // a few batches a sweep, so that a long backlog goes over some minutes without holding the database
+  for (let batch = 0; batch < 10; batch++) {
+    const pruned = await store.pruneEndedRides(now - settings.endedRideRetentionDays * DAY_MS);
+    rides += pruned;
+    if (pruned < RIDE_PRUNE_BATCH) break;
+  }
+  return { sessions, rides };
+}
+
+/** Runs `upkeep` now and then every minute; the returned function stops it. */
+export function startUpkeep(store: Store, settings: Settings, clock: Clock, log: Log): () => void {
+  let running = false;
+  const run = () => {
+    if (running) return;
+    running = true;
+    upkeep(store, settings, clock.now()).then(({ sessions, rides }) => {
+      if (sessions > 0 || rides > 0) log.info(`upkeep: ${sessions} unused sessions ended, ${rides} ended rides deleted`);
+    }, (error: unknown) => {
+      log.warn(`upkeep failed: ${error instanceof Error ? clean(error.message, 300) : 'unknown error'}`);
+    }).finally(() => { running = false; });
+  };
+  run();
+  const timer = setInterval(run, UPKEEP_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
