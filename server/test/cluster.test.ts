@@ -72,7 +72,10 @@ describe('SERVER_PROCESSES', () => {
       expect(entries().some((e) => e.level === 'error' && e.message === 'a server process exited with signal SIGKILL; a new one starts in 1000 ms')).toBe(true);
       const [newcomer] = [...workers()].filter((pid) => pid !== victim && pid !== survivor);
       expect(newcomer).toBeDefined();
-      const replies = await Promise.all(Array.from({ length: 4 }, () => askOnce(server.wsUrl, loginText('cluster1', 'password123'))));
+      // one after another: this address failed with this name in the test before, so right passwords
+      // sent at once would count against each other while they are hashed
+      const replies: string[] = [];
+      for (let i = 0; i < 4; i++) replies.push(await askOnce(server.wsUrl, loginText('cluster1', 'password123')));
       expect(replies.map((r) => JSON.parse(r).loggedin)).toEqual(Array(4).fill('LOGGED'));
     }, 60_000);
 

@@ -36,7 +36,12 @@ function collect(child: ChildProcess, lines: string[], onLine: (line: string) =>
 export function startServerProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, WS_PORT: '0', HTTP_PORT: '0', SCRYPT_LOG_N: '10', APP_DIR: '/nonexistent-app-dir', ...env },
+    // as the in-process test servers: the suites fire bursts at one session from one address, and the
+    // request rates have their own tests
+    env: {
+      ...process.env, WS_PORT: '0', HTTP_PORT: '0', SCRYPT_LOG_N: '10', APP_DIR: '/nonexistent-app-dir',
+      REQUESTS_PER_SESSION_PER_S: '0', REQUESTS_PER_ADDRESS_PER_S: '0', ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
