@@ -63,8 +63,18 @@ describe('the driver home\'s controls', () => {
     await expect.poll(async () => (await h.server.store.userById(driverId))?.online, POLL).toBe(false);
 
     // the toggle's redraw re-centres the map; once it has settled, one step out halves every name's distance from the centre
-    await page.waitForTimeout(1500);
-    const before = await labelOffsets(page);
+    // (settled: the names stand still for half a second; a fixed wait was too short on a busy machine)
+    let before = await labelOffsets(page);
+    await expect.poll(async () => {
+      await page.waitForTimeout(500);
+      const now = await labelOffsets(page);
+      const still = now.size === before.size && [...now].every(([name, o]) => {
+        const b = before.get(name);
+        return b !== undefined && Math.abs(b.dx - o.dx) < 0.5 && Math.abs(b.dy - o.dy) < 0.5;
+      });
+      before = now;
+      return still;
+    }, { timeout: 30_000 }).toBe(true);
     expect(before.size).toBeGreaterThan(0);
     await zoomOut.click();
     await expect.poll(async () => {
