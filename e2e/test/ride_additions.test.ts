@@ -173,6 +173,7 @@ describe('the rider cancelling', () => {
     const rider = await riderSearching();
     const alert = alertOf(driver.page);
     await alert.getByText('Incoming Ride Request').waitFor(ONE_POLL);
+    const pollsBefore = withAction(driver.sent, 'GETDRIVERRIDE').length;
 
     await rider.page.getByRole('button', { name: 'Cancel ride', exact: true }).click();
     const question = rider.page.getByRole('dialog', { name: 'Cancel this ride?' });
@@ -194,6 +195,9 @@ describe('the rider cancelling', () => {
     // the ringing alert gives way to the notice within one of its polls
     const notice = driver.page.getByRole('dialog').filter({ hasText: 'The rider cancelled this ride' });
     await notice.waitFor({ timeout: 5_000 + 4_000 });
+    // heard through the alert's own check of its ride, never through the ride poll
+    expect(withAction(driver.sent, 'GETDRIVERRIDE')).toHaveLength(pollsBefore);
+    expect(withAction(driver.sent, 'DRIVERCHECKRIDE').length).toBeGreaterThan(0);
     await expect.poll(() => driver.page.locator('#velkor-ringtone').evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
     await expectAccessible(driver.page, 'rider cancelled notice');
     await notice.getByRole('button', { name: 'Ok' }).click();
@@ -213,6 +217,7 @@ describe('the rider cancelling', () => {
     await alert.getByRole('button', { name: 'Accept Ride' }).click(ONE_POLL);
     await alert.getByText('Current Ride').waitFor();
     await alert.getByRole('button', { name: 'Navigate To Pickup' }).click();
+    const pollsBefore = withAction(driver.sent, 'GETDRIVERRIDE').length;
 
     const card = rider.page.getByRole('group', { name: 'Your driver' });
     await card.getByText(driver.account.fullname).waitFor(ONE_POLL);
@@ -226,6 +231,8 @@ describe('the rider cancelling', () => {
 
     const notice = driver.page.getByRole('dialog').filter({ hasText: 'The rider cancelled this ride' });
     await notice.waitFor({ timeout: 5_000 + 4_000 });
+    expect(withAction(driver.sent, 'GETDRIVERRIDE')).toHaveLength(pollsBefore);
+    expect(withAction(driver.sent, 'DRIVERCHECKRIDE').length).toBeGreaterThan(0);
     await notice.getByRole('button', { name: 'Ok' }).click();
     await driver.page.locator('[data-route="driverview"]').waitFor();
     // the ride is forgotten: a restart would not bring the alert back

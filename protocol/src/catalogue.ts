@@ -56,6 +56,9 @@ export const CATALOGUE = {
   signout: op('signout', [['userid', 'text'], ['action', fixed('signout')]]),
   // not one of the app's original operations: the rider ends their own ride before its trip starts
   RIDERCANCELRIDE: op('RIDERCANCELRIDE', [['rideid', 'text'], ['action', fixed('RIDERCANCELRIDE')], ['userid', 'text']]),
+  // not one of the app's original operations: the driver asks what became of the ride they are offered or drive;
+  // read-only, so it neither offers nor holds a ride as the ride poll does
+  DRIVERCHECKRIDE: op('DRIVERCHECKRIDE', [['rideid', 'text'], ['action', fixed('DRIVERCHECKRIDE')], ['userid', 'text']]),
 } as const;
 
 /** The error text of every reply to a request whose session has ended or is unknown. */

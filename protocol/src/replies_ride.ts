@@ -167,11 +167,10 @@ export const RIDE_OFFER_REPLY = replyShape({
 export const NO_OFFER = Object.freeze(RIDE_OFFER_REPLY.write({}));
 
 /**
- * GETDRIVERRIDE for a driver whose offered or driven ride the rider has just cancelled: no
- * "ride", so a driver app that does not know the key takes it for "nothing offered"; the value
- * is the driver's credential of the cancelled ride.
+ * DRIVERCHECKRIDE: the state of the ride the driver is offered or drives, as RIDE_STATE names it;
+ * `CANCELLED` is a ride its rider cancelled.
  */
-export const RIDE_CANCELLED_NOTICE = replyShape({ ridecancelled: 'text' });
+export const DRIVER_RIDE_CHECK_REPLY = replyShape({ ridestate: oneOf(RIDE_STATE) });
 
 /** RIDERCANCELRIDE: the ride has ended, cancelled by its rider. */
 export const RIDER_CANCELLED_REPLY = replyShape({ cancelled: oneOf(DONE) });

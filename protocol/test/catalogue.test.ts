@@ -48,10 +48,11 @@ const cases: [string, () => string, string][] = [
   ['reconnect', () => buildRequest('reconnect', { userid: 'u1' }), 'userid=u1|action=reconnect'],
   ['signout', () => buildRequest('signout', { userid: 'u1' }), 'userid=u1|action=signout'],
   ['RIDERCANCELRIDE', () => buildRequest('RIDERCANCELRIDE', { rideid: 'r1', userid: 'u1' }), 'rideid=r1|action=RIDERCANCELRIDE|userid=u1'],
+  ['DRIVERCHECKRIDE', () => buildRequest('DRIVERCHECKRIDE', { rideid: 'r1', userid: 'u1' }), 'rideid=r1|action=DRIVERCHECKRIDE|userid=u1'],
 ];
 
 describe('request catalogue', () => {
-  it('has the 22 operations, signout and RIDERCANCELRIDE', () => expect(ACTION_NAMES).toHaveLength(24));
+  it('has the 22 operations, signout, RIDERCANCELRIDE and DRIVERCHECKRIDE', () => expect(ACTION_NAMES).toHaveLength(25));
 
   it.each(cases)('%s', (_name, build, text) => expect(build()).toBe(text));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  decodeJson, decodeObject, double, DRIVER_FOUND_REPLY, encodeJson, GAVE_UP, JsonKindError, NO_DRIVER_YET, NO_OFFER, QUOTE_REPLY,
+  decodeJson, decodeObject, double, DRIVER_FOUND_REPLY, DRIVER_RIDE_CHECK_REPLY, encodeJson, GAVE_UP, JsonKindError, NO_DRIVER_YET, NO_OFFER, QUOTE_REPLY,
   readDriverLocation, readUserRide, RIDE_OFFER_REPLY, RIDE_STATUS_REPLY,
 } from '../src/index.ts';
 
@@ -17,7 +17,18 @@ describe('ride replies as the server writes them', () => {
     ['an offer, coordinates as doubles', RIDE_OFFER_REPLY.write({ ride: 'OFFER', rideid: 'd', price: 85, startlatitude: -26 }),
       '{"ride":"OFFER","rideid":"d","price":85,"startlatitude":-26.0}'],
     ['no offer', NO_OFFER, '{}'],
+    ['a ride check, the state as the ride has it', DRIVER_RIDE_CHECK_REPLY.write({ ridestate: 'Navigate To Pickup' }),
+      '{"ridestate":"Navigate To Pickup"}'],
   ])('%s', (_name, reply, text) => expect(encodeJson(reply)).toBe(text));
+});
+
+describe('a ride check as the driver\'s alert reads it', () => {
+  it.each([
+    ['a cancelled ride', '{"ridestate":"CANCELLED"}', 'CANCELLED'],
+    ['a state in another case', '{"ridestate":"cancelled"}', undefined],
+    ['a state that is no text', '{"ridestate":1}', undefined],
+    ['no state', '{"error":"not your ride"}', undefined],
+  ])('%s', (_name, text, state) => expect(DRIVER_RIDE_CHECK_REPLY.get(decodeObject(text), 'ridestate')).toBe(state));
 });
 
 describe('the driver position as the rider\'s map reads it', () => {

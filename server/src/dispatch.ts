@@ -10,7 +10,7 @@ import { applogin, appregister, forgotpassword, signout, updatetoken } from './a
 import { OperationError, type Operation, type OperationContext } from './operation_context.ts';
 import { saveuserlocation } from './rides/positions.ts';
 import { GETONLINESTATUS, reconnect, updateonlinestatus } from './rides/presence.ts';
-import { acceptride, declineride, GETDRIVERRIDE, RATINGBYDRIVER, updateridestage } from './rides/rides_driver.ts';
+import { acceptride, declineride, DRIVERCHECKRIDE, GETDRIVERRIDE, RATINGBYDRIVER, updateridestage } from './rides/rides_driver.ts';
 import {
   CHECKIFRIDEISACCEPTED, GETDRIVERLOCATION, GETDRIVERTORATE, getrideprice, GETUSERRIDES, RATINGBYRIDER, REQUESTRIDE,
   RIDERCANCELRIDE, RIDERCHECKRIDESTATE, USERDIDNOTFINDRIDE,
@@ -42,6 +42,7 @@ export const OPERATIONS: Record<ActionName, Operation> = {
   reconnect,
   signout,
   RIDERCANCELRIDE,
+  DRIVERCHECKRIDE,
 };
 
 /** Actions whose outcome is worth a line at the default log level. */

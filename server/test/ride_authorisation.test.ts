@@ -79,6 +79,8 @@ const OPERATIONS: Operation[] = [
     name: 'updateridestage', stage: 'accepted', request: (id, user) => driver.stage(id, user, 'Navigate To Pickup'),
     may: ['offered driver', "driver's ride id"],
   },
+  { name: 'DRIVERCHECKRIDE offered', stage: 'searching', request: (id, user) => driver.check(id, user), may: ['offered driver', "driver's ride id"] },
+  { name: 'DRIVERCHECKRIDE driven', stage: 'at pickup', request: (id, user) => driver.check(id, user), may: ['offered driver', "driver's ride id"] },
   { name: 'RATINGBYDRIVER', stage: 'completed', request: (id, user) => driver.rate(id, user, '3.5'), may: ['offered driver', "driver's ride id"] },
 ];
 

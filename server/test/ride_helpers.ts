@@ -58,6 +58,7 @@ export const rider = {
 
 export const driver = {
   poll: (userid: string) => buildRequest('GETDRIVERRIDE', { userid }),
+  check: (rideid: string, userid: string) => buildRequest('DRIVERCHECKRIDE', { rideid, userid }),
   accept: (rideid: string, userid: string) => buildRequest('acceptride', { rideid, userid }),
   decline: (rideid: string, userid: string, reason: number) => buildRequest('declineride', { rideid, reason, userid }),
   stage: (rideid: string, userid: string, step: string) => buildRequest('updateridestage', { rideid, step, userid }),

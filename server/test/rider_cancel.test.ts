@@ -1,6 +1,7 @@
 /**
  * The rider's cancel through the server: allowed while searching and before the trip starts,
- * refused after; the driver it was held for or driven by hears of it through their poll.
+ * refused after; the driver it was held for or driven by hears of it by asking after the ride,
+ * while their ride poll answers as it always has.
  */
 import { RIDE_STEPS } from '@velkor/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,7 +32,7 @@ async function rideAt(stage: Stage) {
     await t.ask(driver.accept(driverRideId, driverId));
     for (const step of RIDE_STEPS.slice(0, STEPS_DONE[stage])) await t.ask(driver.stage(driverRideId, driverId, step));
   }
-  return { riderId, driverId, riderRideId, driverRideId };
+  return { riderId, driverId, riderRideId, driverRideId, pickup };
 }
 
 describe('the rider cancelling a ride', () => {
@@ -49,7 +50,7 @@ describe('the rider cancelling a ride', () => {
     if (refused) {
       expect(errorOf(reply)).toBe(refused);
       expect(await rideOf(t, r.riderRideId)).toEqual(before);
-      expect((await t.askObject(driver.poll(r.driverId))).has('ridecancelled')).toBe(false);
+      expect((await t.askObject(driver.check(r.driverRideId, r.driverId))).text('ridestate')).toBe(before.state);
       return;
     }
     expect(reply.text('cancelled')).toBe('OK');
@@ -57,16 +58,34 @@ describe('the rider cancelling a ride', () => {
     // the rider's poll sees a state the specified panel ignores; the history stays empty
     expect((await t.askObject(rider.state(r.riderRideId))).text('thestatus')).toBe('CANCELLED');
     expect(await t.ask(rider.history(r.riderId))).toBe('[]');
-    // the driver's poll names the cancelled ride, offers nothing meanwhile, then goes back to normal
-    const poll = await t.askObject(driver.poll(r.driverId));
-    expect(poll.text('ridecancelled')).toBe(r.driverRideId);
-    expect(poll.has('ride')).toBe(false);
-    clock.advance(31_000);
-    expect((await t.askObject(driver.poll(r.driverId))).has('ridecancelled')).toBe(false);
+    // the driver hears of it by asking after the ride, as often as they like
+    for (let i = 0; i < 2; i++) expect(await t.ask(driver.check(r.driverRideId, r.driverId))).toBe('{"ridestate":"CANCELLED"}');
+    // the ride poll answers as ever: nothing near, then at once the next ride near the driver
+    expect(await t.ask(driver.poll(r.driverId))).toBe('{}');
+    const next = await requestRide(t, await newRider(t), { start: r.pickup });
+    const offer = await t.askObject(driver.poll(r.driverId));
+    expect(offer.keys()).not.toContain('ridecancelled');
+    expect(offer.text('ride')).toBe('OFFER');
+    expect(offer.text('rideid')).toBe((await rideOf(t, next)).driverRideId);
+    await t.ask(rider.giveUp(next));
     // the driver's own next steps are refused, and a second cancel is no change
     expect(errorOf(await t.askObject(driver.accept(r.driverRideId, r.driverId)))).toBeDefined();
     expect(errorOf(await t.askObject(driver.stage(r.driverRideId, r.driverId, 'Start Trip')))).toBeDefined();
     expect((await t.askObject(rider.cancel(r.riderRideId, r.riderId))).text('cancelled')).toBe('OK');
+  });
+
+  it('answers the driver\'s check without offering or holding any ride', async () => {
+    const r = await rideAt('searching');
+    // the offer runs out while the alert is still open; another rider asks for a ride at the same place
+    clock.advance(31_000);
+    const other = await requestRide(t, await newRider(t), { start: r.pickup });
+    for (let i = 0; i < 3; i++) {
+      expect((await t.askObject(driver.check(r.driverRideId, r.driverId))).text('ridestate')).toBe('SEARCHING');
+    }
+    expect((await rideOf(t, other)).offeredTo).toBeNull();
+    // the ride poll is what holds a ride for the driver
+    expect((await offerTo(t, r.driverId)).rideid).toBe((await rideOf(t, other)).driverRideId);
+    expect((await rideOf(t, other)).offeredTo).not.toBeNull();
   });
 
   it('lets the rider ask for a new ride after cancelling', async () => {

@@ -85,9 +85,10 @@ describe.each(KINDS)('the rider cancelling in the store on $name', (kind) => {
     const after = await store.rideForRider(ride.riderRideId);
     if (cancels) expect(after).toMatchObject({ state: 'CANCELLED', changedAt: at, offerUntil: null });
     else expect(after).toEqual(before);
-    expect(await store.cancelledRideOf(driver.id, at - 1)).toBe(told ? ride.driverRideId : undefined);
-    // the notice is for a while only, and a cancelled ride is never offered again
-    expect(await store.cancelledRideOf(driver.id, at)).toBeUndefined();
+    // the cancelled ride still names the driver who may ask after it, and only that one
+    const named = await store.rideForDriver(ride.driverRideId);
+    if (cancels) expect(named?.offeredTo === driver.id || named?.driverId === driver.id).toBe(told);
+    // a cancelled ride is never offered again
     if (cancels) expect(await store.offerRide((await user('DRIVER')).id, ride.start, rules(at + 1))).toBeUndefined();
     // a second cancel changes nothing
     expect(await store.cancelByRider(ride.key, at + 5)).toBe(false);

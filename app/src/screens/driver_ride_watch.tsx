@@ -1,14 +1,14 @@
 /**
  * What the ride alert shows beside its specified rows: the distance and minutes to the pickup,
  * the trip's length, the map of the current ride, and the rider's cancellation. It asks the
- * server only what the server already answers: the ride poll (which names a ride its rider
- * cancelled) and a quote for the ride's own two ends (whose route is the one the rider was
- * quoted).
+ * server what became of the ride (a read-only check, apart from the home's ride poll, which may
+ * hold a ride for the driver) and a quote for the ride's own two ends (whose route is the one the
+ * rider was quoted).
  */
 import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef } from 'react';
 import {
-  decodeObject, ERROR_REPLY, isSignedOut, QUOTE_REPLY, RIDE_CANCELLED_NOTICE, RIDE_OFFER_REPLY, RIDE_STEPS,
+  decodeObject, DRIVER_RIDE_CHECK_REPLY, ERROR_REPLY, isSignedOut, QUOTE_REPLY, RIDE_STATE, RIDE_STEPS,
 } from '@velkor/protocol';
 import { GeoPoint } from '../models/geo_point.ts';
 import { platform } from '../platform/index.ts';
@@ -151,17 +151,15 @@ export class RideWatchState extends ScreenState {
     });
   }
 
-  /** Asks whether the ride is still on: the ride poll names a ride its rider cancelled. */
+  /** Asks whether the ride is still on; only its rider's cancel ends it here. */
   poll(then?: (cancelled: boolean) => void): void {
     if (!this.mounted || !this.alert.active || this.rideId === undefined) return;
-    const request = Utils.request('GETDRIVERRIDE', { userid: this.userId });
+    const request = Utils.request('DRIVERCHECKRIDE', { rideid: this.rideId, userid: this.userId });
     if (request === undefined) return;
     Utils.sendData(request, (replyText) => {
       let cancelled = false;
       try {
-        const reply = decodeObject(replyText);
-        // an offer in the reply is this ride's own, still held for this driver: nothing to do
-        if (!reply.has(RIDE_OFFER_REPLY.keys.ride)) cancelled = RIDE_CANCELLED_NOTICE.get(reply, 'ridecancelled') === this.rideId;
+        cancelled = DRIVER_RIDE_CHECK_REPLY.get(decodeObject(replyText), 'ridestate') === RIDE_STATE.CANCELLED;
       } catch (e) {
         logError(e);
       }

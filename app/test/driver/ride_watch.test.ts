@@ -78,54 +78,64 @@ describe('the ride alert\'s companion', () => {
   });
 
   it.each([
-    { what: 'its own ride, cancelled', reply: '{"ridecancelled":"ride-91"}', told: true },
-    { what: 'another ride, cancelled', reply: '{"ridecancelled":"ride-12"}', told: false },
-    { what: 'its own offer, still held', reply: '{"ride":"OFFER","rideid":"ride-91","ridecancelled":"ride-91"}', told: false },
-    { what: 'nothing offered', reply: '{}', told: false },
+    { what: 'the ride cancelled by its rider', reply: '{"ridestate":"CANCELLED"}', told: true },
+    { what: 'the ride still searching', reply: '{"ridestate":"SEARCHING"}', told: false },
+    { what: 'the ride under way', reply: '{"ridestate":"Navigate To Pickup"}', told: false },
+    { what: 'the ride given up', reply: '{"ridestate":"GAVEUP"}', told: false },
+    { what: 'a state it does not know', reply: '{"ridestate":"cancelled"}', told: false },
+    { what: 'a refusal', reply: '{"error":"not your ride"}', told: false },
+    { what: 'nothing', reply: '{}', told: false },
     { what: 'no JSON', reply: 'oops', told: false },
-  ])('polls every 5 s; a reply with $what shows the notice: $told', async ({ reply, told }) => {
+  ])('checks its own ride every 5 s, never through the ride poll; a reply with $what shows the notice: $told', async ({ reply, told }) => {
     const { alert, watch } = await alertWithWatch();
-    expect(sent(fakes.sockets, 'GETDRIVERRIDE')).toEqual([]);
+    expect(sent(fakes.sockets, 'DRIVERCHECKRIDE')).toEqual([]);
     await wait(ALERT_POLL_MS);
-    expect(sent(fakes.sockets, 'GETDRIVERRIDE')).toEqual([`userid=${DRIVER_ID}|action=GETDRIVERRIDE`]);
-    answer(fakes.sockets, 'GETDRIVERRIDE', reply);
+    expect(sent(fakes.sockets, 'DRIVERCHECKRIDE')).toEqual([`rideid=ride-91|action=DRIVERCHECKRIDE|userid=${DRIVER_ID}`]);
+    answer(fakes.sockets, 'DRIVERCHECKRIDE', reply);
     await settle();
     expect(alert.riderCancelledShown).toBe(told);
     expect(fakes.ringtone.ringing).toBe(!told);
     if (told) {
       // nothing more is sent, not even the decline when the answer time would have run out
       await wait(60_000);
-      expect(sent(fakes.sockets, 'GETDRIVERRIDE')).toHaveLength(1);
+      expect(sent(fakes.sockets, 'DRIVERCHECKRIDE')).toHaveLength(1);
       expect(sent(fakes.sockets, 'declineride')).toEqual([]);
       alert.closeRiderCancelled();
       await settle();
       expect(Navigator.snapshot().route).toBe('driverview');
       expect(fakes.preferences.stored.has('rideid')).toBe(false);
       expect(RideNotices.hasMissedRide).toBe(false);
+    } else {
+      await wait(ALERT_POLL_MS);
+      expect(sent(fakes.sockets, 'DRIVERCHECKRIDE')).toHaveLength(2);
     }
+    // the ride poll may hold another ride for this driver: the alert never sends it
+    expect(sent(fakes.sockets, 'GETDRIVERRIDE')).toEqual([]);
     alert.dispose();
     watch.dispose();
   });
 
   it.each([
     ['accepted', '{"accepted":"OK"}', undefined, undefined],
-    ['refused, the rider having cancelled', '{"error":"the ride is accepted already or has ended"}', '{"ridecancelled":"ride-91"}', 'cancelled'],
-    ['refused, the offer gone elsewhere', '{"error":"the offer has run out or was accepted already"}', '{}', 'missed'],
+    ['refused, the rider having cancelled', '{"error":"the ride is accepted already or has ended"}', '{"ridestate":"CANCELLED"}', 'cancelled'],
+    ['refused, the offer gone elsewhere', '{"error":"the offer has run out or was accepted already"}', '{"error":"not your ride"}', 'missed'],
+    ['refused, the offer run out', '{"error":"the offer has run out or was accepted already"}', '{"ridestate":"SEARCHING"}', 'missed'],
     ['refused as signed out', '{"error":"signed out"}', undefined, undefined],
-  ])('an accept %s', async (_what, acceptReply, pollReply, outcome) => {
+  ])('an accept %s', async (_what, acceptReply, checkReply, outcome) => {
     const { alert, watch } = await alertWithWatch();
     alert.accept();
     await settle();
     answer(fakes.sockets, 'acceptride', acceptReply);
     await settle();
-    if (pollReply !== undefined) {
-      // one poll at once asks why
-      expect(sent(fakes.sockets, 'GETDRIVERRIDE')).toHaveLength(1);
-      answer(fakes.sockets, 'GETDRIVERRIDE', pollReply);
+    if (checkReply !== undefined) {
+      // one check at once asks why
+      expect(sent(fakes.sockets, 'DRIVERCHECKRIDE')).toEqual([`rideid=ride-91|action=DRIVERCHECKRIDE|userid=${DRIVER_ID}`]);
+      answer(fakes.sockets, 'DRIVERCHECKRIDE', checkReply);
       await settle();
     } else {
-      expect(sent(fakes.sockets, 'GETDRIVERRIDE')).toEqual([]);
+      expect(sent(fakes.sockets, 'DRIVERCHECKRIDE')).toEqual([]);
     }
+    expect(sent(fakes.sockets, 'GETDRIVERRIDE')).toEqual([]);
     expect(alert.riderCancelledShown).toBe(outcome === 'cancelled');
     expect(RideNotices.hasMissedRide).toBe(outcome === 'missed');
     expect(Navigator.snapshot().route).toBe(outcome === 'missed' ? 'driverview' : undefined);

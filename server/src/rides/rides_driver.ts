@@ -3,7 +3,7 @@
  * the driver's own session, and acts only for the driver the ride is held for or driven by.
  */
 import {
-  ACCEPTED, DECLINE_REASON, DECLINED, isRideStep, NO_OFFER, RATED, RIDE_CANCELLED_NOTICE, RIDE_STATE, RIDE_STEPS, USER_TYPE,
+  ACCEPTED, DECLINE_REASON, DECLINED, DRIVER_RIDE_CHECK_REPLY, isRideStep, NO_OFFER, RATED, RIDE_STATE, RIDE_STEPS, USER_TYPE,
   type RideState,
 } from '@velkor/protocol';
 import { OperationError, knownUser, type Operation } from '../operation_context.ts';
@@ -23,21 +23,11 @@ const ORDER: readonly RideState[] = [
 /** "User Not at Pickup" ends a ride only before its trip has started. */
 const BEFORE_TRIP: readonly RideState[] = [RIDE_STATE.ACCEPTED, RIDE_STATE.NAVIGATING, RIDE_STATE.AT_PICKUP];
 
-/**
- * How long a driver's polls tell of a ride its rider cancelled, in place of any offer: long enough
- * for the polls of the driver's ride screen to hear of it, short enough that the driver is soon
- * offered rides again.
- */
-export const CANCEL_NOTICE_S = 30;
-
 export const GETDRIVERRIDE: Operation = async (request, store, context) => {
   const user = await knownUser(store, request.get('userid'));
   if (user.type !== USER_TYPE.DRIVER) throw new OperationError('only a driver is offered rides');
   const { settings } = context;
   const now = context.clock.now();
-  // the cancelled ride is the only one a driver hears of whatever their online flag
-  const cancelled = await store.cancelledRideOf(user.id, now - CANCEL_NOTICE_S * 1000);
-  if (cancelled !== undefined) return RIDE_CANCELLED_NOTICE.write({ ridecancelled: cancelled });
   // a report of this process not yet written is newer than the database's
   const position = context.positions.pending(user.id) ?? user.lastPosition;
   if (!user.online || !position) return NO_OFFER;
@@ -51,6 +41,16 @@ export const GETDRIVERRIDE: Operation = async (request, store, context) => {
   if (!ride) return NO_OFFER;
   const rider = await store.userById(ride.riderId);
   return rider ? offerReply(ride, rider, user) : NO_OFFER;
+};
+
+/**
+ * What became of the ride, for the driver it is held for or driven by: the alert asks this while it
+ * is open, so it never offers or holds a ride as the ride poll does.
+ */
+export const DRIVERCHECKRIDE: Operation = async (request, store) => {
+  const { user, ride } = await driverRide(store, request);
+  if (ride.offeredTo !== user.id && ride.driverId !== user.id) throw new OperationError(NOT_YOUR_RIDE);
+  return DRIVER_RIDE_CHECK_REPLY.write({ ridestate: ride.state });
 };
 
 export const acceptride: Operation = async (request, store, context) => {

@@ -589,17 +589,10 @@ export class PostgresStore implements Store {
   }
 
   async cancelByRider(rideKey: number, now: number): Promise<boolean> {
-    // a live offer keeps its driver, who is told; the state list is RIDER_MAY_CANCEL's
+    // a live offer keeps its driver, who may still ask after the ride; the state list is RIDER_MAY_CANCEL's
     return this.changed(`UPDATE rides SET state = 'CANCELLED', changed_at = $1,
       offered_to = CASE WHEN offer_until > $1 THEN offered_to END, offer_until = NULL
       WHERE id = $2 AND state IN ('SEARCHING', 'ACCEPTED', 'Navigate To Pickup', 'Arrived at Pickup')`, [now, rideKey]);
-  }
-
-  async cancelledRideOf(driverId: string, since: number): Promise<string | undefined> {
-    const result = await this.pool.query<{ driver_ride_id: string }>(`SELECT driver_ride_id FROM rides
-      WHERE state = 'CANCELLED' AND (driver_id = $1 OR offered_to = $1) AND changed_at > $2
-      ORDER BY changed_at DESC, id DESC LIMIT 1`, [driverId, since]);
-    return result.rows[0]?.driver_ride_id;
   }
 
   async rateRide(rideKey: number, side: RatingSide, rating: number | null, comment: string, now: number): Promise<boolean> {

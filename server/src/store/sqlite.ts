@@ -170,8 +170,6 @@ function prepare(db: Database.Database) {
     cancelByRider: db.prepare(`UPDATE rides SET state = 'CANCELLED', changed_at = @now,
       offered_to = CASE WHEN offer_until > @now THEN offered_to END, offer_until = NULL
       WHERE id = @id AND state IN ('SEARCHING', 'ACCEPTED', 'Navigate To Pickup', 'Arrived at Pickup')`),
-    cancelledRideOf: db.prepare<[string, string, number], { driver_ride_id: string }>(`SELECT driver_ride_id FROM rides
-      WHERE state = 'CANCELLED' AND (driver_id = ? OR offered_to = ?) AND changed_at > ? ORDER BY changed_at DESC, id DESC LIMIT 1`),
     rateByRider: db.prepare(`UPDATE rides SET rating_by_rider = @rating, rated_by_rider_at = @now, comment_by_rider = @comment
       WHERE id = @id AND state = 'COMPLETED' AND rated_by_rider_at IS NULL AND driver_id IS NOT NULL`),
     rateByDriver: db.prepare(`UPDATE rides SET rating_by_driver = @rating, rated_by_driver_at = @now, comment_by_driver = @comment
@@ -623,10 +621,6 @@ export class SqliteStore implements Store {
 
   async cancelByRider(rideKey: number, now: number): Promise<boolean> {
     return this.q.cancelByRider.run({ id: rideKey, now }).changes === 1;
-  }
-
-  async cancelledRideOf(driverId: string, since: number): Promise<string | undefined> {
-    return this.q.cancelledRideOf.get(driverId, driverId, since)?.driver_ride_id;
   }
 
   async rateRide(rideKey: number, side: RatingSide, rating: number | null, comment: string, now: number): Promise<boolean> {

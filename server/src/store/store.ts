@@ -256,15 +256,10 @@ export interface Store {
   moveRide(rideKey: number, from: readonly RideState[], to: RideState, now: number, driverId?: string): Promise<boolean>;
   /**
    * The rider cancels: a ride searching, or driven but not yet on its trip, ends CANCELLED. A live
-   * offer keeps the driver it is held for, so that driver can be told; false when the ride is in
-   * no such state.
+   * offer keeps the driver it is held for, so that driver can still ask after the ride; false when
+   * the ride is in no such state.
    */
   cancelByRider(rideKey: number, now: number): Promise<boolean>;
-  /**
-   * The driver's credential of a ride that its rider cancelled after `since` while it was held
-   * for or driven by this driver; the newest such ride.
-   */
-  cancelledRideOf(driverId: string, since: number): Promise<string | undefined>;
   /**
    * Records one side's rating of a completed ride, once, and sets the rated user's average to the
    * average of every rating they were given. A null rating is recorded as given without stars.
