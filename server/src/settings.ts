@@ -234,7 +234,7 @@ export const SETTINGS = [
   },
   {
     key: 'endedRideRetentionDays', env: 'ENDED_RIDE_RETENTION_DAYS', kind: 'number', default: 30, above: 0,
-    what: "rides that ended without being completed (`GAVEUP`, `DECLINED`) are deleted this many days after they ended (checked once a minute); completed rides stay, they are the history",
+    what: "rides that ended without being completed (`GAVEUP`, `DECLINED`, cancelled by the rider `CANCELLED`) are deleted this many days after they ended (checked once a minute); completed rides stay, they are the history",
   },
 ] as const satisfies readonly SettingRow[];
 

@@ -100,9 +100,15 @@ describe.each(KINDS)('what stays behind on $name', (kind) => {
     const sql = store instanceof SqliteStore ? "UPDATE rides SET state = 'COMPLETED' WHERE rider_id = ?" : "UPDATE rides SET state = 'COMPLETED' WHERE rider_id = $1";
     if (store instanceof SqliteStore) store.db.prepare(sql).run(riderDone);
     else await store.pool.query(sql, [riderDone]);
+    // cancelled by its rider long ago: ended without being completed, like one given up
+    const riderCancelled = await newUserId('RIDER');
+    await searches(riderCancelled, 1, NOW - 40 * DAY);
+    const cancel = store instanceof SqliteStore ? "UPDATE rides SET state = 'CANCELLED' WHERE rider_id = ?" : "UPDATE rides SET state = 'CANCELLED' WHERE rider_id = $1";
+    if (store instanceof SqliteStore) store.db.prepare(cancel).run(riderCancelled);
+    else await store.pool.query(cancel, [riderCancelled]);
     await upkeep(store, { sessionMaxDays: 90, endedRideRetentionDays: 30 }, NOW);
     const of = (id: string) => count(store, `SELECT count(*) AS n FROM rides WHERE rider_id = '${id}'`);
-    expect([await of(riderId), await of(riderRecent), await of(riderDone)]).toEqual([0, 2, 1]);
+    expect([await of(riderId), await of(riderRecent), await of(riderDone), await of(riderCancelled)]).toEqual([0, 2, 1, 0]);
   });
 
   it('ends a session unused for the longest allowed, keeps one in use, and the driver of the last goes offline', async () => {

@@ -418,7 +418,7 @@ export class PostgresStore implements Store {
 
   async pruneEndedRides(endedBefore: number): Promise<number> {
     return (await this.pool.query(`DELETE FROM rides WHERE id IN
-      (SELECT id FROM rides WHERE state IN ('GAVEUP', 'DECLINED') AND changed_at <= $1 ORDER BY changed_at LIMIT $2)`,
+      (SELECT id FROM rides WHERE state IN ('GAVEUP', 'DECLINED', 'CANCELLED') AND changed_at <= $1 ORDER BY changed_at LIMIT $2)`,
     [endedBefore, RIDE_PRUNE_BATCH])).rowCount ?? 0;
   }
 

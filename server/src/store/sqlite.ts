@@ -74,7 +74,7 @@ function prepare(db: Database.Database) {
     expireSearches: db.prepare<[number, number]>(`UPDATE rides SET state = 'GAVEUP', changed_at = ?, offered_to = NULL, offer_until = NULL
       WHERE state = 'SEARCHING' AND requested_at <= ?`),
     pruneEndedRides: db.prepare<[number, number]>(`DELETE FROM rides WHERE id IN
-      (SELECT id FROM rides WHERE state IN ('GAVEUP', 'DECLINED') AND changed_at <= ? ORDER BY changed_at LIMIT ?)`),
+      (SELECT id FROM rides WHERE state IN ('GAVEUP', 'DECLINED', 'CANCELLED') AND changed_at <= ? ORDER BY changed_at LIMIT ?)`),
     usernameTaken: db.prepare<[string], { id: string }>('SELECT id FROM users WHERE username_key = ?'),
     emailTaken: db.prepare<[string], { id: string }>('SELECT id FROM users WHERE email_key = ?'),
     insertUser: db.prepare(`INSERT INTO users
