@@ -17,6 +17,7 @@ import WebSocket from 'ws';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { OfferRules } from '../src/store/store.ts';
+import { SETTINGS } from '../src/settings.ts';
 import { createDatabase, startEmbeddedPostgres } from '../test/embedded_postgres.ts';
 import { startServerProcess } from '../test/server_process.ts';
 
@@ -171,7 +172,12 @@ async function main(): Promise<void> {
   }
   console.log(`attack: ${CONNECTIONS} connections from one address, ${IN_FLIGHT} quotes of about 1,990 km in flight on each, `
     + `for ${SECONDS} s; another address asks GETONLINESTATUS one request at a time`);
-  await fairness('default limits', {});
+  // the test processes lift the rates unless told: here they are the defaults a real server runs with
+  const defaultRate = (env: string) => String(SETTINGS.find((row) => row.env === env)!.default);
+  await fairness('default limits', {
+    REQUESTS_PER_ADDRESS_PER_S: defaultRate('REQUESTS_PER_ADDRESS_PER_S'),
+    REQUESTS_PER_SESSION_PER_S: defaultRate('REQUESTS_PER_SESSION_PER_S'),
+  });
   await fairness('rate limits lifted, turns only', { REQUESTS_PER_ADDRESS_PER_S: '0', REQUESTS_PER_SESSION_PER_S: '0' });
 
   const sqlite = new SqliteStore(':memory:');
