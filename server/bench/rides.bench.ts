@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe, inject } from 'vitest';
-import { createLog } from '../src/log.ts';
+import { createLog } from '../src/core/log.ts';
 import { startServer, type RunningServer } from '../src/main.ts';
 import { PasswordHasher } from '../src/accounts/passwords.ts';
 import { PostgresStore } from '../src/store/postgres.ts';

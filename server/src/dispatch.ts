@@ -5,7 +5,7 @@
 import {
   ACCOUNT_REPLY, encodeJson, parseRequest, RequestParseError, writeError, type ActionName, type Encodable,
 } from '@velkor/protocol';
-import { clean } from './log.ts';
+import { clean } from './core/log.ts';
 import { applogin, appregister, forgotpassword, signout, updatetoken } from './accounts/operations.ts';
 import { OperationError, type Operation, type OperationContext } from './operation_context.ts';
 import { saveuserlocation } from './rides/positions.ts';

@@ -1,7 +1,7 @@
 /** What every operation is handed beside its request and the store. */
 import { fieldDouble, RequestParseError, SIGNED_OUT, type Encodable, type ParsedRequest } from '@velkor/protocol';
-import type { Clock } from './clock.ts';
-import type { Log } from './log.ts';
+import type { Clock } from './core/clock.ts';
+import type { Log } from './core/log.ts';
 import type { MailMessage } from './accounts/mail.ts';
 import type { PasswordHasher } from './accounts/passwords.ts';
 import type { PositionBuffer } from './rides/position_buffer.ts';

@@ -10,7 +10,7 @@ import { clientAddress } from './http/client_address.ts';
 import { dispatch, errorReply, TOO_MANY_REQUESTS } from './dispatch.ts';
 import { FairTurns } from './http/fair_turns.ts';
 import { TokenBuckets } from './http/rate_limit.ts';
-import { clean, type Log } from './log.ts';
+import { clean, type Log } from './core/log.ts';
 import type { ServerContext } from './operation_context.ts';
 import { hashSecret, sessionForm } from './accounts/sessions.ts';
 import { allowedOrigins } from './settings.ts';

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createReverseGeocoder, fromNominatim } from '../src/geo/geocoder.ts';
-import { createLog } from '../src/log.ts';
+import { createLog } from '../src/core/log.ts';
 import { resolveSettings, SettingsError } from '../src/settings.ts';
 
 const SANDTON = { lat: -26.1076, lng: 28.0567 };

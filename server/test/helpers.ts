@@ -1,7 +1,7 @@
 /** A real server on free ports with an in-memory database, and WebSocket clients to talk to it. */
 import { decodeObject, type JsonObject } from '@velkor/protocol';
 import WebSocket, { type ClientOptions } from 'ws';
-import { createLog } from '../src/log.ts';
+import { createLog } from '../src/core/log.ts';
 import type { MailMessage, Mailer } from '../src/accounts/mail.ts';
 import { startServer, type RunningServer, type ServerParts } from '../src/main.ts';
 import { hashSecret } from '../src/accounts/sessions.ts';

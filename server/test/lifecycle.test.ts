@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLog, formatLine } from '../src/log.ts';
+import { createLog, formatLine } from '../src/core/log.ts';
 import { hashSecret } from '../src/accounts/sessions.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';

@@ -3,7 +3,7 @@
  * PostgreSQL), on timers the test fires itself.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createLog } from '../src/log.ts';
+import { createLog } from '../src/core/log.ts';
 import { PositionBuffer, WRITE_AT_REPORTS, WRITE_EVERY_MS, type BufferTimers } from '../src/rides/position_buffer.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatch } from '../src/dispatch.ts';
-import { createLog } from '../src/log.ts';
+import { createLog } from '../src/core/log.ts';
 import type { OperationContext } from '../src/operation_context.ts';
 import { PasswordHasher } from '../src/accounts/passwords.ts';
 import { SessionCache } from '../src/accounts/session_cache.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clean, cutText } from '../src/log.ts';
+import { clean, cutText } from '../src/core/log.ts';
 import { validCellphone, validEmail, validLine, validRegistration, validUsername } from '../src/accounts/validation.ts';
 
 const HUGE = 'a'.repeat(70_000);

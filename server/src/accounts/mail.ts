@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
-import type { Log } from '../log.ts';
+import type { Log } from '../core/log.ts';
 import type { Settings } from '../settings.ts';
 
 export interface MailMessage {

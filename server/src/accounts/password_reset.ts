@@ -4,9 +4,9 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../core/clock.ts';
 import { BodyTooLarge, escapeHtml, readBody, send, sendText } from '../http/http_util.ts';
-import type { Log } from '../log.ts';
+import type { Log } from '../core/log.ts';
 import type { PasswordHasher } from './passwords.ts';
 import type { SessionCache } from './session_cache.ts';
 import type { Store } from '../store/store.ts';

@@ -3,7 +3,7 @@
  * `/reverse` when GEOCODER_URL is set. An upstream failure falls back to the gazetteer, so a
  * lost network never leaves the app without an address.
  */
-import type { Log } from '../log.ts';
+import type { Log } from '../core/log.ts';
 import { reverseGeocode, type PlaceDescription } from './places.ts';
 
 export type ReverseGeocoder = (latitude: number, longitude: number) => Promise<PlaceDescription[]>;

@@ -5,7 +5,7 @@
  * (and those of Nominatim places) the details lookup always answers itself.
  */
 import type { Encodable } from '@velkor/protocol';
-import { clean, type Log } from '../log.ts';
+import { clean, type Log } from '../core/log.ts';
 import { searchTowns, townById, townDescription, type Town } from './places.ts';
 import { fetchJson, UpstreamError } from './upstream.ts';
 

@@ -3,7 +3,7 @@
  * line. A router that fails or finds no road falls back to the straight line, so a lost network
  * never leaves a rider without a quote.
  */
-import { clean, type Log } from '../log.ts';
+import { clean, type Log } from '../core/log.ts';
 import { distanceKm } from './places.ts';
 import type { LatLng } from '../store/store.ts';
 import { fetchJson, UpstreamError } from './upstream.ts';

@@ -4,7 +4,7 @@
  * state of the service: it restarts a worker that dies and passes a stop on to the workers.
  */
 import cluster, { type Worker } from 'node:cluster';
-import { announce, type Log } from '../log.ts';
+import { announce, type Log } from '../core/log.ts';
 import type { Settings } from '../settings.ts';
 
 /** What a worker tells the primary once it listens. */

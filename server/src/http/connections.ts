@@ -7,7 +7,7 @@
  */
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Log } from '../log.ts';
+import type { Log } from '../core/log.ts';
 
 /** "::ffff:10.0.0.1" and "10.0.0.1" are one address. */
 export function socketAddress(socket: Socket): string {

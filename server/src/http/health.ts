@@ -4,7 +4,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import { sendJson } from './http_util.ts';
-import { clean, type Log } from '../log.ts';
+import { clean, type Log } from '../core/log.ts';
 import type { Store } from '../store/store.ts';
 
 export const HEALTH_TIMEOUT_MS = 2000;

@@ -6,7 +6,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { decimalNumber } from '@velkor/protocol';
-import { clean } from '../log.ts';
+import { clean } from '../core/log.ts';
 import { handleResetPassword, type ResetDeps } from '../accounts/password_reset.ts';
 import type { ReverseGeocoder } from '../geo/geocoder.ts';
 import { answerHealth, type ServerPhase } from './health.ts';

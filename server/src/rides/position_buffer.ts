@@ -6,7 +6,7 @@
  * came. A write that fails is logged with its count and not tried again: the phone reports
  * again within seconds.
  */
-import { clean, type Log } from '../log.ts';
+import { clean, type Log } from '../core/log.ts';
 import type { Position, PositionReport, Store } from '../store/store.ts';
 
 export const WRITE_EVERY_MS = 100;

@@ -1,5 +1,5 @@
 /** The store the settings name: PostgreSQL when `DATABASE_URL` is set, else the SQLite file. */
-import { clean, type Log } from '../log.ts';
+import { clean, type Log } from '../core/log.ts';
 import type { Settings } from '../settings.ts';
 import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';

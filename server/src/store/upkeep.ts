@@ -3,8 +3,8 @@
  * that ended without being completed once ENDED_RIDE_RETENTION_DAYS have passed (completed
  * rides stay: they are the riders' and drivers' history).
  */
-import type { Clock } from '../clock.ts';
-import { clean, type Log } from '../log.ts';
+import type { Clock } from '../core/clock.ts';
+import { clean, type Log } from '../core/log.ts';
 import type { Settings } from '../settings.ts';
 import { RIDE_PRUNE_BATCH, type Store } from './store.ts';
 

@@ -2,7 +2,7 @@
  * Console lines of the server. Callers pass only what is safe to keep: never a password,
  * user id, push token, reset token or the text of a request.
  */
-import type { LogFormat, LogLevel } from './settings.ts';
+import type { LogFormat, LogLevel } from '../settings.ts';
 
 export interface Log {
   debug(line: string): void;
