@@ -37,20 +37,12 @@ export function refusalFor(counts: LoginFailureCounts, now: number): string | un
   return undefined;
 }
 
-export async function signInRefusal(store: Store, username: string | null, address: string, now: number): Promise<string | undefined> {
-  return refusalFor(await store.loginFailures(username, address, now - SIGN_IN_WINDOW_MS), now);
-}
-
 /**
  * Counts the attempt as a failure unless it is refused, in one step of the store: the refusal,
  * or undefined with the counts as they stood before this attempt.
  */
 export async function claimSignIn(store: Store, username: string | null, address: string, now: number): Promise<{ refusal?: string; counts: LoginFailureCounts }> {
   return store.countLoginAttempt(username, address, now, now - SIGN_IN_WINDOW_MS, (counts) => refusalFor(counts, now));
-}
-
-export async function noteSignInFailure(store: Store, username: string | null, address: string, now: number): Promise<void> {
-  await store.recordLoginFailure(username, address, now, now - SIGN_IN_WINDOW_MS);
 }
 
 /** A right password clears the failures of its own address only: others' keep the name slowed. */
@@ -80,10 +72,6 @@ export class HashGate {
 
   constructor(limits = { perAddress: HASHES_PER_ADDRESS, perName: HASHES_PER_USERNAME, inAll: HASHES_IN_ALL }) {
     this.limits = limits;
-  }
-
-  get running(): number {
-    return this.total;
   }
 
   /** A slot for one hash from this address, or undefined when a bound is reached; `leave` it once the hash is done. */

@@ -102,14 +102,6 @@ export class ConnectionGuard {
     server.on('connection', (socket: Socket) => this.admit(socket));
   }
 
-  openFrom(address: string): number {
-    return this.byAddress.get(address) ?? 0;
-  }
-
-  get open(): number {
-    return this.total;
-  }
-
   private noteEviction(): void {
     this.evictedSinceNote++;
     const now = Date.now();

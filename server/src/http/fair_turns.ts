@@ -18,13 +18,6 @@ export class FairTurns {
     this.perTurn = Math.max(1, perTurn);
   }
 
-  /** Requests waiting for their turn. */
-  get waiting(): number {
-    let n = 0;
-    for (const queue of this.queues.values()) n += queue.length;
-    return n;
-  }
-
   run<T>(address: string, work: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const task = () => {
