@@ -6,6 +6,7 @@
  */
 import type { Encodable } from '@velkor/protocol';
 import { clean, type Log } from '../core/log.ts';
+import { shortMemory } from '../core/short_memory.ts';
 import { searchTowns, townById, townDescription, type Town } from './places.ts';
 import { fetchJson, UpstreamError } from './upstream.ts';
 
@@ -129,22 +130,6 @@ export function fromNominatimSearch(answer: unknown, input: string): PlaceAnswer
   return list;
 }
 
-/** A short memory of answers by their upstream address; answers that failed are not kept. */
-function answerCache(now: () => number) {
-  const cache = new Map<string, { at: number; answer: Promise<unknown> }>();
-  return <T>(key: string, ask: () => Promise<T>): Promise<T> => {
-    const at = now();
-    const hit = cache.get(key);
-    if (hit && at - hit.at < PLACE_CACHE_MS && at >= hit.at) return hit.answer as Promise<T>;
-    const answer = ask();
-    cache.delete(key);
-    cache.set(key, { at, answer });
-    answer.catch(() => cache.delete(key));
-    while (cache.size > PLACE_CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
-    return answer;
-  };
-}
-
 /** Of Google's answers only what the app reads goes back: the rest is Google's, not ours to pass on. */
 function predictionsOnly(answer: PlaceAnswer): PlaceAnswer {
   const list = Array.isArray(answer.predictions) ? answer.predictions as unknown[] : [];
@@ -166,7 +151,8 @@ function geometryOnly(answer: PlaceAnswer): PlaceAnswer {
 }
 
 export function createPlaceSearch(settings: PlaceSearchSettings, log: Log, fetchImpl: typeof fetch = fetch, now: () => number = Date.now): PlaceSearch {
-  const cached = answerCache(now);
+  // answers by their upstream address
+  const cached = shortMemory(now, PLACE_CACHE_MS, PLACE_CACHE_ENTRIES);
   const fallBack = (what: string, error: unknown) => {
     if (!(error instanceof UpstreamError)) throw error;
     // the upstream's address is left out: it may hold the key

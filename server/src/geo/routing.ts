@@ -4,6 +4,7 @@
  * never leaves a rider without a quote.
  */
 import { clean, type Log } from '../core/log.ts';
+import { shortMemory } from '../core/short_memory.ts';
 import { distanceKm } from './places.ts';
 import type { LatLng } from '../store/store.ts';
 import { fetchJson, UpstreamError } from './upstream.ts';
@@ -109,21 +110,9 @@ export function capRoute(route: Route, max = MAX_ROUTE_POINTS): Route {
  * get the route already made. The oldest entries go first once the cache is full.
  */
 export function cachedRouter(router: Router, now: () => number, ttlMs = ROUTE_CACHE_MS, entries = ROUTE_CACHE_ENTRIES): Router {
-  const cache = new Map<string, { at: number; route: Promise<Route> }>();
+  const cached = shortMemory(now, ttlMs, entries);
   const key = (p: LatLng) => `${p.latitude.toFixed(5)},${p.longitude.toFixed(5)}`;
-  return (from, to) => {
-    const k = `${key(from)};${key(to)}`;
-    const at = now();
-    const hit = cache.get(k);
-    if (hit && at - hit.at < ttlMs && at >= hit.at) return hit.route;
-    const route = router(from, to).then((made) => capRoute(made));
-    cache.delete(k);
-    cache.set(k, { at, route });
-    // a failed route is not kept
-    route.catch(() => cache.delete(k));
-    while (cache.size > entries) cache.delete(cache.keys().next().value!);
-    return route;
-  };
+  return (from, to) => cached(`${key(from)};${key(to)}`, () => router(from, to).then((made) => capRoute(made)));
 }
 
 const rad = (degrees: number) => (degrees * Math.PI) / 180;
