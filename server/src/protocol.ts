@@ -10,7 +10,7 @@ import { clientAddress } from './http/client_address.ts';
 import { dispatch, errorReply, TOO_MANY_REQUESTS } from './dispatch.ts';
 import { FairTurns } from './http/fair_turns.ts';
 import { TokenBuckets } from './http/rate_limit.ts';
-import { clean, type Log } from './core/log.ts';
+import { clean, FloodNote, type Log } from './core/log.ts';
 import type { ServerContext } from './operation_context.ts';
 import { hashSecret, sessionForm } from './accounts/sessions.ts';
 import { allowedOrigins } from './settings.ts';
@@ -98,17 +98,7 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
     }
     return true;
   };
-  let refusedSinceNote = 0;
-  let lastNote = 0;
-  // a flood of refusals makes one line a second, not one line each
-  const noteRefusal = (peer: string) => {
-    refusedSinceNote++;
-    const now = Date.now();
-    if (now - lastNote < 1000) return;
-    log.warn(`requests refused: too many from ${peer} (${refusedSinceNote} refused)`);
-    refusedSinceNote = 0;
-    lastNote = now;
-  };
+  const refusals = new FloodNote(log);
 
   // a socket that has not become a WebSocket in time is closed, whether it sent nothing or half a request
   server.on('connection', (tcp: Socket) => {
@@ -173,7 +163,7 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
       flow();
       // over the address's rate: answered without the work, in its place among the connection's replies
       const overRate = !byAddress.take(peer, context.clock.now());
-      if (overRate) noteRefusal(peer);
+      if (overRate) refusals.note((n) => `requests refused: too many from ${peer} (${n} refused)`);
       // a refusal too waits for its address's turn, so that a flood of them slows its sender and no one else
       const run = () => (overRate ? turns.run(peer, async () => errorReply(TOO_MANY_REQUESTS)) : answer(data, isBinary))
         .then(reply, (error: unknown) => {

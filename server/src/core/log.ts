@@ -41,6 +41,26 @@ export function createLog(level: LogLevel, write: (line: string) => void = (line
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
+/**
+ * A warning that a flood repeats: one line a second at most, made by `line` from the count of
+ * notes it stands for, rather than one line each.
+ */
+export class FloodNote {
+  private count = 0;
+  private last = 0;
+
+  constructor(private readonly log: Log) {}
+
+  note(line: (count: number) => string): void {
+    this.count++;
+    const now = Date.now();
+    if (now - this.last < 1000) return;
+    this.log.warn(line(this.count));
+    this.count = 0;
+    this.last = now;
+  }
+}
+
 /** A line the operator always needs (where the server listens), whatever the level short of silent. */
 export function announce(level: LogLevel, format: LogFormat, line: string, write: (line: string) => void = (l) => console.log(l)): void {
   if (level !== 'silent') write(formatLine(format, 'info', line));

@@ -7,7 +7,7 @@
  */
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Log } from '../core/log.ts';
+import { FloodNote, type Log } from '../core/log.ts';
 
 /** "::ffff:10.0.0.1" and "10.0.0.1" are one address. */
 export function socketAddress(socket: Socket): string {
@@ -29,17 +29,15 @@ export class ConnectionGuard {
   private readonly byAddress = new Map<string, number>();
   /** Open sockets, the least recently active first. */
   private readonly sockets = new Map<Socket, Tracked>();
-  private evictedSinceNote = 0;
-  private lastEvictionNote = 0;
   private total = 0;
-  private refusedSinceNote = 0;
-  private lastNote = 0;
   private readonly limits: ConnectionLimits;
-  private readonly log: Log;
+  private readonly evictions: FloodNote;
+  private readonly refusals: FloodNote;
 
   constructor(limits: ConnectionLimits, log: Log) {
     this.limits = limits;
-    this.log = log;
+    this.evictions = new FloodNote(log);
+    this.refusals = new FloodNote(log);
   }
 
   /** Counts the socket while it is open; false (and the socket destroyed) when over a cap. */
@@ -49,7 +47,8 @@ export class ConnectionGuard {
     if (count < this.limits.maxConnectionsPerAddress && this.total >= this.limits.maxConnections) this.closeOldestIdle();
     if (count >= this.limits.maxConnectionsPerAddress || this.total >= this.limits.maxConnections) {
       socket.destroy();
-      this.noteRefusal(count >= this.limits.maxConnectionsPerAddress ? `from ${address}` : 'in all');
+      const where = count >= this.limits.maxConnectionsPerAddress ? `from ${address}` : 'in all';
+      this.refusals.note((n) => `connections refused: too many open ${where} (${n} refused)`);
       return false;
     }
     this.byAddress.set(address, count + 1);
@@ -92,7 +91,7 @@ export class ConnectionGuard {
       const left = (this.byAddress.get(address) ?? 1) - 1;
       if (left > 0) this.byAddress.set(address, left);
       else this.byAddress.delete(address);
-      this.noteEviction();
+      this.evictions.note((n) => `connections at the cap in all: the longest idle closed to make room (${n} closed)`);
       return;
     }
   }
@@ -100,24 +99,5 @@ export class ConnectionGuard {
   /** Guards every connection the server accepts. */
   watch(server: Server): void {
     server.on('connection', (socket: Socket) => this.admit(socket));
-  }
-
-  private noteEviction(): void {
-    this.evictedSinceNote++;
-    const now = Date.now();
-    if (now - this.lastEvictionNote < 1000) return;
-    this.log.warn(`connections at the cap in all: the longest idle closed to make room (${this.evictedSinceNote} closed)`);
-    this.evictedSinceNote = 0;
-    this.lastEvictionNote = now;
-  }
-
-  // a flood of refusals makes one line a second, not one line each
-  private noteRefusal(where: string): void {
-    this.refusedSinceNote++;
-    const now = Date.now();
-    if (now - this.lastNote < 1000) return;
-    this.log.warn(`connections refused: too many open ${where} (${this.refusedSinceNote} refused)`);
-    this.refusedSinceNote = 0;
-    this.lastNote = now;
   }
 }
