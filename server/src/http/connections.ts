@@ -56,11 +56,7 @@ export class ConnectionGuard {
     this.sockets.set(socket, { busy: 0 });
     socket.once('close', () => {
       // one closed to make room was counted out then
-      if (!this.sockets.delete(socket)) return;
-      this.total--;
-      const left = (this.byAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.byAddress.set(address, left);
-      else this.byAddress.delete(address);
+      if (this.sockets.delete(socket)) this.countOut(address);
     });
     return true;
   }
@@ -85,15 +81,19 @@ export class ConnectionGuard {
     for (const [socket, tracked] of this.sockets) {
       if (tracked.busy > 0 || socket.destroyed) continue;
       this.sockets.delete(socket);
-      socket.destroy();
-      this.total--;
       const address = socketAddress(socket);
-      const left = (this.byAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.byAddress.set(address, left);
-      else this.byAddress.delete(address);
+      socket.destroy();
+      this.countOut(address);
       this.evictions.note((n) => `connections at the cap in all: the longest idle closed to make room (${n} closed)`);
       return;
     }
+  }
+
+  private countOut(address: string): void {
+    this.total--;
+    const left = (this.byAddress.get(address) ?? 1) - 1;
+    if (left > 0) this.byAddress.set(address, left);
+    else this.byAddress.delete(address);
   }
 
   /** Guards every connection the server accepts. */
