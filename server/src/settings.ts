@@ -303,11 +303,15 @@ export function allowedOrigins(settings: Settings): readonly string[] {
 
 const NUMERIC: ReadonlySet<Kind> = new Set(['port', 'whole', 'number']);
 
+/** A number's least and greatest value: a port's are those of every port. */
+function bounds(row: SettingRow): { min?: number; max?: number } {
+  return row.kind === 'port' ? { min: 0, max: 65535 } : { min: row.min, max: row.max };
+}
+
 /** What a number may be, as the error and the settings page say it. */
 function numberLimits(row: SettingRow): string {
   const noun = row.kind === 'port' ? 'a port number' : row.kind === 'whole' ? 'a whole number' : 'a number';
-  const min = row.kind === 'port' ? 0 : row.min;
-  const max = row.kind === 'port' ? 65535 : row.max;
+  const { min, max } = bounds(row);
   if (min !== undefined && max !== undefined) return `${noun} ${min}-${max}`;
   if (row.above !== undefined) return `${noun} above ${row.above}`;
   if (min !== undefined) return `${noun} of ${min} or more`;
@@ -323,8 +327,7 @@ function problemOf(row: SettingRow, value: unknown): string | undefined {
   if (value === undefined) return row.default === undefined ? undefined : 'must be set';
   if (NUMERIC.has(row.kind)) {
     const n = value as number;
-    const min = row.kind === 'port' ? 0 : row.min;
-    const max = row.kind === 'port' ? 65535 : row.max;
+    const { min, max } = bounds(row);
     const ok = typeof n === 'number' && Number.isFinite(n) && (row.kind === 'number' || Number.isInteger(n))
       && (min === undefined || n >= min) && (max === undefined || n <= max) && (row.above === undefined || n > row.above);
     return ok ? undefined : `must be ${numberLimits(row)}`;
