@@ -4,9 +4,10 @@
  */
 import {
   ACCEPTED, DECLINE_REASON, DECLINED, DRIVER_RIDE_CHECK_REPLY, isRideStep, NO_OFFER, RATED, RIDE_STATE, RIDE_STEPS, USER_TYPE,
-  type RideState,
+  type ParsedRequest, type RideState,
 } from '@velkor/protocol';
 import { OperationError, knownUser, type Operation } from '../operation_context.ts';
+import type { Ride, Store, User } from '../store/store.ts';
 import { offerReply, stageReply } from './ride_replies.ts';
 import { comment, driverRide, NOT_YOUR_RIDE, rating } from './rides_common.ts';
 
@@ -22,6 +23,13 @@ const ORDER: readonly RideState[] = [
 ];
 /** "User Not at Pickup" ends a ride only before its trip has started. */
 const BEFORE_TRIP: readonly RideState[] = [RIDE_STATE.ACCEPTED, RIDE_STATE.NAVIGATING, RIDE_STATE.AT_PICKUP];
+
+/** The ride of the driver's credential, for the driver it is held for or driven by only. */
+async function heldOrDriven(store: Store, request: ParsedRequest): Promise<{ user: User; ride: Ride }> {
+  const found = await driverRide(store, request);
+  if (found.ride.offeredTo !== found.user.id && found.ride.driverId !== found.user.id) throw new OperationError(NOT_YOUR_RIDE);
+  return found;
+}
 
 export const GETDRIVERRIDE: Operation = async (request, store, context) => {
   const user = await knownUser(store, request.get('userid'));
@@ -48,14 +56,12 @@ export const GETDRIVERRIDE: Operation = async (request, store, context) => {
  * is open, so it never offers or holds a ride as the ride poll does.
  */
 export const DRIVERCHECKRIDE: Operation = async (request, store) => {
-  const { user, ride } = await driverRide(store, request);
-  if (ride.offeredTo !== user.id && ride.driverId !== user.id) throw new OperationError(NOT_YOUR_RIDE);
+  const { ride } = await heldOrDriven(store, request);
   return DRIVER_RIDE_CHECK_REPLY.write({ ridestate: ride.state });
 };
 
 export const acceptride: Operation = async (request, store, context) => {
-  const { user, ride } = await driverRide(store, request);
-  if (ride.offeredTo !== user.id && ride.driverId !== user.id) throw new OperationError(NOT_YOUR_RIDE);
+  const { user, ride } = await heldOrDriven(store, request);
   if (ride.state !== RIDE_STATE.SEARCHING) throw new OperationError('the ride is accepted already or has ended');
   if (!await store.acceptOffer(ride.key, user.id, context.clock.now())) {
     throw new OperationError('the offer has run out or was accepted already');
