@@ -28,6 +28,17 @@ const VACUUM_EVERY_MS = 60_000;
 /** A driver without a session is not there to take a ride. */
 const OFFLINE_WITHOUT_SESSION = 'UPDATE users SET online = FALSE WHERE id = $1 AND online AND NOT EXISTS (SELECT 1 FROM sessions WHERE user_id = $1)';
 
+/** The failures after `since` by name key (null: none), by address and by both. */
+async function failureCounts(db: pg.Pool | pg.PoolClient, key: string | null, address: string, since: number): Promise<LoginFailureCounts> {
+  const row = (await db.query<{ by_username: number; by_address: number; by_pair: number; last: number | null }>(`SELECT
+    (SELECT count(*) FROM login_failures WHERE username_key = $1 AND at > $3) AS by_username,
+    (SELECT count(*) FROM login_failures WHERE address = $2 AND at > $3) AS by_address,
+    (SELECT count(*) FROM login_failures WHERE username_key = $1 AND address = $2 AND at > $3) AS by_pair,
+    (SELECT max(at) FROM login_failures WHERE username_key = $1 AND at > $3) AS last`, [key, address, since])).rows[0];
+  if (key === null) return { byUsername: 0, byAddress: row.by_address, byPair: 0, lastForUsername: null };
+  return { byUsername: row.by_username, byAddress: row.by_address, byPair: row.by_pair, lastForUsername: row.last };
+}
+
 const INT8_OID = 20;
 
 /** Times are BIGINT milliseconds, which fit a JavaScript number; pg hands int8 back as text by default. */
@@ -230,10 +241,7 @@ export class PostgresStore implements Store {
       [reports.map((r) => r.userId), reports.map((r) => r.latitude), reports.map((r) => r.longitude), reports.map((r) => r.heading),
         reports.map((r) => r.speed), reports.map((r) => r.at), HISTORY_SPACING_MS])).rows[0].added;
     this.historyPrune.added(added);
-    if (this.historyPrune.due(Math.max(...reports.map((r) => r.at)))) {
-      await this.pool.query(`DELETE FROM position_history WHERE id IN
-        (SELECT id FROM position_history WHERE recorded_at < $1 ORDER BY recorded_at LIMIT $2)`, [keepSince, HISTORY_PRUNE_BATCH]);
-    }
+    if (this.historyPrune.due(Math.max(...reports.map((r) => r.at)))) await this.pruneHistory(keepSince);
   }
 
   async recordPositionBySession(sessionHash: string, position: Position, at: number, keepSince: number): Promise<boolean> {
@@ -248,11 +256,13 @@ export class PostgresStore implements Store {
       [key, latitude, longitude, heading, speed, at, HISTORY_SPACING_MS])).rows[0].outcome;
     if (outcome === 1) this.historyPrune.added();
     const recorded = outcome >= 0;
-    if (recorded && this.historyPrune.due(at)) {
-      await this.pool.query(`DELETE FROM position_history WHERE id IN
-        (SELECT id FROM position_history WHERE recorded_at < $1 ORDER BY recorded_at LIMIT $2)`, [keepSince, HISTORY_PRUNE_BATCH]);
-    }
+    if (recorded && this.historyPrune.due(at)) await this.pruneHistory(keepSince);
     return recorded;
+  }
+
+  private async pruneHistory(keepSince: number): Promise<void> {
+    await this.pool.query(`DELETE FROM position_history WHERE id IN
+      (SELECT id FROM position_history WHERE recorded_at < $1 ORDER BY recorded_at LIMIT $2)`, [keepSince, HISTORY_PRUNE_BATCH]);
   }
 
   async positionHistory(userId: string): Promise<PositionEntry[]> {
@@ -270,14 +280,7 @@ export class PostgresStore implements Store {
   }
 
   async loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts> {
-    const row = await this.one<{ by_username: number; by_address: number; by_pair: number; last: number | null }>(`SELECT
-      (SELECT count(*) FROM login_failures WHERE username_key = $1 AND at > $3) AS by_username,
-      (SELECT count(*) FROM login_failures WHERE address = $2 AND at > $3) AS by_address,
-      (SELECT count(*) FROM login_failures WHERE username_key = $1 AND address = $2 AND at > $3) AS by_pair,
-      (SELECT max(at) FROM login_failures WHERE username_key = $1 AND at > $3) AS last`,
-    [username === null ? null : nameKey(username), address, since]);
-    if (username === null) return { byUsername: 0, byAddress: row!.by_address, byPair: 0, lastForUsername: null };
-    return { byUsername: row!.by_username, byAddress: row!.by_address, byPair: row!.by_pair, lastForUsername: row!.last };
+    return failureCounts(this.pool, username === null ? null : nameKey(username), address, since);
   }
 
   async countLoginAttempt(username: string | null, address: string, at: number, since: number,
@@ -287,14 +290,7 @@ export class PostgresStore implements Store {
       // the address first, then the name, in every process: no two attempts wait on each other in a ring
       await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`login-address:${address}`]);
       if (key !== null) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`login-name:${key}`]);
-      const row = (await client.query<{ by_username: number; by_address: number; by_pair: number; last: number | null }>(`SELECT
-        (SELECT count(*) FROM login_failures WHERE username_key = $1 AND at > $3) AS by_username,
-        (SELECT count(*) FROM login_failures WHERE address = $2 AND at > $3) AS by_address,
-        (SELECT count(*) FROM login_failures WHERE username_key = $1 AND address = $2 AND at > $3) AS by_pair,
-        (SELECT max(at) FROM login_failures WHERE username_key = $1 AND at > $3) AS last`, [key, address, since])).rows[0];
-      const counts: LoginFailureCounts = key === null
-        ? { byUsername: 0, byAddress: row.by_address, byPair: 0, lastForUsername: null }
-        : { byUsername: row.by_username, byAddress: row.by_address, byPair: row.by_pair, lastForUsername: row.last };
+      const counts = await failureCounts(client, key, address, since);
       const refusal = refuse(counts);
       if (refusal !== undefined) return { refusal, counts };
       await client.query('INSERT INTO login_failures (username_key, address, at) VALUES ($1, $2, $3)', [key, address, at]);

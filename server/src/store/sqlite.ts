@@ -274,7 +274,6 @@ export class SqliteStore implements Store {
   private searchesExpiredAt = -Infinity;
   private readonly historyPrune = new PruneSchedule();
   private readonly recordPositionsTx: Database.Transaction<(rows: PositionRow[]) => boolean[]>;
-  private readonly writePositionsTx: Database.Transaction<(rows: PositionRow[]) => void>;
   private positionQueue: { row: PositionRow; keepSince: number; done(recorded: boolean): void; fail(error: unknown): void }[] = [];
   /** `moveRide` statements by the number of states moved from and whether a driver is named. */
   private readonly moves = new Map<string, Database.Statement>();
@@ -298,9 +297,6 @@ export class SqliteStore implements Store {
     this.q = prepare(this.db);
     // made once: the hottest write, and a transaction function takes microseconds to make
     this.recordPositionsTx = this.db.transaction((rows: PositionRow[]) => rows.map((row) => this.positionStep(row)));
-    this.writePositionsTx = this.db.transaction((rows: PositionRow[]) => {
-      for (const row of rows) this.positionStep(row);
-    });
   }
 
   async createUser(user: NewUser, now: number): Promise<CreateUserResult> {
@@ -380,13 +376,9 @@ export class SqliteStore implements Store {
 
   async recordPositions(reports: readonly PositionReport[], keepSince: number): Promise<void> {
     if (reports.length === 0) return;
-    this.writePositionsTx.immediate(reports.map(({ userId, latitude, longitude, heading, speed, at }) => (
+    this.recordPositionsTx.immediate(reports.map(({ userId, latitude, longitude, heading, speed, at }) => (
       { userId, sessionHash: '', latitude, longitude, heading, speed, at, spacing: HISTORY_SPACING_MS })));
-    try {
-      if (this.historyPrune.due(Math.max(...reports.map((r) => r.at)))) this.q.pruneHistory.run(keepSince, HISTORY_PRUNE_BATCH);
-    } catch {
-      // the next prune takes these rows too
-    }
+    this.pruneHistoryIfDue(Math.max(...reports.map((r) => r.at)), keepSince);
   }
 
   recordPositionBySession(sessionHash: string, position: Position, at: number, keepSince: number): Promise<boolean> {
@@ -424,8 +416,12 @@ export class SqliteStore implements Store {
       }
     });
     const last = batch[batch.length - 1];
+    this.pruneHistoryIfDue(last.row.at, last.keepSince);
+  }
+
+  private pruneHistoryIfDue(at: number, keepSince: number): void {
     try {
-      if (this.historyPrune.due(last.row.at)) this.q.pruneHistory.run(last.keepSince, HISTORY_PRUNE_BATCH);
+      if (this.historyPrune.due(at)) this.q.pruneHistory.run(keepSince, HISTORY_PRUNE_BATCH);
     } catch {
       // the next prune takes these rows too
     }
@@ -443,6 +439,10 @@ export class SqliteStore implements Store {
   }
 
   async loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts> {
+    return this.failureCounts(username, address, since);
+  }
+
+  private failureCounts(username: string | null, address: string, since: number): LoginFailureCounts {
     const byName = username === null ? undefined : this.q.failuresByName.get(address, nameKey(username), since);
     return {
       byUsername: byName?.n ?? 0,
@@ -455,13 +455,7 @@ export class SqliteStore implements Store {
   async countLoginAttempt(username: string | null, address: string, at: number, since: number,
     refuse: (counts: LoginFailureCounts) => string | undefined): Promise<{ refusal?: string; counts: LoginFailureCounts }> {
     return this.db.transaction(() => {
-      const byName = username === null ? undefined : this.q.failuresByName.get(address, nameKey(username), since);
-      const counts: LoginFailureCounts = {
-        byUsername: byName?.n ?? 0,
-        byAddress: this.q.failuresByAddress.get(address, since)!.n,
-        byPair: byName?.pair ?? 0,
-        lastForUsername: byName?.last ?? null,
-      };
+      const counts = this.failureCounts(username, address, since);
       const refusal = refuse(counts);
       if (refusal !== undefined) return { refusal, counts };
       this.q.addFailure.run(username === null ? null : nameKey(username), address, at);
