@@ -6,7 +6,7 @@
 import { RIDE_UNDER_WAY, type RideState } from '@velkor/protocol';
 import pg from 'pg';
 import { MIGRATIONS_TABLE, pending } from './migrations.ts';
-import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, planarLowerBoundKm } from './rides.ts';
+import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, planarLowerBoundKm, RIDER_MAY_CANCEL_SQL } from './rides.ts';
 import {
   ONLINE_DRIVERS, OPEN_RIDES, toDriverOnMap, toOpenRide, toRide, toUser, USER_COLUMNS,
   type DriverMapRow, type OpenRideRow, type RideRow, type UserRow, type WaitingRide,
@@ -585,10 +585,10 @@ export class PostgresStore implements Store {
   }
 
   async cancelByRider(rideKey: number, now: number): Promise<boolean> {
-    // a live offer keeps its driver, who may still ask after the ride; the state list is RIDER_MAY_CANCEL's
+    // a live offer keeps its driver, who may still ask after the ride
     return this.changed(`UPDATE rides SET state = 'CANCELLED', changed_at = $1,
       offered_to = CASE WHEN offer_until > $1 THEN offered_to END, offer_until = NULL
-      WHERE id = $2 AND state IN ('SEARCHING', 'ACCEPTED', 'Navigate To Pickup', 'Arrived at Pickup')`, [now, rideKey]);
+      WHERE id = $2 AND state IN (${RIDER_MAY_CANCEL_SQL})`, [now, rideKey]);
   }
 
   async rateRide(rideKey: number, side: RatingSide, rating: number | null, comment: string, now: number): Promise<boolean> {

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { ensureParentDirectory } from '../settings.ts';
 import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
-import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, reaches, UNDER_WAY_SQL } from './rides.ts';
+import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, reaches, RIDER_MAY_CANCEL_SQL, UNDER_WAY_SQL } from './rides.ts';
 import {
   ONLINE_DRIVERS, OPEN_RIDES, toDriverOnMap, toOpenRide, toRide, toUser, USER_COLUMNS,
   type DriverMapRow, type OpenRideRow, type RideRow, type UserRow, type WaitingRide,
@@ -166,10 +166,9 @@ function prepare(db: Database.Database) {
       WHERE id = @id AND state = 'SEARCHING' AND offered_to = @driverId AND offer_until > @now`),
     releaseOffer: db.prepare<[number, string]>(`UPDATE rides SET offered_to = NULL, offer_until = NULL
       WHERE id = ? AND state = 'SEARCHING' AND offered_to = ?`),
-    // the state list is RIDER_MAY_CANCEL's
     cancelByRider: db.prepare(`UPDATE rides SET state = 'CANCELLED', changed_at = @now,
       offered_to = CASE WHEN offer_until > @now THEN offered_to END, offer_until = NULL
-      WHERE id = @id AND state IN ('SEARCHING', 'ACCEPTED', 'Navigate To Pickup', 'Arrived at Pickup')`),
+      WHERE id = @id AND state IN (${RIDER_MAY_CANCEL_SQL})`),
     rateByRider: db.prepare(`UPDATE rides SET rating_by_rider = @rating, rated_by_rider_at = @now, comment_by_rider = @comment
       WHERE id = @id AND state = 'COMPLETED' AND rated_by_rider_at IS NULL AND driver_id IS NOT NULL`),
     rateByDriver: db.prepare(`UPDATE rides SET rating_by_driver = @rating, rated_by_driver_at = @now, comment_by_driver = @comment
