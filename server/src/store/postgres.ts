@@ -13,7 +13,7 @@ import {
 } from './rows.ts';
 import {
   HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, newPublicId, newUserId, PRUNE_EVERY_MS, PruneSchedule, returnedAfterGap,
-  SEARCH_EXPIRY_EVERY_MS,
+  SEARCH_EXPIRY_EVERY_MS, Throttle,
 } from './sqlite.ts';
 import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
@@ -104,8 +104,8 @@ export class PostgresStore implements Store {
   private closing: Promise<void> | undefined;
   private readonly historyPrune = new PruneSchedule();
   private readonly eventsPrunedAt = new Map<string, number>();
-  private searchesExpiredAt = -Infinity;
-  private vacuumedAt = -Infinity;
+  private readonly searchExpiry = new Throttle(SEARCH_EXPIRY_EVERY_MS);
+  private readonly vacuum = new Throttle(VACUUM_EVERY_MS);
   private vacuuming: Promise<void> = Promise.resolve();
 
   private constructor(readonly pool: pg.Pool) {}
@@ -405,8 +405,7 @@ export class PostgresStore implements Store {
     // the index of searching rides keeps an entry for each row that left it until a vacuum, and
     // every poll walks past them: after many at once the vacuum comes now, not when autovacuum
     // gets to it (it reads only the pages changed, and blocks no one)
-    if (expired >= VACUUM_AFTER_EXPIRED && (now - this.vacuumedAt >= VACUUM_EVERY_MS || now < this.vacuumedAt) && !this.closing) {
-      this.vacuumedAt = now;
+    if (expired >= VACUUM_AFTER_EXPIRED && !this.closing && this.vacuum.due(now)) {
       this.vacuuming = this.vacuuming.then(() => this.pool.query('VACUUM rides')).then(() => undefined, () => undefined);
     }
     return expired;
@@ -517,10 +516,7 @@ export class PostgresStore implements Store {
     const { now } = rules;
     // searches past their time leave the index here, not when their riders come back: a poll
     // then costs the same however many were left behind
-    if (now - this.searchesExpiredAt >= SEARCH_EXPIRY_EVERY_MS || now < this.searchesExpiredAt) {
-      this.searchesExpiredAt = now;
-      await this.expireSearches(now, rules.searchSince);
-    }
+    if (this.searchExpiry.due(now)) await this.expireSearches(now, rules.searchSince);
     return this.transaction(async (client) => {
       // one poll of a driver at a time, so that a driver never holds two offers; the lock is a
       // statement of its own, so that what follows sees what a poll that held it committed

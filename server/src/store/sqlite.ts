@@ -234,6 +234,18 @@ export function returnedAfterGap(previous: number | null, now: number, rules: Of
 /** How often a poll first gives up the searches past their time. */
 export const SEARCH_EXPIRY_EVERY_MS = 1000;
 
+/** Something this process does at most once every `everyMs`, kept per store, not in the database. */
+export class Throttle {
+  private doneAt = -Infinity;
+  constructor(private readonly everyMs: number) {}
+  /** Whether it is due at `now` (also after the clock went back); when it is, the wait starts over. */
+  due(now: number): boolean {
+    if (now - this.doneAt < this.everyMs && now >= this.doneAt) return false;
+    this.doneAt = now;
+    return true;
+  }
+}
+
 /** How often old rows of a kept-for-a-while table are deleted. */
 export const PRUNE_EVERY_MS = 60_000;
 /** Position history is pruned also after this many new rows, and this many rows at most at a time. */
@@ -270,7 +282,7 @@ export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
   private readonly eventsPrunedAt = new Map<string, number>();
-  private searchesExpiredAt = -Infinity;
+  private readonly searchExpiry = new Throttle(SEARCH_EXPIRY_EVERY_MS);
   private readonly historyPrune = new PruneSchedule();
   private readonly recordPositionsTx: Database.Transaction<(rows: PositionRow[]) => boolean[]>;
   private positionQueue: { row: PositionRow; keepSince: number; done(recorded: boolean): void; fail(error: unknown): void }[] = [];
@@ -563,10 +575,7 @@ export class SqliteStore implements Store {
     const { now } = rules;
     // searches past their time leave the index here, not when their riders come back: a poll
     // then costs the same however many were left behind
-    if (now - this.searchesExpiredAt >= SEARCH_EXPIRY_EVERY_MS || now < this.searchesExpiredAt) {
-      this.searchesExpiredAt = now;
-      this.q.expireSearches.run(now, rules.searchSince);
-    }
+    if (this.searchExpiry.due(now)) this.q.expireSearches.run(now, rules.searchSince);
     return this.db.transaction((): Ride | undefined => {
       if (this.q.drivesRide.get(driverId)) return undefined;
       const held = this.q.heldOffer.get(driverId, now);
