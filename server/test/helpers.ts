@@ -91,6 +91,14 @@ export async function askOnce(url: string, text: string): Promise<string> {
   }
 }
 
+/** The HTTP status of a refused WebSocket handshake from `origin`; a socket that opens fails the test. */
+export const handshakeRefusal = (wsUrl: string, origin: string): Promise<number> => new Promise((resolve, reject) => {
+  const socket = new WebSocket(wsUrl, { origin });
+  socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+  socket.on('open', () => { socket.close(); reject(new Error(`${origin} was let in`)); });
+  socket.on('error', reject);
+});
+
 export const closed = (socket: WebSocket): Promise<number> =>
   new Promise((resolve) => socket.once('close', (code) => resolve(code)));
 
