@@ -20,6 +20,7 @@ import type { OfferRules } from '../src/store/store.ts';
 import { SETTINGS } from '../src/settings.ts';
 import { createDatabase, startEmbeddedPostgres } from '../test/embedded_postgres.ts';
 import { startServerProcess } from '../test/server_process.ts';
+import { signUp } from './bench_server.ts';
 
 const SECONDS = Number(process.env.ATTACK_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.ATTACK_CONNECTIONS ?? 1000);
@@ -92,15 +93,6 @@ async function otherAddress(wsUrl: string, sessions: string[], seconds: number):
   }
   socket.close();
   return times;
-}
-
-async function signUp(wsUrl: string, name: string): Promise<string> {
-  const socket = await open(wsUrl, '127.0.0.1');
-  const reply = JSON.parse(await ask(socket,
-    `username=${name}|password=a long password|email=${name}@example.com|cellphone=082 555 0101|latitude=0.0|longitude=0.0|action=appregister`)) as { userid?: string };
-  socket.close();
-  if (!reply.userid) throw new Error(`sign-up of ${name} failed`);
-  return reply.userid;
 }
 
 async function fairness(name: string, env: Record<string, string>): Promise<void> {

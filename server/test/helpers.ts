@@ -6,7 +6,7 @@ import type { MailMessage, Mailer } from '../src/accounts/mail.ts';
 import { startServer, type RunningServer, type ServerParts } from '../src/main.ts';
 import { hashSecret } from '../src/accounts/sessions.ts';
 import type { Settings } from '../src/settings.ts';
-import type { User } from '../src/store/store.ts';
+import type { Store, User } from '../src/store/store.ts';
 
 export class ManualClock {
   at = Date.UTC(2026, 0, 15, 8, 0, 0);
@@ -91,6 +91,14 @@ export async function askOnce(url: string, text: string): Promise<string> {
   }
 }
 
+/** The HTTP status of a refused WebSocket handshake from `origin`; a socket that opens fails the test. */
+export const handshakeRefusal = (wsUrl: string, origin: string): Promise<number> => new Promise((resolve, reject) => {
+  const socket = new WebSocket(wsUrl, { origin });
+  socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+  socket.on('open', () => { socket.close(); reject(new Error(`${origin} was let in`)); });
+  socket.on('error', reject);
+});
+
 export const closed = (socket: WebSocket): Promise<number> =>
   new Promise((resolve) => socket.once('close', (code) => resolve(code)));
 
@@ -142,4 +150,15 @@ export async function userOf(t: TestServer, session: string): Promise<User> {
   const user = await t.server.store.userBySession(hashSecret(session));
   if (!user) throw new Error('no such session');
   return user;
+}
+
+/** The store with some of its methods replaced; every other one answers as the store does. */
+export function storeWith(inner: Store, replaced: Partial<Store>): Store {
+  return new Proxy(inner, {
+    get(target, key, receiver) {
+      if (Object.hasOwn(replaced, key)) return replaced[key as keyof Store];
+      const value = Reflect.get(target, key, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }

@@ -8,7 +8,7 @@ import { createLog, formatLine } from '../src/core/log.ts';
 import { hashSecret } from '../src/accounts/sessions.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
-import { askOnce, closed, connect, nextMessage, registerRider, startTestServer, type TestServer } from './helpers.ts';
+import { askOnce, closed, connect, nextMessage, registerRider, startTestServer, storeWith, type TestServer } from './helpers.ts';
 
 /** A real store whose session look-ups and pings wait while the gate is shut. */
 class GatedStore {
@@ -20,30 +20,25 @@ class GatedStore {
   closedAt: number | undefined;
   failPing = false;
 
-  readonly store: Store = new Proxy(this.inner, {
-    get: (target, key, receiver) => {
-      if (key === 'userBySession' || key === 'onlineBySession') {
-        return async (sessionHash: string) => {
-          this.entered++;
-          await this.gate;
-          return target[key](sessionHash);
-        };
-      }
-      if (key === 'ping') {
-        return async () => {
-          this.pinged++;
-          await this.gate;
-          if (this.failPing) throw new Error('connection refused');
-        };
-      }
-      if (key === 'close') {
-        return async () => {
-          this.closedAt = Date.now();
-          await target.close();
-        };
-      }
-      const value = Reflect.get(target, key, receiver);
-      return typeof value === 'function' ? value.bind(target) : value;
+  readonly store: Store = storeWith(this.inner, {
+    userBySession: async (sessionHash) => {
+      this.entered++;
+      await this.gate;
+      return this.inner.userBySession(sessionHash);
+    },
+    onlineBySession: async (sessionHash) => {
+      this.entered++;
+      await this.gate;
+      return this.inner.onlineBySession(sessionHash);
+    },
+    ping: async () => {
+      this.pinged++;
+      await this.gate;
+      if (this.failPing) throw new Error('connection refused');
+    },
+    close: async () => {
+      this.closedAt = Date.now();
+      await this.inner.close();
     },
   });
 

@@ -3,21 +3,12 @@
  * origin: Android's `http://localhost`, iOS's `capacitor://localhost`. They get in once
  * ALLOWED_ORIGINS names them, and not before.
  */
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/settings.ts';
-import { connect, nextMessage, startTestServer, type TestServer } from './helpers.ts';
+import { connect, handshakeRefusal as refusal, nextMessage, startTestServer, type TestServer } from './helpers.ts';
 
 const ANDROID = 'http://localhost';
 const IOS = 'capacitor://localhost';
-
-/** The status of a refused handshake; an opened socket fails the test. */
-const refusal = (wsUrl: string, origin: string) => new Promise<number>((resolve, reject) => {
-  const socket = new WebSocket(wsUrl, { origin });
-  socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-  socket.on('open', () => { socket.close(); reject(new Error(`${origin} was let in`)); });
-  socket.on('error', reject);
-});
 
 const corsOrigin = async (httpUrl: string, origin: string) =>
   (await fetch(`${httpUrl}/remote-config.json`, { headers: { Origin: origin } })).headers.get('access-control-allow-origin');

@@ -9,6 +9,7 @@ import { PostgresStore } from '../src/store/postgres.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { PositionReport, Store } from '../src/store/store.ts';
 import { createDatabase } from './embedded_postgres.ts';
+import { storeWith } from './helpers.ts';
 
 const NOW = Date.UTC(2026, 0, 15, 8, 0, 0);
 const HOUR = 60 * 60 * 1000;
@@ -37,21 +38,15 @@ function watched(inner: Store) {
   let failures = 0;
   let hold: Promise<void> | undefined;
   let release = () => {};
-  const store = new Proxy(inner, {
-    get(target, key, receiver) {
-      if (key === 'recordPositions') {
-        return async (reports: PositionReport[], keepSince: number) => {
-          batches.push([...reports]);
-          await hold;
-          if (failures > 0) {
-            failures--;
-            throw new Error('disk I/O error');
-          }
-          return target.recordPositions(reports, keepSince);
-        };
+  const store = storeWith(inner, {
+    recordPositions: async (reports: readonly PositionReport[], keepSince: number) => {
+      batches.push([...reports]);
+      await hold;
+      if (failures > 0) {
+        failures--;
+        throw new Error('disk I/O error');
       }
-      const value = Reflect.get(target, key, receiver);
-      return typeof value === 'function' ? value.bind(target) : value;
+      return inner.recordPositions(reports, keepSince);
     },
   });
   return {

@@ -2,7 +2,7 @@ import { ACTION_NAMES, CATALOGUE, decodeObject } from '@velkor/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_REQUEST_BYTES, PING_INTERVAL_MS } from '../src/protocol.ts';
-import { closed, connect, nextMessage, registerRider, startTestServer, type TestServer } from './helpers.ts';
+import { closed, connect, handshakeRefusal, nextMessage, registerRider, startTestServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;
 beforeAll(async () => { t = await startTestServer(); });
@@ -85,11 +85,7 @@ describe('the ride actions', () => {
 });
 
 describe('origin check', () => {
-  const refusal = (origin: string) => new Promise<number>((resolve, reject) => {
-    const socket = new WebSocket(t.server.wsUrl, { origin });
-    socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-    socket.on('open', () => reject(new Error('opened')));
-  });
+  const refusal = (origin: string) => handshakeRefusal(t.server.wsUrl, origin);
 
   it.each([
     ['the server\'s own origin', () => t.server.httpUrl],
@@ -111,10 +107,7 @@ describe('origin check', () => {
     const other = await startTestServer({ allowedOrigins: ['http://localhost:5173'] });
     try {
       (await connect(other.server.wsUrl, { origin: 'http://localhost:5173' })).close();
-      const refused = await new Promise<number>((resolve) => {
-        new WebSocket(other.server.wsUrl, { origin: other.server.httpUrl }).on('unexpected-response', (_q, r) => resolve(r.statusCode ?? 0));
-      });
-      expect(refused).toBe(403);
+      expect(await handshakeRefusal(other.server.wsUrl, other.server.httpUrl)).toBe(403);
     } finally {
       await other.close();
     }

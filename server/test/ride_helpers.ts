@@ -6,7 +6,6 @@ import { addTestDriver, registerRider, type TestServer } from './helpers.ts';
 export const JOHANNESBURG: LatLng = { latitude: -26.2041, longitude: 28.0473 };
 export const SANDTON: LatLng = { latitude: -26.1076, longitude: 28.0567 };
 
-/** A point `km` north (negative: south) and east of `from`. */
 /** Parts of the map one degree apart, a fresh one at each call: rides of one test stay far from another's. */
 export function areas(): () => LatLng {
   let n = 0;
@@ -17,6 +16,7 @@ export function areas(): () => LatLng {
   };
 }
 
+/** A point `km` north (negative: south) and east of `from`. */
 export function offset(from: LatLng, kmNorth: number, kmEast = 0): LatLng {
   return {
     latitude: from.latitude + kmNorth / 111.2,

@@ -5,17 +5,15 @@
  */
 import { RIDE_STEPS } from '@velkor/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LatLng } from '../src/store/store.ts';
 import { ManualClock, startTestServer, type TestServer } from './helpers.ts';
-import { driver, errorOf, newRider, offerTo, onlineDriver, requestRide, rider, rideOf } from './ride_helpers.ts';
+import { areas, driver, errorOf, newRider, offerTo, onlineDriver, requestRide, rider, rideOf } from './ride_helpers.ts';
 
 let t: TestServer;
 const clock = new ManualClock();
 beforeAll(async () => { t = await startTestServer({}, { clock }); });
 afterAll(() => t.close());
 
-let places = 0;
-const place = (): LatLng => ({ latitude: -23 - (places % 10) * 0.5, longitude: 18 + Math.floor(places++ / 10) * 0.5 });
+const place = areas();
 
 type Stage = 'searching' | 'accepted' | 'driving to pickup' | 'at pickup' | 'on trip' | 'completed';
 const STEPS_DONE: Record<Exclude<Stage, 'searching'>, number> = {

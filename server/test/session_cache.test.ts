@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_CACHE_MS, SessionCache } from '../src/accounts/session_cache.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
+import { storeWith } from './helpers.ts';
 
 const NOW = Date.UTC(2026, 0, 15, 8, 0, 0);
 
@@ -16,19 +17,13 @@ let serial = 0;
 
 /** The real store, counting its session look-ups; their answers can be held. */
 function counted(inner: SqliteStore): Store {
-  return new Proxy(inner, {
-    get(target, key, receiver) {
-      if (key === 'userBySession') {
-        return async (hash: string) => {
-          asked.push(hash);
-          // read at once, answered when the gate opens: a reply still on its way
-          const found = await target.userBySession(hash);
-          await gate;
-          return found;
-        };
-      }
-      const value = Reflect.get(target, key, receiver);
-      return typeof value === 'function' ? value.bind(target) : value;
+  return storeWith(inner, {
+    userBySession: async (hash: string) => {
+      asked.push(hash);
+      // read at once, answered when the gate opens: a reply still on its way
+      const found = await inner.userBySession(hash);
+      await gate;
+      return found;
     },
   });
 }

@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { migrations } from '../src/store/migrations.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
-import type { LatLng, NewRide, OfferRules, Ride, Store, User } from '../src/store/store.ts';
+import type { NewRide, OfferRules, Ride, Store, User } from '../src/store/store.ts';
 import { createDatabase } from './embedded_postgres.ts';
-import { offset } from './ride_helpers.ts';
+import { areas, offset } from './ride_helpers.ts';
 
 const KINDS = [
   { name: 'SQLite', open: async (): Promise<Store> => new SqliteStore(':memory:') },
@@ -37,8 +37,7 @@ describe.each(KINDS)('the rider cancelling in the store on $name', (kind) => {
     if (!result.ok) throw new Error('no user');
     return result.user;
   }
-  let areas = 0;
-  const area = (): LatLng => ({ latitude: -30 + (areas % 8), longitude: 20 + Math.floor(areas++ / 8) });
+  const area = areas();
   const rules = (now = NOW): OfferRules => ({ now, radiusKm: 10, holdMs: HOLD, searchSince: now - 90_000 });
 
   /** A ride of a new rider, offered to a new driver and brought to `stage`. */

@@ -6,14 +6,14 @@
 import { RIDE_UNDER_WAY, type RideState } from '@velkor/protocol';
 import pg from 'pg';
 import { MIGRATIONS_TABLE, pending } from './migrations.ts';
-import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, planarLowerBoundKm } from './rides.ts';
+import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, planarLowerBoundKm, RIDER_MAY_CANCEL_SQL } from './rides.ts';
 import {
   ONLINE_DRIVERS, OPEN_RIDES, toDriverOnMap, toOpenRide, toRide, toUser, USER_COLUMNS,
   type DriverMapRow, type OpenRideRow, type RideRow, type UserRow, type WaitingRide,
 } from './rows.ts';
 import {
   HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, newPublicId, newUserId, PRUNE_EVERY_MS, PruneSchedule, returnedAfterGap,
-  SEARCH_EXPIRY_EVERY_MS,
+  SEARCH_EXPIRY_EVERY_MS, Throttle,
 } from './sqlite.ts';
 import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
@@ -27,6 +27,17 @@ const VACUUM_EVERY_MS = 60_000;
 
 /** A driver without a session is not there to take a ride. */
 const OFFLINE_WITHOUT_SESSION = 'UPDATE users SET online = FALSE WHERE id = $1 AND online AND NOT EXISTS (SELECT 1 FROM sessions WHERE user_id = $1)';
+
+/** The failures after `since` by name key (null: none), by address and by both. */
+async function failureCounts(db: pg.Pool | pg.PoolClient, key: string | null, address: string, since: number): Promise<LoginFailureCounts> {
+  const row = (await db.query<{ by_username: number; by_address: number; by_pair: number; last: number | null }>(`SELECT
+    (SELECT count(*) FROM login_failures WHERE username_key = $1 AND at > $3) AS by_username,
+    (SELECT count(*) FROM login_failures WHERE address = $2 AND at > $3) AS by_address,
+    (SELECT count(*) FROM login_failures WHERE username_key = $1 AND address = $2 AND at > $3) AS by_pair,
+    (SELECT max(at) FROM login_failures WHERE username_key = $1 AND at > $3) AS last`, [key, address, since])).rows[0];
+  if (key === null) return { byUsername: 0, byAddress: row.by_address, byPair: 0, lastForUsername: null };
+  return { byUsername: row.by_username, byAddress: row.by_address, byPair: row.by_pair, lastForUsername: row.last };
+}
 
 const INT8_OID = 20;
 
@@ -93,8 +104,8 @@ export class PostgresStore implements Store {
   private closing: Promise<void> | undefined;
   private readonly historyPrune = new PruneSchedule();
   private readonly eventsPrunedAt = new Map<string, number>();
-  private searchesExpiredAt = -Infinity;
-  private vacuumedAt = -Infinity;
+  private readonly searchExpiry = new Throttle(SEARCH_EXPIRY_EVERY_MS);
+  private readonly vacuum = new Throttle(VACUUM_EVERY_MS);
   private vacuuming: Promise<void> = Promise.resolve();
 
   private constructor(readonly pool: pg.Pool) {}
@@ -230,10 +241,7 @@ export class PostgresStore implements Store {
       [reports.map((r) => r.userId), reports.map((r) => r.latitude), reports.map((r) => r.longitude), reports.map((r) => r.heading),
         reports.map((r) => r.speed), reports.map((r) => r.at), HISTORY_SPACING_MS])).rows[0].added;
     this.historyPrune.added(added);
-    if (this.historyPrune.due(Math.max(...reports.map((r) => r.at)))) {
-      await this.pool.query(`DELETE FROM position_history WHERE id IN
-        (SELECT id FROM position_history WHERE recorded_at < $1 ORDER BY recorded_at LIMIT $2)`, [keepSince, HISTORY_PRUNE_BATCH]);
-    }
+    if (this.historyPrune.due(Math.max(...reports.map((r) => r.at)))) await this.pruneHistory(keepSince);
   }
 
   async recordPositionBySession(sessionHash: string, position: Position, at: number, keepSince: number): Promise<boolean> {
@@ -248,11 +256,13 @@ export class PostgresStore implements Store {
       [key, latitude, longitude, heading, speed, at, HISTORY_SPACING_MS])).rows[0].outcome;
     if (outcome === 1) this.historyPrune.added();
     const recorded = outcome >= 0;
-    if (recorded && this.historyPrune.due(at)) {
-      await this.pool.query(`DELETE FROM position_history WHERE id IN
-        (SELECT id FROM position_history WHERE recorded_at < $1 ORDER BY recorded_at LIMIT $2)`, [keepSince, HISTORY_PRUNE_BATCH]);
-    }
+    if (recorded && this.historyPrune.due(at)) await this.pruneHistory(keepSince);
     return recorded;
+  }
+
+  private async pruneHistory(keepSince: number): Promise<void> {
+    await this.pool.query(`DELETE FROM position_history WHERE id IN
+      (SELECT id FROM position_history WHERE recorded_at < $1 ORDER BY recorded_at LIMIT $2)`, [keepSince, HISTORY_PRUNE_BATCH]);
   }
 
   async positionHistory(userId: string): Promise<PositionEntry[]> {
@@ -270,14 +280,7 @@ export class PostgresStore implements Store {
   }
 
   async loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts> {
-    const row = await this.one<{ by_username: number; by_address: number; by_pair: number; last: number | null }>(`SELECT
-      (SELECT count(*) FROM login_failures WHERE username_key = $1 AND at > $3) AS by_username,
-      (SELECT count(*) FROM login_failures WHERE address = $2 AND at > $3) AS by_address,
-      (SELECT count(*) FROM login_failures WHERE username_key = $1 AND address = $2 AND at > $3) AS by_pair,
-      (SELECT max(at) FROM login_failures WHERE username_key = $1 AND at > $3) AS last`,
-    [username === null ? null : nameKey(username), address, since]);
-    if (username === null) return { byUsername: 0, byAddress: row!.by_address, byPair: 0, lastForUsername: null };
-    return { byUsername: row!.by_username, byAddress: row!.by_address, byPair: row!.by_pair, lastForUsername: row!.last };
+    return failureCounts(this.pool, username === null ? null : nameKey(username), address, since);
   }
 
   async countLoginAttempt(username: string | null, address: string, at: number, since: number,
@@ -287,14 +290,7 @@ export class PostgresStore implements Store {
       // the address first, then the name, in every process: no two attempts wait on each other in a ring
       await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`login-address:${address}`]);
       if (key !== null) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`login-name:${key}`]);
-      const row = (await client.query<{ by_username: number; by_address: number; by_pair: number; last: number | null }>(`SELECT
-        (SELECT count(*) FROM login_failures WHERE username_key = $1 AND at > $3) AS by_username,
-        (SELECT count(*) FROM login_failures WHERE address = $2 AND at > $3) AS by_address,
-        (SELECT count(*) FROM login_failures WHERE username_key = $1 AND address = $2 AND at > $3) AS by_pair,
-        (SELECT max(at) FROM login_failures WHERE username_key = $1 AND at > $3) AS last`, [key, address, since])).rows[0];
-      const counts: LoginFailureCounts = key === null
-        ? { byUsername: 0, byAddress: row.by_address, byPair: 0, lastForUsername: null }
-        : { byUsername: row.by_username, byAddress: row.by_address, byPair: row.by_pair, lastForUsername: row.last };
+      const counts = await failureCounts(client, key, address, since);
       const refusal = refuse(counts);
       if (refusal !== undefined) return { refusal, counts };
       await client.query('INSERT INTO login_failures (username_key, address, at) VALUES ($1, $2, $3)', [key, address, at]);
@@ -409,8 +405,7 @@ export class PostgresStore implements Store {
     // the index of searching rides keeps an entry for each row that left it until a vacuum, and
     // every poll walks past them: after many at once the vacuum comes now, not when autovacuum
     // gets to it (it reads only the pages changed, and blocks no one)
-    if (expired >= VACUUM_AFTER_EXPIRED && (now - this.vacuumedAt >= VACUUM_EVERY_MS || now < this.vacuumedAt) && !this.closing) {
-      this.vacuumedAt = now;
+    if (expired >= VACUUM_AFTER_EXPIRED && !this.closing && this.vacuum.due(now)) {
       this.vacuuming = this.vacuuming.then(() => this.pool.query('VACUUM rides')).then(() => undefined, () => undefined);
     }
     return expired;
@@ -521,10 +516,7 @@ export class PostgresStore implements Store {
     const { now } = rules;
     // searches past their time leave the index here, not when their riders come back: a poll
     // then costs the same however many were left behind
-    if (now - this.searchesExpiredAt >= SEARCH_EXPIRY_EVERY_MS || now < this.searchesExpiredAt) {
-      this.searchesExpiredAt = now;
-      await this.expireSearches(now, rules.searchSince);
-    }
+    if (this.searchExpiry.due(now)) await this.expireSearches(now, rules.searchSince);
     return this.transaction(async (client) => {
       // one poll of a driver at a time, so that a driver never holds two offers; the lock is a
       // statement of its own, so that what follows sees what a poll that held it committed
@@ -589,10 +581,10 @@ export class PostgresStore implements Store {
   }
 
   async cancelByRider(rideKey: number, now: number): Promise<boolean> {
-    // a live offer keeps its driver, who may still ask after the ride; the state list is RIDER_MAY_CANCEL's
+    // a live offer keeps its driver, who may still ask after the ride
     return this.changed(`UPDATE rides SET state = 'CANCELLED', changed_at = $1,
       offered_to = CASE WHEN offer_until > $1 THEN offered_to END, offer_until = NULL
-      WHERE id = $2 AND state IN ('SEARCHING', 'ACCEPTED', 'Navigate To Pickup', 'Arrived at Pickup')`, [now, rideKey]);
+      WHERE id = $2 AND state IN (${RIDER_MAY_CANCEL_SQL})`, [now, rideKey]);
   }
 
   async rateRide(rideKey: number, side: RatingSide, rating: number | null, comment: string, now: number): Promise<boolean> {

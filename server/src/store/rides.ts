@@ -1,5 +1,5 @@
 /** What the SQLite and the PostgreSQL store share about rides: the credentials and the nearest-ride rule (the row is in rows.ts). */
-import { RIDE_UNDER_WAY } from '@velkor/protocol';
+import { RIDE_UNDER_WAY, RIDER_MAY_CANCEL } from '@velkor/protocol';
 import { randomBytes } from 'node:crypto';
 import type { LatLng } from './store.ts';
 
@@ -8,6 +8,8 @@ export const newRideId = (): string => randomBytes(18).toString('base64url');
 
 /** The states of a ride under way, as an SQL list; fixed words of ours, never input. */
 export const UNDER_WAY_SQL = RIDE_UNDER_WAY.map((state) => `'${state}'`).join(', ');
+/** The states a rider may cancel from, likewise. */
+export const RIDER_MAY_CANCEL_SQL = RIDER_MAY_CANCEL.map((state) => `'${state}'`).join(', ');
 
 export const EARTH_RADIUS_KM = 6371.0088;
 /** Widens each box by a hair, so that rounding never leaves a pickup on its edge outside. */

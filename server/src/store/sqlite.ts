@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { ensureParentDirectory } from '../settings.ts';
 import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
-import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, reaches, UNDER_WAY_SQL } from './rides.ts';
+import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, reaches, RIDER_MAY_CANCEL_SQL, UNDER_WAY_SQL } from './rides.ts';
 import {
   ONLINE_DRIVERS, OPEN_RIDES, toDriverOnMap, toOpenRide, toRide, toUser, USER_COLUMNS,
   type DriverMapRow, type OpenRideRow, type RideRow, type UserRow, type WaitingRide,
@@ -166,10 +166,9 @@ function prepare(db: Database.Database) {
       WHERE id = @id AND state = 'SEARCHING' AND offered_to = @driverId AND offer_until > @now`),
     releaseOffer: db.prepare<[number, string]>(`UPDATE rides SET offered_to = NULL, offer_until = NULL
       WHERE id = ? AND state = 'SEARCHING' AND offered_to = ?`),
-    // the state list is RIDER_MAY_CANCEL's
     cancelByRider: db.prepare(`UPDATE rides SET state = 'CANCELLED', changed_at = @now,
       offered_to = CASE WHEN offer_until > @now THEN offered_to END, offer_until = NULL
-      WHERE id = @id AND state IN ('SEARCHING', 'ACCEPTED', 'Navigate To Pickup', 'Arrived at Pickup')`),
+      WHERE id = @id AND state IN (${RIDER_MAY_CANCEL_SQL})`),
     rateByRider: db.prepare(`UPDATE rides SET rating_by_rider = @rating, rated_by_rider_at = @now, comment_by_rider = @comment
       WHERE id = @id AND state = 'COMPLETED' AND rated_by_rider_at IS NULL AND driver_id IS NOT NULL`),
     rateByDriver: db.prepare(`UPDATE rides SET rating_by_driver = @rating, rated_by_driver_at = @now, comment_by_driver = @comment
@@ -235,6 +234,18 @@ export function returnedAfterGap(previous: number | null, now: number, rules: Of
 /** How often a poll first gives up the searches past their time. */
 export const SEARCH_EXPIRY_EVERY_MS = 1000;
 
+/** Something this process does at most once every `everyMs`, kept per store, not in the database. */
+export class Throttle {
+  private doneAt = -Infinity;
+  constructor(private readonly everyMs: number) {}
+  /** Whether it is due at `now` (also after the clock went back); when it is, the wait starts over. */
+  due(now: number): boolean {
+    if (now - this.doneAt < this.everyMs && now >= this.doneAt) return false;
+    this.doneAt = now;
+    return true;
+  }
+}
+
 /** How often old rows of a kept-for-a-while table are deleted. */
 export const PRUNE_EVERY_MS = 60_000;
 /** Position history is pruned also after this many new rows, and this many rows at most at a time. */
@@ -271,10 +282,9 @@ export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
   private readonly eventsPrunedAt = new Map<string, number>();
-  private searchesExpiredAt = -Infinity;
+  private readonly searchExpiry = new Throttle(SEARCH_EXPIRY_EVERY_MS);
   private readonly historyPrune = new PruneSchedule();
   private readonly recordPositionsTx: Database.Transaction<(rows: PositionRow[]) => boolean[]>;
-  private readonly writePositionsTx: Database.Transaction<(rows: PositionRow[]) => void>;
   private positionQueue: { row: PositionRow; keepSince: number; done(recorded: boolean): void; fail(error: unknown): void }[] = [];
   /** `moveRide` statements by the number of states moved from and whether a driver is named. */
   private readonly moves = new Map<string, Database.Statement>();
@@ -298,9 +308,6 @@ export class SqliteStore implements Store {
     this.q = prepare(this.db);
     // made once: the hottest write, and a transaction function takes microseconds to make
     this.recordPositionsTx = this.db.transaction((rows: PositionRow[]) => rows.map((row) => this.positionStep(row)));
-    this.writePositionsTx = this.db.transaction((rows: PositionRow[]) => {
-      for (const row of rows) this.positionStep(row);
-    });
   }
 
   async createUser(user: NewUser, now: number): Promise<CreateUserResult> {
@@ -380,13 +387,9 @@ export class SqliteStore implements Store {
 
   async recordPositions(reports: readonly PositionReport[], keepSince: number): Promise<void> {
     if (reports.length === 0) return;
-    this.writePositionsTx.immediate(reports.map(({ userId, latitude, longitude, heading, speed, at }) => (
+    this.recordPositionsTx.immediate(reports.map(({ userId, latitude, longitude, heading, speed, at }) => (
       { userId, sessionHash: '', latitude, longitude, heading, speed, at, spacing: HISTORY_SPACING_MS })));
-    try {
-      if (this.historyPrune.due(Math.max(...reports.map((r) => r.at)))) this.q.pruneHistory.run(keepSince, HISTORY_PRUNE_BATCH);
-    } catch {
-      // the next prune takes these rows too
-    }
+    this.pruneHistoryIfDue(Math.max(...reports.map((r) => r.at)), keepSince);
   }
 
   recordPositionBySession(sessionHash: string, position: Position, at: number, keepSince: number): Promise<boolean> {
@@ -424,8 +427,12 @@ export class SqliteStore implements Store {
       }
     });
     const last = batch[batch.length - 1];
+    this.pruneHistoryIfDue(last.row.at, last.keepSince);
+  }
+
+  private pruneHistoryIfDue(at: number, keepSince: number): void {
     try {
-      if (this.historyPrune.due(last.row.at)) this.q.pruneHistory.run(last.keepSince, HISTORY_PRUNE_BATCH);
+      if (this.historyPrune.due(at)) this.q.pruneHistory.run(keepSince, HISTORY_PRUNE_BATCH);
     } catch {
       // the next prune takes these rows too
     }
@@ -443,6 +450,10 @@ export class SqliteStore implements Store {
   }
 
   async loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts> {
+    return this.failureCounts(username, address, since);
+  }
+
+  private failureCounts(username: string | null, address: string, since: number): LoginFailureCounts {
     const byName = username === null ? undefined : this.q.failuresByName.get(address, nameKey(username), since);
     return {
       byUsername: byName?.n ?? 0,
@@ -455,13 +466,7 @@ export class SqliteStore implements Store {
   async countLoginAttempt(username: string | null, address: string, at: number, since: number,
     refuse: (counts: LoginFailureCounts) => string | undefined): Promise<{ refusal?: string; counts: LoginFailureCounts }> {
     return this.db.transaction(() => {
-      const byName = username === null ? undefined : this.q.failuresByName.get(address, nameKey(username), since);
-      const counts: LoginFailureCounts = {
-        byUsername: byName?.n ?? 0,
-        byAddress: this.q.failuresByAddress.get(address, since)!.n,
-        byPair: byName?.pair ?? 0,
-        lastForUsername: byName?.last ?? null,
-      };
+      const counts = this.failureCounts(username, address, since);
       const refusal = refuse(counts);
       if (refusal !== undefined) return { refusal, counts };
       this.q.addFailure.run(username === null ? null : nameKey(username), address, at);
@@ -570,10 +575,7 @@ export class SqliteStore implements Store {
     const { now } = rules;
     // searches past their time leave the index here, not when their riders come back: a poll
     // then costs the same however many were left behind
-    if (now - this.searchesExpiredAt >= SEARCH_EXPIRY_EVERY_MS || now < this.searchesExpiredAt) {
-      this.searchesExpiredAt = now;
-      this.q.expireSearches.run(now, rules.searchSince);
-    }
+    if (this.searchExpiry.due(now)) this.q.expireSearches.run(now, rules.searchSince);
     return this.db.transaction((): Ride | undefined => {
       if (this.q.drivesRide.get(driverId)) return undefined;
       const held = this.q.heldOffer.get(driverId, now);

@@ -273,7 +273,7 @@ export interface Store {
    * index; answers how many. `offerRide` does this itself, at most once a second.
    */
   expireSearches(now: number, searchSince: number): Promise<number>;
-  /** Deletes rides that ended without being completed (given up, declined) at or before `endedBefore`, at most RIDE_PRUNE_BATCH. */
+  /** Deletes rides that ended without being completed (given up, declined, cancelled) at or before `endedBefore`, at most RIDE_PRUNE_BATCH. */
   pruneEndedRides(endedBefore: number): Promise<number>;
 
   /**
