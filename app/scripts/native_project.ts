@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { build as buildPlist, parse as parsePlist, type PlistValue } from 'plist';
+import { readBuildSettings } from '../src/config.ts';
 import { LOCATOR_SETTINGS } from '../src/tools/background_service.ts';
 import { BRAND } from './brand.ts';
 import { encodeRgbPng } from './png_rgb.ts';
@@ -18,15 +19,12 @@ import { encodeRgbPng } from './png_rgb.ts';
 const require = createRequire(import.meta.url);
 export const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export { BRAND };
-
 /**
  * The address cleartext (ws://, http://) may reach in a debug build: the development server,
  * the same `VITE_APP_IP` the build reads (and the emulator's name for the host machine).
  */
 export function developmentHosts(env: NodeJS.ProcessEnv = process.env): string[] {
-  const hosts = [env.VITE_APP_IP || '127.0.0.1', '10.0.2.2'];
-  return [...new Set(hosts)];
+  return [...new Set([readBuildSettings(env).VITE_APP_IP, '10.0.2.2'])];
 }
 
 /** 0xAARRGGBB as Android's #RRGGBB. */

@@ -5,33 +5,26 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { settingsTable, withSection } from '@velkor/protocol/settings_section';
 import { BUILD_SETTINGS } from '../src/config.ts';
 
 export const SETTINGS_DOC = fileURLToPath(new URL('../../SETTINGS.md', import.meta.url));
 const BEGIN = '<!-- build settings: written by `npm run settings-doc` from app/src/config.ts -->';
 const END = '<!-- end of the build settings -->';
 
-const cell = (text: string) => text.replace(/\|/g, '\\|');
-
 const KINDS = { text: 'text', address: 'address', flag: '`1` or empty' } as const;
 
 export function buildSettingsTable(): string {
-  const lines = ['| setting | default | kind | what |', '| --- | --- | --- | --- |'];
-  for (const row of BUILD_SETTINGS) {
-    const shown = 'shown' in row ? row.shown : row.default === '' ? 'empty' : `\`${row.default}\``;
-    lines.push(`| \`${row.name}\` | ${cell(shown)} | ${KINDS[row.kind]} | ${cell(row.what)} |`);
-  }
-  return lines.join('\n');
+  return settingsTable(BUILD_SETTINGS.map((row) => ({
+    name: row.name,
+    default: 'shown' in row ? row.shown : row.default === '' ? 'empty' : `\`${row.default}\``,
+    kind: KINDS[row.kind],
+    what: row.what,
+  })));
 }
 
 /** The document with the app's part in place of the old one (or added at the end). */
-export function withBuildSettings(doc: string): string {
-  const section = `${BEGIN}\n${buildSettingsTable()}\n${END}`;
-  const begin = doc.indexOf(BEGIN);
-  const end = doc.indexOf(END);
-  if (begin < 0 || end < begin) return `${doc.replace(/\n*$/, '\n\n')}${section}\n`;
-  return doc.slice(0, begin) + section + doc.slice(end + END.length);
-}
+export const withBuildSettings = (doc: string): string => withSection(doc, BEGIN, END, buildSettingsTable());
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const doc = existsSync(SETTINGS_DOC) ? readFileSync(SETTINGS_DOC, 'utf8') : '# Settings\n';

@@ -1,5 +1,5 @@
 /**
- * What the ride alert shows beside its specified rows: the distance and minutes to the pickup,
+ * What the ride alert shows beside its usual rows: the distance and minutes to the pickup,
  * the trip's length, the map of the current ride, and the rider's cancellation. It asks the
  * server what became of the ride (a read-only check, apart from the home's ride poll, which may
  * hold a ride for the driver) and a quote for the ride's own two ends (whose route is the one the

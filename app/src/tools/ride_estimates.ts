@@ -3,21 +3,16 @@
  * the straight line between two points, made longer by a road factor and driven at a city speed.
  * The server's router is asked only where a route is needed anyway.
  */
+import { distanceBetween } from '../platform/location/location_filter.ts';
 import type { LatLng } from '../platform/map_view/map_view.ts';
 
-const EARTH_RADIUS_KM = 6371.0088;
 /** Streets are longer than the straight line between their ends. */
 export const ROAD_FACTOR = 1.3;
 export const CITY_SPEED_KMH = 30;
 
 /** The great-circle distance in km. */
-export function distanceKm(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+export const distanceKm = (a: LatLng, b: LatLng): number =>
+  distanceBetween(a.latitude, a.longitude, b.latitude, b.longitude) / 1000;
 
 /** The length in km of a line through the points, in order. */
 export function lineKm(points: readonly LatLng[]): number {

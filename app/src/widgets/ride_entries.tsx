@@ -426,15 +426,23 @@ export class RideEnteriesState extends ScreenState {
 
   rideCancelledByDriver(_reply: JsonObject): void {
     Utils.doShowDialog(DRIVER_CANCELLED, RIDE_REQUEST);
+    this.forgetRide();
+  }
+
+  /** An ended ride leaves nothing behind for the next one: its id, poll, panel, stage and driver. */
+  private forgetRide(): void {
     SharedPreferences.getInstance().then((prefs) => { void prefs.remove('rideid'); }, logError);
+    DriverSighting.clear();
     this.setState(() => {
+      this.stopPoll();
+      this.bottomSheet?.close();
       this.rideRequested = false;
       // cleared as well: a new search must show "Searching...", not the old driver
       this.driverFound = false;
+      this.rideStatus = undefined;
+      this.arrivedTold = false;
       this.pickupController = '';
       this.destinationController = '';
-      this.bottomSheet?.close();
-      this.stopPoll();
     });
   }
 
@@ -506,19 +514,8 @@ export class RideEnteriesState extends ScreenState {
 
   /** As after the driver's cancellation, without its dialog; the pickup box is filled again. */
   rideCancelledByRider(): void {
-    SharedPreferences.getInstance().then((prefs) => { void prefs.remove('rideid'); }, logError);
-    DriverSighting.clear();
     this.provider.clearRide();
-    this.setState(() => {
-      this.stopPoll();
-      this.bottomSheet?.close();
-      this.rideRequested = false;
-      this.driverFound = false;
-      this.rideStatus = undefined;
-      this.arrivedTold = false;
-      this.pickupController = '';
-      this.destinationController = '';
-    });
+    this.forgetRide();
     this.pageFrameKey.showSnackBar(RIDE_CANCELLED_BY_YOU);
     this.getInitialLocation();
   }

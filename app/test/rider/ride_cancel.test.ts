@@ -153,6 +153,21 @@ describe('the panel following the driver', () => {
     // the additions send nothing of their own
     expect(requests('RIDERCANCELRIDE')).toEqual([]);
   });
+  it("starts the next ride afresh after the driver's cancellation", async () => {
+    await withDriver();
+    await status('Arrived at Pickup');
+    await status('DECLINED');
+    expect(state.rideStatus).toBeUndefined();
+    expect(DriverSighting.get()).toBeUndefined();
+    state.processData('{"rideid":"R2"}');
+    await advance(10_000);
+    reply('CHECKIFRIDEISACCEPTED', DRIVER_REPLY.replace('"R1"', '"R2"'));
+    await settle();
+    expect(state.rideStatus).toBe('ACCEPTED');
+    expect(state.mayCancel).toBe(true);
+    await status('Arrived at Pickup');
+    expect(ringtone.vibrations).toEqual([400, 400]);
+  });
 });
 
 describe('"Cancel ride"', () => {

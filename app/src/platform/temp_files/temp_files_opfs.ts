@@ -87,10 +87,10 @@ export function opfsTempFiles(
     }
   }
 
-  function keptHandle(path: string, handle: () => Promise<SyncCapable>): Promise<SyncAccessHandle> {
+  function keptHandle(path: string, handle: SyncCapable): Promise<SyncAccessHandle> {
     let kept = open.get(path);
     if (!kept) {
-      kept = handle().then(openHandle);
+      kept = openHandle(handle);
       open.set(path, kept);
       kept.catch(() => { if (open.get(path) === kept) open.delete(path); });
     }
@@ -189,7 +189,7 @@ export function opfsTempFiles(
         const kept = open.get(path);
         if (kept) return appendKept(path, kept, text);
         const handle = await file(path, true);
-        if (keeps(handle)) await appendKept(path, keptHandle(path, async () => handle), text);
+        if (keeps(handle)) await appendKept(path, keptHandle(path, handle), text);
         else if (typeof handle.createWritable === 'function') await appendWithStream(handle, text);
         else if (typeof (handle as SyncCapable).createSyncAccessHandle === 'function') await appendWithSyncHandle(handle, text);
         else throw new Error('this browser cannot write files');
@@ -198,7 +198,7 @@ export function opfsTempFiles(
 
     async read(path) {
       const handle = await file(path, false);
-      if (keeps(handle)) return exclusive(path, async () => readAll(await keptHandle(path, async () => handle)));
+      if (keeps(handle)) return exclusive(path, async () => readAll(await keptHandle(path, handle)));
       return (await handle.getFile()).text();
     },
 
