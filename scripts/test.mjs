@@ -12,7 +12,6 @@ import { fileURLToPath } from 'node:url';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-/** Runs a command; `quiet` keeps its output until it ends. */
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 // as npm runs a script: the installed commands on the path
 const env = { ...process.env, PATH: `${path.join(root, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH ?? ''}` };

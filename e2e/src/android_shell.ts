@@ -79,7 +79,6 @@ export class AndroidShell {
   position: Position;
   /** The location permission as the phone holds it; the prompt answers with it too. */
   permission: { location: string; coarseLocation: string } = { location: 'granted', coarseLocation: 'granted' };
-  private readonly foregroundWatches = new Set<string>();
   private page: Page | undefined;
   /** While set, location permission prompts stay unanswered: the user has not tapped yet. */
   private heldPrompts: PluginCall[] | undefined;
@@ -167,10 +166,9 @@ export class AndroidShell {
         return { data: this.permission };
       case 'Geolocation.getCurrentPosition': return { data: this.reading() };
       case 'Geolocation.watchPosition':
-        this.foregroundWatches.add(call.callbackId);
         void this.send({ callbackId: call.callbackId, pluginId: 'Geolocation', methodName: 'watchPosition', success: true, save: true, data: this.reading() });
         return 'no reply';
-      case 'Geolocation.clearWatch': this.foregroundWatches.delete(String(o.id)); return {};
+      case 'Geolocation.clearWatch': return {};
 
       case 'BackgroundGeolocation.addWatcher': this.backgroundWatchers.set(call.callbackId, o); return 'no reply';
       case 'BackgroundGeolocation.openSettings': return {};

@@ -73,13 +73,18 @@ const FLAGS = [
   '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
 ];
 
-export async function launchBrowser(): Promise<Browser> {
+/** Starts Chromium with `start`; a browser that will not run here says what to set. */
+async function launching<T>(start: (executablePath: string) => Promise<T>): Promise<T> {
   const executablePath = await findChromium();
   try {
-    return await chromium.launch({ executablePath, headless: true, args: FLAGS });
+    return await start(executablePath);
   } catch (e) {
     throw new Error(`launching ${executablePath} failed (${e instanceof Error ? e.message.split('\n')[0] : String(e)}): set CHROME_PATH to a Chromium or Chrome that runs here`);
   }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return launching((executablePath) => chromium.launch({ executablePath, headless: true, args: FLAGS }));
 }
 
 /**
@@ -87,11 +92,8 @@ export async function launchBrowser(): Promise<Browser> {
  * refuses to install from a throwaway context), and its origins' private file systems are files, as
  * on a phone (a context of `launchBrowser` keeps them in the browser's memory).
  */
-export async function launchPersistentBrowser(userDataDir: string): Promise<BrowserContext> {
-  const executablePath = await findChromium();
-  try {
-    return await chromium.launchPersistentContext(userDataDir, { executablePath, headless: true, args: FLAGS, viewport: { width: 412, height: 800 } });
-  } catch (e) {
-    throw new Error(`launching ${executablePath} failed (${e instanceof Error ? e.message.split('\n')[0] : String(e)}): set CHROME_PATH to a Chromium or Chrome that runs here`);
-  }
+export function launchPersistentBrowser(userDataDir: string): Promise<BrowserContext> {
+  return launching((executablePath) => chromium.launchPersistentContext(userDataDir, {
+    executablePath, headless: true, args: FLAGS, viewport: { width: 412, height: 800 },
+  }));
 }

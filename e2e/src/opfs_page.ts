@@ -44,7 +44,7 @@ async function bench(store, files, startBytes, appends, rounds) {
     }
   }
   await s.close();
-  return { microseconds: costs.map((c) => median(c) * 1000), appends: perRound * rounds };
+  return { microseconds: costs.map((c) => median(c) * 1000) };
 }
 async function remove(file) {
   const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(file.split('/')[1], { create: true });

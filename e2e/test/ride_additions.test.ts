@@ -1,5 +1,5 @@
 /**
- * What riders and drivers are told beyond the ride's specified screens, between two browsers on
+ * What riders and drivers are told beyond the ride's own screens, between two browsers on
  * the real server: the rider's stage line at each of the driver's stages, the rider cancelling
  * while searching and after acceptance with the driver's screen showing it, the alert's distance
  * and trip length, the driver's ride map, the missed-offer notice and the no-offers notice.
