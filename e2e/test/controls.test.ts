@@ -19,18 +19,30 @@ async function box(locator: Locator): Promise<Box> {
   return b;
 }
 
-/** Each town name's point (its dot, 5 pixels above the name) relative to the map's centre. */
-async function labelOffsets(page: Page): Promise<Map<string, { dx: number; dy: number }>> {
-  const list = await page.evaluate(() => {
-    const map = document.querySelector('[data-testid="map"]')!.getBoundingClientRect();
-    const cx = map.left + map.width / 2;
-    const cy = map.top + map.height / 2;
-    return [...document.querySelectorAll('.velkor-town-label')].map((el) => {
-      const r = el.getBoundingClientRect();
-      return [el.textContent ?? '', { dx: r.left + r.width / 2 - cx, dy: r.top - 5 - cy }] as const;
-    });
-  });
-  return new Map(list);
+/** Each town name's point (its dot, 5 pixels above the name) in the page; a name shown twice is left out. */
+async function labelPoints(page: Page): Promise<Map<string, { x: number; y: number }>> {
+  const list = await page.evaluate(() => [...document.querySelectorAll('.velkor-town-label')].map((el) => {
+    const r = el.getBoundingClientRect();
+    return [el.textContent ?? '', { x: r.left + r.width / 2, y: r.top - 5 }] as const;
+  }));
+  const twice = new Set(list.map(([name]) => name).filter((name, i, all) => all.indexOf(name) !== i));
+  return new Map(list.filter(([name]) => !twice.has(name)));
+}
+
+/** The distance between each two names shown in both views, before and after; pairs close together are left out,
+ * where a tenth of a pixel would weigh. Distances between names do not change when the map only moves. */
+function pairDistances(before: Map<string, { x: number; y: number }>, after: Map<string, { x: number; y: number }>) {
+  const names = [...before.keys()].filter((name) => after.has(name));
+  const pairs: { before: number; after: number }[] = [];
+  for (let i = 0; i < names.length; i++) {
+    for (let j = i + 1; j < names.length; j++) {
+      const [a, b] = [names[i]!, names[j]!];
+      const d0 = Math.hypot(before.get(a)!.x - before.get(b)!.x, before.get(a)!.y - before.get(b)!.y);
+      const d1 = Math.hypot(after.get(a)!.x - after.get(b)!.x, after.get(a)!.y - after.get(b)!.y);
+      if (d0 >= 60) pairs.push({ before: d0, after: d1 });
+    }
+  }
+  return pairs;
 }
 
 describe('the driver home\'s controls', () => {
@@ -62,29 +74,35 @@ describe('the driver home\'s controls', () => {
     await expect.poll(() => page.getByText('OFFLINE', { exact: true }).count(), POLL).toBe(1);
     await expect.poll(async () => (await h.server.store.userById(driverId))?.online, POLL).toBe(false);
 
-    // the toggle's redraw re-centres the map; once it has settled, one step out halves every name's distance from the centre
-    // (settled: the names stand still for half a second; a fixed wait was too short on a busy machine)
-    let before = await labelOffsets(page);
-    await expect.poll(async () => {
-      await page.waitForTimeout(500);
-      const now = await labelOffsets(page);
-      const still = now.size === before.size && [...now].every(([name, o]) => {
-        const b = before.get(name);
-        return b !== undefined && Math.abs(b.dx - o.dx) < 0.5 && Math.abs(b.dy - o.dy) < 0.5;
-      });
-      before = now;
-      return still;
-    }, { timeout: 30_000 }).toBe(true);
-    expect(before.size).toBeGreaterThan(0);
-    await zoomOut.click();
-    await expect.poll(async () => {
-      const after = await labelOffsets(page);
-      const ratios = [...before].filter(([name]) => after.has(name)).map(([name, b]) => {
-        const a = after.get(name)!;
-        return Math.hypot(a.dx, a.dy) / Math.hypot(b.dx, b.dy);
-      });
-      return ratios.length > 0 && ratios.every((r) => Math.abs(r - 0.5) < 0.05);
-    }, POLL).toBe(true);
+    // one step out halves the distance between every two town names, measured from a settled map
+    // (settled: the names stand still for half a second; a fixed wait was too short on a busy machine).
+    // Any redraw of the home re-centres the map at its own zoom, so a step that a late redraw undid is taken again.
+    const settled = async () => {
+      let last = await labelPoints(page);
+      await expect.poll(async () => {
+        await page.waitForTimeout(500);
+        const now = await labelPoints(page);
+        const still = now.size === last.size && [...now].every(([name, o]) => {
+          const b = last.get(name);
+          return b !== undefined && Math.abs(b.x - o.x) < 0.5 && Math.abs(b.y - o.y) < 0.5;
+        });
+        last = now;
+        return still;
+      }, { timeout: 30_000 }).toBe(true);
+      return last;
+    };
+    const halved = async (before: Map<string, { x: number; y: number }>) => {
+      const pairs = pairDistances(before, await labelPoints(page));
+      return pairs.length > 0 && pairs.every((p) => Math.abs(p.after / p.before - 0.5) < 0.03);
+    };
+    let stepped = false;
+    for (let attempt = 0; attempt < 4 && !stepped; attempt++) {
+      const before = await settled();
+      expect(before.size).toBeGreaterThan(1);
+      await zoomOut.click();
+      stepped = await expect.poll(() => halved(before), { timeout: 3_000 }).toBe(true).then(() => true, () => false);
+    }
+    expect(stepped).toBe(true);
 
     // the map's markers are the app's own: here the driver's car, and the names are not among them
     const markers = await page.locator('.maplibregl-marker').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.markerId ?? 'no id'));
