@@ -134,7 +134,8 @@ describe('timeouts', () => {
   });
 
   it('closes a connection that sends no request, though pings flow on it, and keeps one that does', async () => {
-    const server = await start({ idleCloseS: 0.4 });
+    // the idle time is long beside the busy one's gaps, so that a loaded machine's slow turns do not close it too
+    const server = await start({ idleCloseS: 1.5 });
     const session = await registerRider(server, 'idler');
     const quiet = await ws();
     const pinger = setInterval(() => quiet.ping(), 50);
@@ -142,13 +143,17 @@ describe('timeouts', () => {
     const busy = await ws();
     let busyClosed = false;
     busy.on('close', () => { busyClosed = true; });
-    const quietClosed = closed(quiet);
-    for (let i = 0; i < 12; i++) {
+    let quietDone = false;
+    const quietClosed = closed(quiet).finally(() => { quietDone = true; });
+    const began = Date.now();
+    // requests on the busy one until the quiet one is closed (or long past its time)
+    while (!quietDone && Date.now() - began < 15_000) {
       const reply = nextMessage(busy);
       busy.send(`userid=${session}|action=GETONLINESTATUS`);
       expect(await reply).toBe('{"online":"OFFLINE"}');
       await sleep(100);
     }
+    expect(Date.now() - began).toBeGreaterThanOrEqual(1400);
     expect(await quietClosed).toBe(IDLE_CLOSE_CODE);
     expect(busyClosed).toBe(false);
   });
