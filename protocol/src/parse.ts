@@ -12,20 +12,22 @@ export class RequestParseError extends Error {
 export class ParsedRequest {
   readonly action: ActionName;
   readonly fields: ReadonlyArray<readonly [string, string]>;
-  private readonly first: Map<string, string>;
   constructor(action: ActionName, fields: ReadonlyArray<readonly [string, string]>) {
     this.action = action;
     this.fields = fields;
-    this.first = new Map();
-    for (const [k, v] of fields) if (!this.first.has(k)) this.first.set(k, v);
   }
   /** The value of the first field with this key (every field the action takes is present). */
   get(key: string): string {
-    const v = this.first.get(key);
+    const v = this.find(key);
     if (v === undefined) throw new RequestParseError(`missing field "${key}"`);
     return v;
   }
-  has(key: string): boolean { return this.first.has(key); }
+  has(key: string): boolean { return this.find(key) !== undefined; }
+  // a request has a handful of fields at most (MAX_FIELDS): a scan beats making a map for each
+  private find(key: string): string | undefined {
+    for (const [k, v] of this.fields) if (k === key) return v;
+    return undefined;
+  }
 }
 
 /** The keys each action takes, made once rather than for every request. */

@@ -30,6 +30,8 @@ const WITH_STORE = process.env.LOAD_WITH_STORE === '1';
 const STORE_ACTIONS: readonly ActionName[] = ['saveuserlocation', 'GETONLINESTATUS'];
 // worker threads do not inherit tsx's loader here, so each one registers it before loading the client
 const CLIENT_THREAD = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./load_client.ts', import.meta.url).href)}); })`;
+/** LOAD_PROFILE_DIR=dir writes CPU profiles of the sides' processes (and their loader threads) there when they stop. */
+const PROFILE_DIR = process.env.LOAD_PROFILE_DIR;
 const LOCAL_ADDRESSES = Array.from({ length: 32 }, (_, i) => `127.0.0.${i + 2}`);
 
 interface Side {
@@ -41,7 +43,9 @@ interface Side {
 const SIDE_NAMES = { ours: 'server', bare: 'bare ws', 'bare+store': 'bare ws + store' } as const;
 
 function startSide(kind: keyof typeof SIDE_NAMES): Promise<Side> {
-  const child = fork(fileURLToPath(new URL('./load_server.ts', import.meta.url)), [kind], { execArgv: process.execArgv });
+  const child = fork(fileURLToPath(new URL('./load_server.ts', import.meta.url)), [kind], {
+    execArgv: [...process.execArgv, ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [])],
+  });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${kind} side did not start within 60 s`)), 60_000);
     child.once('message', (ready) => {

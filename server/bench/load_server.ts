@@ -92,8 +92,8 @@ async function bare(store?: Store): Promise<{ ready: ServerReady; close(): Promi
           latitude: position[0], longitude: position[1], heading: position[2], speed: position[3],
         }, now, now - 3_600_000).then((saved) => socket.send(saved ? bareReplies[action] : unknownAction), () => socket.send(unknownAction));
       } else if (action === 'GETONLINESTATUS') {
-        void store.onlineBySession(hashSecret(fields.get('userid') ?? ''))
-          .then((online) => socket.send(online === undefined ? unknownAction : encodeJson(writeOnlineStatus(online))), () => socket.send(unknownAction));
+        void store.sessionUser(hashSecret(fields.get('userid') ?? ''))
+          .then((user) => socket.send(user === undefined ? unknownAction : encodeJson(writeOnlineStatus(user.online))), () => socket.send(unknownAction));
       } else socket.send(bareReplies[action] ?? unknownAction);
     });
   });

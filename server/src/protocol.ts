@@ -4,6 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { socketAddress, type ConnectionGuard } from './http/connections.ts';
 import { clientAddress } from './http/client_address.ts';
@@ -11,7 +12,7 @@ import { dispatch, errorReply, TOO_MANY_REQUESTS } from './dispatch.ts';
 import { FairTurns } from './http/fair_turns.ts';
 import { TokenBuckets } from './http/rate_limit.ts';
 import { clean, FloodNote, type Log } from './core/log.ts';
-import type { ServerContext } from './operation_context.ts';
+import type { OperationContext, ServerContext } from './operation_context.ts';
 import { hashSecret, sessionForm } from './accounts/sessions.ts';
 import { allowedOrigins } from './settings.ts';
 import type { Store } from './store/store.ts';
@@ -54,6 +55,151 @@ export interface ProtocolServer {
   close(): Promise<void>;
 }
 
+/**
+ * What every connection of one server shares. Requests of one connection are answered in
+ * order; each connection is an object of its own, with no closures made for it beyond its
+ * listeners, since a connection per request is the app's way and this is its hottest path.
+ */
+class Connections {
+  /** Real time (not the server's clock) at which a socket must have become a WebSocket. */
+  readonly handshakes = new Map<Socket, number>();
+  readonly live = new WeakMap<WebSocket, Connection>();
+  inFlight = 0;
+  whenIdle: (() => void) | undefined;
+  readonly turns: FairTurns;
+  readonly byAddress: TokenBuckets;
+  readonly refusals: FloodNote;
+  /** The server's context with the session admission; each connection adds its peer. */
+  readonly base: OperationContext;
+
+  constructor(
+    readonly store: Store,
+    readonly context: ServerContext,
+    readonly log: Log,
+    readonly guard: ConnectionGuard | undefined,
+  ) {
+    this.turns = new FairTurns(context.settings.requestsPerTurn);
+    this.byAddress = new TokenBuckets(context.settings.requestsPerAddressPerS);
+    this.refusals = new FloodNote(log);
+    const bySession = new TokenBuckets(context.settings.requestsPerSessionPerS);
+    // when each session was last noted as used, so that the store hears of it once an hour, not on every request
+    const touched = new Map<string, number>();
+    const admitSession = (userid: string) => {
+      const now = context.clock.now();
+      // a text that cannot be a session shares one bucket: it is answered "signed out" anyway, and
+      // keys of the client's making must not grow the map
+      const session = sessionForm(userid);
+      if (!bySession.take(session ? userid : '', now)) return false;
+      const last = touched.get(userid);
+      if (session && (last === undefined || now - last >= SESSION_TOUCH_EVERY_MS || now < last)) {
+        if (touched.size >= 100_000) {
+          for (const [key, at] of touched) if (now - at >= SESSION_TOUCH_EVERY_MS) touched.delete(key);
+          if (touched.size >= 100_000) touched.clear();
+        }
+        touched.set(userid, now);
+        store.touchSession(hashSecret(userid), now).catch((error: unknown) => {
+          log.warn(`session use not noted: ${error instanceof Error ? clean(error.message, 300) : 'unknown error'}`);
+        });
+      }
+      return true;
+    };
+    this.base = { ...context, peer: '', admitSession };
+  }
+
+  settled(): void {
+    this.inFlight--;
+    if (this.inFlight === 0) this.whenIdle?.();
+  }
+}
+
+class Connection {
+  /** Real time of the last request, for the idle close. */
+  lastRequestAt = performance.now();
+  /** Answered the last ping (or has had none yet). */
+  alive = true;
+  pongHeard = false;
+  private waiting = 0;
+  private waitingBytes = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private drainHeard = false;
+  private readonly context: OperationContext;
+
+  constructor(
+    private readonly all: Connections,
+    readonly socket: WebSocket,
+    private readonly tcp: Socket,
+    readonly peer: string,
+  ) {
+    const context = Object.create(all.base) as OperationContext;
+    context.peer = peer;
+    this.context = context;
+  }
+
+  message(data: RawData, isBinary: boolean): void {
+    this.lastRequestAt = performance.now();
+    const { all, peer } = this;
+    const bytes = size(data);
+    this.waiting++;
+    all.inFlight++;
+    all.guard?.begin(this.tcp);
+    this.waitingBytes += bytes;
+    this.flow();
+    // over the address's rate: answered without the work, in its place among the connection's replies
+    const overRate = !all.byAddress.take(peer, all.context.clock.now());
+    if (overRate) all.refusals.note((n) => `requests refused: too many from ${peer} (${n} refused)`);
+    // the usual case, one request on its own connection, starts at once rather than behind the queue
+    this.queue = this.waiting === 1 ? this.run(data, isBinary, bytes, overRate) : this.queue.then(() => this.run(data, isBinary, bytes, overRate));
+  }
+
+  private async run(data: RawData, isBinary: boolean, bytes: number, overRate: boolean): Promise<void> {
+    const { all, peer } = this;
+    let text: string;
+    try {
+      // a refusal too waits for its address's turn, so that a flood of them slows its sender and no one else
+      text = overRate ? await all.turns.run(peer, tooManyRequests) : await this.answer(data, isBinary);
+    } catch (error) {
+      all.log.error(`request from ${peer} failed: ${error instanceof Error ? clean(error.message, 500) : 'unknown error'}`);
+      text = errorReply('internal error');
+    }
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    all.guard?.end(this.tcp);
+    this.waiting--;
+    this.waitingBytes -= bytes;
+    all.settled();
+    this.flow();
+  }
+
+  private answer(data: RawData, isBinary: boolean): Promise<string> {
+    const { all, peer } = this;
+    if (isBinary) {
+      all.log.warn(`malformed request from ${peer}: a binary message`);
+      return Promise.resolve(errorReply('malformed request: a binary message'));
+    }
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
+    if (bytes.length > MAX_REQUEST_BYTES) {
+      all.log.warn(`request from ${peer} refused: ${bytes.length} bytes`);
+      return Promise.resolve(errorReply('request too large'));
+    }
+    const text = bytes.toString('utf8');
+    return all.turns.run(peer, () => dispatch(text, all.store, this.context));
+  }
+
+  /** Reads no further while too much waits, to be sent or answered; reads again once it drained. */
+  flow(): void {
+    const socket = this.socket;
+    const hold = this.waiting >= MAX_WAITING || this.waitingBytes > MAX_WAITING_BYTES || socket.bufferedAmount > MAX_UNSENT_BYTES;
+    if (hold && !socket.isPaused) {
+      socket.pause();
+      if (!this.drainHeard) {
+        this.drainHeard = true;
+        this.tcp.on('drain', () => this.flow());
+      }
+    } else if (!hold && socket.isPaused) socket.resume();
+  }
+}
+
+const tooManyRequests = () => Promise.resolve(errorReply(TOO_MANY_REQUESTS));
+
 export function attachProtocol(server: Server, store: Store, context: ServerContext, log: Log, guard?: ConnectionGuard): ProtocolServer {
   const wss = new WebSocketServer({
     server,
@@ -69,128 +215,64 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
       }
     },
   });
-  const alive = new WeakMap<WebSocket, boolean>();
-  let inFlight = 0;
-  let whenIdle: (() => void) | undefined;
-  const handshakes = new Map<Socket, NodeJS.Timeout>();
+  const all = new Connections(store, context, log, guard);
+  const { handshakes, live } = all;
   const { handshakeTimeoutS, idleCloseS } = context.settings;
-  const turns = new FairTurns(context.settings.requestsPerTurn);
-  const byAddress = new TokenBuckets(context.settings.requestsPerAddressPerS);
-  const bySession = new TokenBuckets(context.settings.requestsPerSessionPerS);
-  // when each session was last noted as used, so that the store hears of it once an hour, not on every request
-  const touched = new Map<string, number>();
-  const admitSession = (userid: string) => {
-    const now = context.clock.now();
-    // a text that cannot be a session shares one bucket: it is answered "signed out" anyway, and
-    // keys of the client's making must not grow the map
-    const session = sessionForm(userid);
-    if (!bySession.take(session ? userid : '', now)) return false;
-    const last = touched.get(userid);
-    if (session && (last === undefined || now - last >= SESSION_TOUCH_EVERY_MS || now < last)) {
-      if (touched.size >= 100_000) {
-        for (const [key, at] of touched) if (now - at >= SESSION_TOUCH_EVERY_MS) touched.delete(key);
-        if (touched.size >= 100_000) touched.clear();
-      }
-      touched.set(userid, now);
-      store.touchSession(hashSecret(userid), now).catch((error: unknown) => {
-        log.warn(`session use not noted: ${error instanceof Error ? clean(error.message, 300) : 'unknown error'}`);
-      });
-    }
-    return true;
-  };
-  const refusals = new FloodNote(log);
+  const handshakeMs = handshakeTimeoutS * 1000;
+  const idleMs = idleCloseS * 1000;
 
   // a socket that has not become a WebSocket in time is closed, whether it sent nothing or half a request
   server.on('connection', (tcp: Socket) => {
-    if (tcp.destroyed) return;
-    const timer = setTimeout(() => {
-      handshakes.delete(tcp);
-      tcp.destroy();
-    }, handshakeTimeoutS * 1000);
-    handshakes.set(tcp, timer);
-    tcp.once('close', () => {
-      clearTimeout(timer);
-      handshakes.delete(tcp);
-    });
+    if (!tcp.destroyed) handshakes.set(tcp, performance.now() + handshakeMs);
   });
 
   wss.on('connection', (socket, req) => {
-    const peer = clientAddress(req, context.settings);
-    const connectionContext = { ...context, peer, admitSession };
     const tcp = req.socket;
-    clearTimeout(handshakes.get(tcp));
     handshakes.delete(tcp);
-    alive.set(socket, true);
-    socket.on('pong', () => alive.set(socket, true));
+    const peer = clientAddress(req, context.settings);
+    const connection = new Connection(all, socket, tcp, peer);
+    live.set(socket, connection);
     socket.on('error', (error) => log.debug(`WebSocket error from ${peer}: ${clean(error.message)}`));
-    // pings keep a connection open only while it also sends requests
-    const idle = setTimeout(() => {
-      log.debug(`connection from ${peer} closed: no request for ${idleCloseS} s`);
-      socket.close(IDLE_CLOSE_CODE, 'idle');
-    }, idleCloseS * 1000);
-    socket.once('close', () => clearTimeout(idle));
-    let queue = Promise.resolve();
-    let waiting = 0;
-    let waitingBytes = 0;
-    const flow = () => {
-      const hold = waiting >= MAX_WAITING || waitingBytes > MAX_WAITING_BYTES || socket.bufferedAmount > MAX_UNSENT_BYTES;
-      if (hold && !socket.isPaused) socket.pause();
-      else if (!hold && socket.isPaused) socket.resume();
-    };
-    tcp.on('drain', flow);
-    const reply = (text: string) => {
-      if (socket.readyState === socket.OPEN) socket.send(text);
-    };
-    const answer = async (data: RawData, isBinary: boolean): Promise<string> => {
-      if (isBinary) {
-        log.warn(`malformed request from ${peer}: a binary message`);
-        return errorReply('malformed request: a binary message');
-      }
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
-      if (bytes.length > MAX_REQUEST_BYTES) {
-        log.warn(`request from ${peer} refused: ${bytes.length} bytes`);
-        return errorReply('request too large');
-      }
-      return turns.run(peer, () => dispatch(bytes.toString('utf8'), store, connectionContext));
-    };
-    socket.on('message', (data, isBinary) => {
-      idle.refresh();
-      const bytes = size(data);
-      waiting++;
-      inFlight++;
-      guard?.begin(tcp);
-      waitingBytes += bytes;
-      flow();
-      // over the address's rate: answered without the work, in its place among the connection's replies
-      const overRate = !byAddress.take(peer, context.clock.now());
-      if (overRate) refusals.note((n) => `requests refused: too many from ${peer} (${n} refused)`);
-      // a refusal too waits for its address's turn, so that a flood of them slows its sender and no one else
-      const run = () => (overRate ? turns.run(peer, async () => errorReply(TOO_MANY_REQUESTS)) : answer(data, isBinary))
-        .then(reply, (error: unknown) => {
-          log.error(`request from ${peer} failed: ${error instanceof Error ? clean(error.message, 500) : 'unknown error'}`);
-          reply(errorReply('internal error'));
-        })
-        .finally(() => {
-          guard?.end(tcp);
-          waiting--;
-          inFlight--;
-          if (inFlight === 0) whenIdle?.();
-          waitingBytes -= bytes;
-          flow();
-        });
-      // the usual case, one request on its own connection, starts at once rather than behind the queue
-      queue = waiting === 1 ? run() : queue.then(run);
-    });
+    socket.on('message', (data, isBinary) => connection.message(data, isBinary));
   });
+
+  // one sweep for every connection's deadlines, rather than timers set and cleared on each:
+  // late by at most a quarter of the shorter time (and never by more than a second)
+  const sweep = setInterval(() => {
+    const now = performance.now();
+    for (const [tcp, deadline] of handshakes) {
+      if (tcp.destroyed) handshakes.delete(tcp);
+      else if (now >= deadline) {
+        handshakes.delete(tcp);
+        tcp.destroy();
+      }
+    }
+    // pings keep a connection open only while it also sends requests
+    for (const socket of wss.clients) {
+      const connection = live.get(socket);
+      if (connection && socket.readyState === socket.OPEN && now - connection.lastRequestAt >= idleMs) {
+        log.debug(`connection from ${connection.peer} closed: no request for ${idleCloseS} s`);
+        socket.close(IDLE_CLOSE_CODE, 'idle');
+      }
+    }
+  }, Math.max(10, Math.min(1000, handshakeMs / 4, idleMs / 4)));
+  sweep.unref();
 
   // browsers cannot send pings, so the server pings and drops connections that stopped answering
   const pinger = setInterval(() => {
     for (const socket of wss.clients) {
-      if (alive.get(socket) === false) {
+      const connection = live.get(socket);
+      if (!connection) continue;
+      if (!connection.alive) {
         socket.terminate();
         continue;
       }
-      alive.set(socket, false);
+      connection.alive = false;
+      // heard for from the first ping on: most connections end long before it
+      if (!connection.pongHeard) {
+        connection.pongHeard = true;
+        socket.on('pong', () => { connection.alive = true; });
+      }
       socket.ping();
     }
   }, PING_INTERVAL_MS);
@@ -199,16 +281,17 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
   return {
     wss,
     drain: () => new Promise((resolve) => {
-      whenIdle = () => {
-        whenIdle = undefined;
+      all.whenIdle = () => {
+        all.whenIdle = undefined;
         for (const socket of wss.clients) socket.close(1001, 'server shutting down');
         resolve();
       };
-      if (inFlight === 0) whenIdle();
+      if (all.inFlight === 0) all.whenIdle();
     }),
     close: () => new Promise((resolve) => {
       clearInterval(pinger);
-      for (const timer of handshakes.values()) clearTimeout(timer);
+      clearInterval(sweep);
+      handshakes.clear();
       for (const socket of wss.clients) socket.terminate();
       wss.close(() => resolve());
     }),

@@ -26,10 +26,10 @@ class GatedStore {
       await this.gate;
       return this.inner.userBySession(sessionHash);
     },
-    onlineBySession: async (sessionHash) => {
+    sessionUser: async (sessionHash) => {
       this.entered++;
       await this.gate;
-      return this.inner.onlineBySession(sessionHash);
+      return this.inner.sessionUser(sessionHash);
     },
     ping: async () => {
       this.pinged++;

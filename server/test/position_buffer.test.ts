@@ -144,6 +144,23 @@ describe.each(KINDS)('position buffer on $name', (kind) => {
     expect((await inner.userById(reversed[0]))?.lastPosition).toEqual(here(-20));
   });
 
+  it('writes the second of a fix sent twice only, and every report that differs', async () => {
+    const { timers, w, buffer } = setUp();
+    const [a, b] = await users(2);
+    buffer.add(a, here(-26.1), NOW);
+    buffer.add(a, here(-26.1), NOW + 3);
+    buffer.add(b, here(-26.5), NOW + 4);
+    buffer.add(a, here(-26.2), NOW + 1500);
+    buffer.add(a, { ...here(-26.2), speed: 6 }, NOW + 1510);
+    timers.fire();
+    await buffer.flush();
+    const written = w.batches[0];
+    expect(written).toHaveLength(4);
+    expect(written.filter((r) => r.userId === a).map((r) => [r.latitude, r.at])).toEqual([[-26.1, NOW + 3], [-26.2, NOW + 1500], [-26.2, NOW + 1510]]);
+    expect(await inner.userById(a)).toMatchObject({ lastPosition: { ...here(-26.2), speed: 6 }, lastPositionAt: NOW + 1510 });
+    expect((await inner.positionHistory(a)).map((p) => p.latitude)).toEqual([-26.1, -26.2]);
+  });
+
   it('keeps one write under way: reports that come meanwhile go in the next, after it', async () => {
     const { timers, w, buffer } = setUp();
     const [a] = await users(1);

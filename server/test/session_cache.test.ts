@@ -18,10 +18,10 @@ let serial = 0;
 /** The real store, counting its session look-ups; their answers can be held. */
 function counted(inner: SqliteStore): Store {
   return storeWith(inner, {
-    userBySession: async (hash: string) => {
+    sessionUser: async (hash: string) => {
       asked.push(hash);
       // read at once, answered when the gate opens: a reply still on its way
-      const found = await inner.userBySession(hash);
+      const found = await inner.sessionUser(hash);
       await gate;
       return found;
     },

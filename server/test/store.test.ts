@@ -156,16 +156,16 @@ describe.each(STORE_KINDS)('store on $name', (kind) => {
       await store.setOnline(driver.id, true);
       const here = { latitude: -26.2041, longitude: 28.0473, heading: 90, speed: 3.5 };
       expect(await store.recordPositionBySession(`p1-${driver.id}`, here, NOW, 0)).toBe(true);
-      expect(await store.onlineBySession(`p1-${driver.id}`)).toBe(true);
+      expect(await store.sessionUser(`p1-${driver.id}`)).toEqual({ id: driver.id, online: true });
       expect(await store.userById(driver.id)).toMatchObject({ lastPosition: here, lastPositionAt: NOW });
       expect(await store.positionHistory(driver.id)).toEqual([{ ...here, at: NOW }]);
       await store.endSession(`p1-${driver.id}`);
       expect(await store.recordPositionBySession(`p1-${driver.id}`, { ...here, latitude: -26.3 }, NOW + 5000, 0)).toBe(false);
-      expect(await store.onlineBySession(`p1-${driver.id}`)).toBeUndefined();
+      expect(await store.sessionUser(`p1-${driver.id}`)).toBeUndefined();
       expect((await store.userById(driver.id))?.lastPosition).toEqual(here);
       expect(await store.positionHistory(driver.id)).toHaveLength(1);
       await store.createSession(other.id, `p2-${other.id}`, NOW);
-      expect(await store.onlineBySession(`p2-${other.id}`)).toBe(false);
+      expect(await store.sessionUser(`p2-${other.id}`)).toEqual({ id: other.id, online: false });
     });
 
     it('of the user all end when a reset token is redeemed', async () => {

@@ -38,18 +38,20 @@ export class SessionCache {
       if (entry.until > this.now()) return Promise.resolve(entry.user);
       this.drop(sessionHash, entry);
     }
-    let asked = this.asking.get(sessionHash);
-    if (asked === undefined) {
-      const generation = this.generation;
-      asked = this.store.userBySession(sessionHash).then((found) => {
-        if (found === undefined) return undefined;
-        const user = { id: found.id, online: found.online };
-        if (generation === this.generation) this.keep(sessionHash, user);
-        return user;
-      }).finally(() => this.asking.delete(sessionHash));
-      this.asking.set(sessionHash, asked);
+    return this.asking.get(sessionHash) ?? this.ask(sessionHash);
+  }
+
+  private async ask(sessionHash: string): Promise<SessionUser | undefined> {
+    const generation = this.generation;
+    const asked = this.store.sessionUser(sessionHash);
+    this.asking.set(sessionHash, asked);
+    try {
+      const user = await asked;
+      if (user !== undefined && generation === this.generation) this.keep(sessionHash, user);
+      return user;
+    } finally {
+      this.asking.delete(sessionHash);
     }
-    return asked;
   }
 
   /** After this process changed the user's online flag. */

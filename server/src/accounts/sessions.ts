@@ -2,7 +2,7 @@
  * Sessions: what a client sends as "userid" is a random credential handed out at sign-in and
  * sign-up, kept in the store only as its SHA-256 (a 256-bit random secret needs no slow hash).
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Store } from '../store/store.ts';
 
 const SESSION_BYTES = 32;
@@ -10,7 +10,8 @@ const SESSION_BYTES = 32;
 export const SESSION_LENGTH = 43;
 
 export function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret, 'utf8').digest('hex');
+  // the one-shot form: this runs on every request that carries a session
+  return hash('sha256', secret, 'hex');
 }
 
 /** Whether a text can be a session at all; anything else is refused without a look-up. */

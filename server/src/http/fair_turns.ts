@@ -5,7 +5,11 @@
  * with a thousand connections then waits behind itself, not in front of everyone else: a request
  * from another address starts within a turn or two, however deep that address's backlog.
  */
-type Task = () => void;
+interface Task {
+  work(): Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
 
 export class FairTurns {
   private readonly queues = new Map<string, Task[]>();
@@ -20,13 +24,7 @@ export class FairTurns {
 
   run<T>(address: string, work: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const task = () => {
-        try {
-          work().then(resolve, reject);
-        } catch (error) {
-          reject(error);
-        }
-      };
+      const task: Task = { work, resolve: resolve as (value: unknown) => void, reject };
       const queue = this.queues.get(address);
       if (queue) queue.push(task);
       else {
@@ -54,7 +52,12 @@ export class FairTurns {
     while (started < this.perTurn && i < ring.length) {
       const address = ring[i];
       const queue = this.queues.get(address)!;
-      queue.shift()!();
+      const task = queue.shift()!;
+      try {
+        task.work().then(task.resolve, task.reject);
+      } catch (error) {
+        task.reject(error);
+      }
       started++;
       if (queue.length === 0) this.queues.delete(address);
       i++;
@@ -67,10 +70,16 @@ export class FairTurns {
       }
     }
     // those not reached this turn come first next turn, then those served, then newcomers
-    const next = [...ring.slice(i), ...ring.slice(0, i)].filter((a) => this.queues.has(a));
-    const seen = new Set(next);
-    for (const a of this.ring) if (!seen.has(a)) next.push(a);
-    this.ring = next;
+    if (ring.length > 0) {
+      const next: string[] = [];
+      for (let k = i; k < ring.length; k++) if (this.queues.has(ring[k])) next.push(ring[k]);
+      for (let k = 0; k < i; k++) if (this.queues.has(ring[k])) next.push(ring[k]);
+      if (this.ring.length > 0) {
+        const seen = new Set(next);
+        for (const a of this.ring) if (!seen.has(a)) next.push(a);
+      }
+      this.ring = next;
+    }
     if (this.ring.length > 0) this.schedule();
   }
 }

@@ -96,11 +96,19 @@ export class PositionBuffer {
     const ordered = batch.map((report, i) => ({ report, i }))
       .sort((a, b) => (a.report.userId < b.report.userId ? -1 : a.report.userId > b.report.userId ? 1 : a.i - b.i))
       .map(({ report }) => report);
+    // a phone sends each fix twice: of a user's run of equal reports only the last is written,
+    // which leaves the rows as writing every one would, bar a few milliseconds of their time
+    const reports = ordered.filter((report, i) => !sameFix(report, ordered[i + 1]));
     const last = batch.reduce((latest, report) => Math.max(latest, report.at), -Infinity);
     try {
-      await this.store.recordPositions(ordered, last - this.keepMs);
+      await this.store.recordPositions(reports, last - this.keepMs);
     } catch (error) {
       this.log.error(`${batch.length} position reports not written: ${error instanceof Error ? clean(error.message, 300) : 'unknown error'}`);
     }
   }
+}
+
+function sameFix(a: PositionReport, b: PositionReport | undefined): boolean {
+  return b !== undefined && a.userId === b.userId && a.latitude === b.latitude && a.longitude === b.longitude
+    && a.heading === b.heading && a.speed === b.speed;
 }

@@ -359,10 +359,10 @@ export class PostgresStore implements Store {
     return row && toUser(row);
   }
 
-  async onlineBySession(sessionHash: string): Promise<boolean | undefined> {
-    const row = await this.one<{ online: boolean }>(
-      'SELECT online FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = $1)', [sessionHash]);
-    return row?.online;
+  async sessionUser(sessionHash: string): Promise<{ id: string; online: boolean } | undefined> {
+    const row = await this.one<{ id: string; online: boolean }>(
+      'SELECT id, online FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = $1)', [sessionHash]);
+    return row && { id: row.id, online: row.online };
   }
 
   async endSession(sessionHash: string): Promise<boolean> {

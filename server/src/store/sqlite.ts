@@ -100,8 +100,8 @@ function prepare(db: Database.Database) {
     addSpacedHistory: db.prepare(`INSERT INTO position_history (user_id, latitude, longitude, heading, speed, recorded_at)
       SELECT @userId, @latitude, @longitude, @heading, @speed, @at
       WHERE NOT EXISTS (SELECT 1 FROM position_history WHERE user_id = @userId AND recorded_at > @at - @spacing)`),
-    onlineBySession: db.prepare<[string], { online: number }>(
-      'SELECT online FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ?)'),
+    sessionUser: db.prepare<[string], { id: string; online: number }>(
+      'SELECT id, online FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ?)'),
     // oldest first through the time index, a batch at a time, so that no prune holds the database long
     pruneHistory: db.prepare<[number, number]>(`DELETE FROM position_history WHERE id IN
       (SELECT id FROM position_history WHERE recorded_at < ? ORDER BY recorded_at LIMIT ?)`),
@@ -649,9 +649,9 @@ export class SqliteStore implements Store {
     return row && toUser(row);
   }
 
-  async onlineBySession(sessionHash: string): Promise<boolean | undefined> {
-    const row = this.q.onlineBySession.get(sessionHash);
-    return row && row.online === 1;
+  async sessionUser(sessionHash: string): Promise<{ id: string; online: boolean } | undefined> {
+    const row = this.q.sessionUser.get(sessionHash);
+    return row && { id: row.id, online: row.online === 1 };
   }
 
   async endSession(sessionHash: string): Promise<boolean> {

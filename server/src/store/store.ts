@@ -287,8 +287,8 @@ export interface Store {
   endIdleSessions(usedBefore: number): Promise<number>;
   /** The user of a live session. */
   userBySession(sessionHash: string): Promise<User | undefined>;
-  /** Whether the user of a live session is online; undefined when there is no such session. */
-  onlineBySession(sessionHash: string): Promise<boolean | undefined>;
+  /** Who holds a live session and whether they are online, and no more; undefined when there is no such session. */
+  sessionUser(sessionHash: string): Promise<{ id: string; online: boolean } | undefined>;
   /** False when there was no such session. */
   endSession(sessionHash: string): Promise<boolean>;
   /** Ends every session of the user; answers how many there were. */
