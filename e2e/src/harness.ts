@@ -35,11 +35,11 @@ export async function startHarness(settings: Partial<Settings> = {}): Promise<Ha
     if (stored) reports.push({ userId, ...position, at });
     return stored;
   };
-  // the server's own reports reach the store from its buffer, a tenth of a second at a time
-  const recordMany = server.store.recordPositions.bind(server.store);
-  server.store.recordPositions = async (batch, keepSince) => {
-    await recordMany(batch, keepSince);
-    for (const { userId, latitude, longitude, heading, speed, at } of batch) reports.push({ userId, latitude, longitude, heading, speed, at });
+  // every report the server took, as the app sent it: the buffer writes a fix sent twice once
+  const take = server.positions.add.bind(server.positions);
+  server.positions.add = (userId, position, at) => {
+    take(userId, position, at);
+    reports.push({ userId, ...position, at });
   };
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
