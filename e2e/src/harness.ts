@@ -29,12 +29,6 @@ export interface Harness {
 export async function startHarness(settings: Partial<Settings> = {}): Promise<Harness> {
   const server = await startServer({ httpPort: 0, wsPort: 0, databaseFile: ':memory:', scryptLogN: 14, logLevel: 'warn', ...settings });
   const reports: Array<PositionEntry & { userId: string }> = [];
-  const record = server.store.recordPosition.bind(server.store);
-  server.store.recordPosition = async (userId, position, at, keepSince) => {
-    const stored = await record(userId, position, at, keepSince);
-    if (stored) reports.push({ userId, ...position, at });
-    return stored;
-  };
   // every report the server took, as the app sent it: the buffer writes a fix sent twice once
   const take = server.positions.add.bind(server.positions);
   server.positions.add = (userId, position, at) => {

@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JOHANNESBURG, signUp, startHarness, type Harness } from '../src/harness.ts';
+import { colourCount } from '../src/pixels.ts';
 
 let h: Harness;
 let framer: Server;
@@ -53,20 +54,7 @@ describe('the app page', () => {
     await page.waitForTimeout(1500);
     // the picture holds a drawn map: many colours, not one flat fill
     const shot = await page.locator('[data-route="userview"]').screenshot();
-    const colours = await page.evaluate(async (b64) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.width;
-      canvas.height = img.height;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const data = ctx.getImageData(0, 0, img.width, img.height).data;
-      const seen = new Set<number>();
-      for (let i = 0; i < data.length; i += 4) seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
-      return seen.size;
-    }, shot.toString('base64'));
+    const colours = await colourCount(page, shot);
     expect(colours).toBeGreaterThan(20);
     expect(await page.evaluate(() => (globalThis as unknown as { policyViolations: string[] }).policyViolations)).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { JOHANNESBURG, signUp, startHarness, type Harness } from '../src/harness.ts';
+import { colourCount } from '../src/pixels.ts';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -9,24 +9,6 @@ afterAll(async () => { await h?.close(); });
 
 /** Metres of latitude to degrees. */
 const north = (metres: number) => metres / 111_195;
-
-/** How many colours a screenshot holds: a map that drew nothing is one or two flat colours. */
-async function colourCount(page: Page, png: Buffer): Promise<number> {
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const data = ctx.getImageData(0, 0, img.width, img.height).data;
-    const seen = new Set<number>();
-    for (let i = 0; i < data.length; i += 4) seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
-    return seen.size;
-  }, png.toString('base64'));
-}
 
 describe('the map after sign-in', () => {
   it('shows the rider at their position and reports each fix that moved far enough', async () => {

@@ -4,7 +4,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { socketAddress, type ConnectionGuard } from './http/connections.ts';
 import { clientAddress } from './http/client_address.ts';

@@ -55,8 +55,7 @@ export function installDriverFakes(prefs: Record<string, StoredPref> = {}): Driv
 
 /** Every request text that reached the fake server, in order. */
 export function sent(sockets: FakeSocketFactory, action?: string): string[] {
-  const all = sockets.opened.flatMap((s) => s.sent);
-  return action === undefined ? all : all.filter((t) => t.split('|').includes(`action=${action}`));
+  return sockets.sentOf(action);
 }
 
 /** The fields of a request text. */

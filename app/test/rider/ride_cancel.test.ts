@@ -7,7 +7,6 @@ import { GeoPoint } from '../../src/models/geo_point.ts';
 import { makeFix } from '../../src/platform/location/location_fake.ts';
 import { FakeRingtone } from '../../src/platform/ringtone/ringtone_fake.ts';
 import { installPlatform, platform } from '../../src/platform/index.ts';
-import type { FakeSocket } from '../../src/platform/socket/socket_fake.ts';
 import { AppProviders } from '../../src/providers/providers.ts';
 import type { UserProvider } from '../../src/providers/user_provider.ts';
 import { DriverSighting } from '../../src/tools/driver_sighting.ts';
@@ -30,17 +29,10 @@ let fakes: MapFakes;
 let ringtone: FakeRingtone;
 let provider: UserProvider;
 let state: RideEnteriesState;
-const answered = new Set<FakeSocket>();
 
-const requests = (action: string): string[] =>
-  fakes.sockets.opened.flatMap((s) => s.sent).filter((t) => t.split('|').includes(`action=${action}`));
-
-function reply(action: string, text: string): void {
-  const socket = fakes.sockets.opened.find((s) => !answered.has(s) && s.sent.some((t) => t.split('|').includes(`action=${action}`)));
-  if (!socket) throw new Error(`no unanswered ${action} request`);
-  answered.add(socket);
-  socket.reply(text);
-}
+const requests = (action: string): string[] => fakes.sockets.sentOf(action);
+/** The server answers the oldest unanswered request of this action. */
+const reply = (action: string, text: string): void => fakes.sockets.replyToOldest(action, text);
 
 async function advance(ms: number): Promise<void> {
   vi.advanceTimersByTime(ms);
@@ -97,7 +89,6 @@ async function confirmCancel(): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   Navigator.reset();
-  answered.clear();
   DriverSighting.clear();
   captureLog();
 });

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../../src/models/geo_point.ts';
 import { DOCALCULATION } from '../../src/models/ride_model.ts';
 import { makeFix } from '../../src/platform/location/location_fake.ts';
-import type { FakeSocket } from '../../src/platform/socket/socket_fake.ts';
 import { AppProviders } from '../../src/providers/providers.ts';
 import type { UserProvider } from '../../src/providers/user_provider.ts';
 import { SharedPreferences } from '../../src/tools/preference_store.ts';
@@ -34,18 +33,10 @@ let fakes: MapFakes;
 let log: string[];
 let provider: UserProvider;
 let state: RideEnteriesState;
-const answered = new Set<FakeSocket>();
 
-const requests = (action: string): string[] =>
-  fakes.sockets.opened.flatMap((s) => s.sent).filter((t) => t.split('|').includes(`action=${action}`));
-
+const requests = (action: string): string[] => fakes.sockets.sentOf(action);
 /** The server answers the oldest unanswered request of this action. */
-function reply(action: string, text: string): void {
-  const socket = fakes.sockets.opened.find((s) => !answered.has(s) && s.sent.some((t) => t.split('|').includes(`action=${action}`)));
-  if (!socket) throw new Error(`no unanswered ${action} request`);
-  answered.add(socket);
-  socket.reply(text);
-}
+const reply = (action: string, text: string): void => fakes.sockets.replyToOldest(action, text);
 
 const dialogs = () => Navigator.snapshot().dialogs.map((d) => `${d.title}: ${d.message}`);
 const sheets = () => Navigator.snapshot().sheets.length;
@@ -98,7 +89,6 @@ async function searching(): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   Navigator.reset();
-  answered.clear();
   log = captureLog();
 });
 

@@ -5,14 +5,9 @@
  * everywhere within that time. Only live sessions are kept; an unknown one is asked of the
  * store every time.
  */
-import type { Store } from '../store/store.ts';
+import type { SessionUser, Store } from '../store/store.ts';
 
 export const SESSION_CACHE_MS = 1000;
-
-export interface SessionUser {
-  id: string;
-  online: boolean;
-}
 
 interface Entry {
   user: SessionUser;

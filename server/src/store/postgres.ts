@@ -17,7 +17,7 @@ import {
 } from './sqlite.ts';
 import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
-  Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, Store, User,
+  Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, SessionUser, Store, User,
 } from './store.ts';
 import { RIDE_PRUNE_BATCH } from './store.ts';
 
@@ -359,10 +359,8 @@ export class PostgresStore implements Store {
     return row && toUser(row);
   }
 
-  async sessionUser(sessionHash: string): Promise<{ id: string; online: boolean } | undefined> {
-    const row = await this.one<{ id: string; online: boolean }>(
-      'SELECT id, online FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = $1)', [sessionHash]);
-    return row && { id: row.id, online: row.online };
+  async sessionUser(sessionHash: string): Promise<SessionUser | undefined> {
+    return this.one<SessionUser>('SELECT id, online FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = $1)', [sessionHash]);
   }
 
   async endSession(sessionHash: string): Promise<boolean> {

@@ -15,7 +15,7 @@ import {
 } from './rows.ts';
 import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
-  Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, Store, User,
+  Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, SessionUser, Store, User,
 } from './store.ts';
 import { RIDE_PRUNE_BATCH } from './store.ts';
 
@@ -649,7 +649,7 @@ export class SqliteStore implements Store {
     return row && toUser(row);
   }
 
-  async sessionUser(sessionHash: string): Promise<{ id: string; online: boolean } | undefined> {
+  async sessionUser(sessionHash: string): Promise<SessionUser | undefined> {
     const row = this.q.sessionUser.get(sessionHash);
     return row && { id: row.id, online: row.online === 1 };
   }

@@ -173,6 +173,12 @@ export const RIDE_PRUNE_BATCH = 5000;
 
 export type RatingSide = 'rider' | 'driver';
 
+/** The holder of a session, as the session look-ups of every request need it. */
+export interface SessionUser {
+  id: string;
+  online: boolean;
+}
+
 export interface Store {
   /** User names and e-mail addresses are unique regardless of letter case. */
   createUser(user: NewUser, now: number): Promise<CreateUserResult>;
@@ -288,7 +294,7 @@ export interface Store {
   /** The user of a live session. */
   userBySession(sessionHash: string): Promise<User | undefined>;
   /** Who holds a live session and whether they are online, and no more; undefined when there is no such session. */
-  sessionUser(sessionHash: string): Promise<{ id: string; online: boolean } | undefined>;
+  sessionUser(sessionHash: string): Promise<SessionUser | undefined>;
   /** False when there was no such session. */
   endSession(sessionHash: string): Promise<boolean>;
   /** Ends every session of the user; answers how many there were. */

@@ -66,12 +66,15 @@ export class FakeSocket implements SocketConnection {
   }
 }
 
+const isRequestOf = (text: string, action: string) => text.split('|').includes(`action=${action}`);
+
 export class FakeSocketFactory implements SocketFactory {
   readonly opened: FakeSocket[] = [];
   /** Whether new connections complete their handshake at once. */
   autoAccept: boolean;
   /** Called with each new connection, before the app uses it. */
   onOpen: ((socket: FakeSocket) => void) | undefined;
+  private readonly answered = new Set<FakeSocket>();
 
   constructor(options: { autoAccept?: boolean; onOpen?: (socket: FakeSocket) => void } = {}) {
     this.autoAccept = options.autoAccept ?? true;
@@ -84,6 +87,20 @@ export class FakeSocketFactory implements SocketFactory {
     if (this.autoAccept) socket.accept();
     this.onOpen?.(socket);
     return socket;
+  }
+
+  /** Every text that reached the "server", in order; with an action, only the requests of that action. */
+  sentOf(action?: string): string[] {
+    const all = this.opened.flatMap((s) => s.sent);
+    return action === undefined ? all : all.filter((t) => isRequestOf(t, action));
+  }
+
+  /** The "server" answers the oldest connection with a request of this action that it has not answered so. */
+  replyToOldest(action: string, text: string): void {
+    const socket = this.opened.find((s) => !this.answered.has(s) && s.sent.some((t) => isRequestOf(t, action)));
+    if (!socket) throw new Error(`no unanswered ${action} request`);
+    this.answered.add(socket);
+    socket.reply(text);
   }
 
   last(): FakeSocket {
