@@ -45,6 +45,8 @@ const RIDERS_PER_DRIVER = 1 / 20;
 const CENTRE = { latitude: -26.2041, longitude: 28.0473 };
 const LOCAL_ADDRESSES = Array.from({ length: 48 }, (_, i) => `127.0.0.${i + 2}`);
 // worker threads do not inherit tsx's loader here, so each one registers it before loading the client
+/** LOAD_CITY_PROFILE_DIR=dir writes CPU profiles of the server processes there when they stop. */
+const PROFILE_DIR = process.env.LOAD_CITY_PROFILE_DIR;
 const CLIENT_THREAD = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./city_load_client.ts', import.meta.url).href)}); })`;
 
 interface Config {
@@ -187,7 +189,7 @@ function startTarget(config: Config): Promise<Target> {
     REQUESTS_PER_ADDRESS_PER_S: '0', REQUESTS_PER_SESSION_PER_S: '0', REQUESTS_PER_TURN: '1000000', RIDE_REQUESTS_PER_MINUTE: '0',
     // "rr" (the primary hands each connection on in turn) or "none" (the server's default: the kernel spreads them)
     ...(process.env.LOAD_CITY_SCHED ? { NODE_CLUSTER_SCHED_POLICY: process.env.LOAD_CITY_SCHED } : {}),
-  }, 60_000);
+  }, 60_000, PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []);
 }
 
 /** Made-up sessions for the bare server, which looks nothing up. */

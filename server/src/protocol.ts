@@ -4,6 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { Writable } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { socketAddress, type ConnectionGuard } from './http/connections.ts';
 import { clientAddress } from './http/client_address.ts';
@@ -39,6 +40,24 @@ export const IDLE_CLOSE_CODE = 4000;
 
 export function peerAddress(req: IncomingMessage): string {
   return socketAddress(req.socket);
+}
+
+/**
+ * ws ends a connection's socket and its frame reader again after they have finished (when the
+ * peer's FIN comes and once more at the close). For each such call Node builds an error with a
+ * full stack trace and drops it, which costs about a tenth of a short connection's time; this
+ * `end` skips only those calls, which have no effect but the dropped error.
+ */
+export function endUnlessFinished(this: Writable, ...args: unknown[]): Writable {
+  if (args.length === 0 && (this.writableFinished || this.destroyed)) return this;
+  return Reflect.apply((Object.getPrototypeOf(this) as Writable).end, this, args) as Writable;
+}
+
+/** Puts `endUnlessFinished` on a connection's socket and on ws's frame reader of it (when ws has one where it keeps it). */
+export function quietEnds(socket: WebSocket, tcp: Socket): void {
+  tcp.end = endUnlessFinished as Socket['end'];
+  const receiver = (socket as unknown as { _receiver?: unknown })._receiver;
+  if (receiver instanceof Writable) receiver.end = endUnlessFinished as Writable['end'];
 }
 
 const size = (data: RawData): number =>
@@ -231,6 +250,7 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
     const peer = clientAddress(req, context.settings);
     const connection = new Connection(all, socket, tcp, peer);
     live.set(socket, connection);
+    quietEnds(socket, tcp);
     socket.on('error', (error) => log.debug(`WebSocket error from ${peer}: ${clean(error.message)}`));
     socket.on('message', (data, isBinary) => connection.message(data, isBinary));
   });

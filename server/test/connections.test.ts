@@ -1,6 +1,7 @@
 import { decodeObject } from '@velkor/protocol';
 import { get } from 'node:http';
 import { connect as tcpConnect, type Socket } from 'node:net';
+import { Duplex, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -188,5 +189,59 @@ describe('what one connection may hold', () => {
       if (i % 2 === 0) expect(text).toBe('{"online":"OFFLINE"}');
       else expect(decodeObject(text).text('error')).toMatch(/^malformed request: field "p+…$/);
     });
+  });
+});
+
+describe('a connection that closes', () => {
+  /** One request over a raw socket, as a phone sends it (masked frames), then the close handshake; the reply text. */
+  function askRaw(port: number, text: string): Promise<string> {
+    const mask = Buffer.from([1, 2, 3, 4]);
+    const frame = (opcode: number, payload: Buffer) => Buffer.concat([
+      Buffer.from([0x80 | opcode, 0x80 | payload.length]), mask, payload.map((b, i) => b ^ mask[i % 4])]);
+    return new Promise((resolve, reject) => {
+      const socket = tcpConnect({ host: '127.0.0.1', port }, () => {
+        socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n'
+          + 'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n');
+        socket.write(frame(0x1, Buffer.from(text)));
+      });
+      let got = Buffer.alloc(0);
+      let reply: string | undefined;
+      socket.on('data', (chunk) => {
+        got = Buffer.concat([got, chunk]);
+        const head = got.indexOf('\r\n\r\n');
+        if (reply !== undefined || head < 0) return;
+        const frames = got.subarray(head + 4);
+        if (frames.length < 2 || frames.length < 2 + (frames[1] & 0x7f)) return;
+        reply = frames.subarray(2, 2 + (frames[1] & 0x7f)).toString();
+        socket.write(frame(0x8, Buffer.from([0x03, 0xe8])));
+      });
+      socket.on('end', () => socket.end());
+      socket.on('error', reject);
+      socket.on('close', () => (reply === undefined ? reject(new Error('closed before a reply')) : resolve(reply)));
+    });
+  }
+
+  it('is closed without ending its streams once more after they finished', async () => {
+    const server = await start({});
+    // each such call makes Node build an error (with its stack) that no one sees: counted here
+    let endsOfFinished = 0;
+    const saved = [Writable.prototype, Duplex.prototype].map((proto) => {
+      const end = proto.end;
+      proto.end = function (this: Writable, ...args: unknown[]) {
+        if (args.length === 0 && (this.writableFinished || this.destroyed)) endsOfFinished++;
+        return Reflect.apply(end, this, args) as Writable;
+      };
+      return { proto, end };
+    });
+    try {
+      for (let i = 0; i < 3; i++) {
+        expect(decodeObject(await askRaw(server.server.wsPort, 'action=GETONLINESTATUS|userid=nobody')).text('error')).toBeTruthy();
+      }
+      // the server's side closes a moment after the client's
+      await sleep(100);
+    } finally {
+      for (const { proto, end } of saved) proto.end = end;
+    }
+    expect(endsOfFinished).toBe(0);
   });
 });

@@ -33,8 +33,8 @@ function collect(child: ChildProcess, lines: string[], onLine: (line: string) =>
 }
 
 /** Starts `src/main.ts` with these settings added to the environment; resolves once it listens. */
-export function startServerProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+export function startServerProcess(env: Record<string, string>, timeoutMs = 60_000, nodeArgs: readonly string[] = []): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     // as the in-process test servers: the suites fire bursts at one session from one address, and the
     // request rates have their own tests
