@@ -61,10 +61,18 @@ export interface ServerParts {
   passwords?: PasswordHasher;
 }
 
+/**
+ * Connections the system may hold for us before we accept them. Node asks for 511; phones open a
+ * connection per request, so a pause of the event loop (a collection, a burst) at a city's rate
+ * fills that, and the connections past it wait out a retransmit of a second or more. The
+ * system caps it (net.core.somaxconn).
+ */
+export const LISTEN_BACKLOG = 8192;
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => {
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', reject);
       resolve((server.address() as AddressInfo).port);
     });

@@ -35,6 +35,8 @@ export const MAX_WAITING_BYTES = 2 * MAX_REQUEST_BYTES;
 export const MAX_UNSENT_BYTES = 2 * MAX_REQUEST_BYTES;
 /** How often the store hears that a session is in use. */
 export const SESSION_TOUCH_EVERY_MS = 60 * 60 * 1000;
+/** Sessions noted as used within this time are written together. */
+export const SESSION_TOUCH_BATCH_MS = 100;
 /** Close code of a connection closed for sending no request. */
 export const IDLE_CLOSE_CODE = 4000;
 
@@ -89,6 +91,9 @@ class Connections {
   readonly refusals: FloodNote;
   /** The server's context with the session admission; each connection adds its peer. */
   readonly base: OperationContext;
+  /** Hashes of sessions used for the first time in an hour, not yet written. */
+  private touches: string[] = [];
+  private touchTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly store: Store,
@@ -115,13 +120,29 @@ class Connections {
           if (touched.size >= 100_000) touched.clear();
         }
         touched.set(userid, now);
-        store.touchSession(hashSecret(userid), now).catch((error: unknown) => {
-          log.warn(`session use not noted: ${error instanceof Error ? clean(error.message, 300) : 'unknown error'}`);
-        });
+        // written together a moment later: a crowd of phones (a restart, a busy hour) would
+        // otherwise cost one write each
+        if (this.touches.push(hashSecret(userid)) === 1) {
+          this.touchTimer = setTimeout(() => void this.writeTouches(), SESSION_TOUCH_BATCH_MS);
+          this.touchTimer.unref();
+        }
       }
       return true;
     };
     this.base = { ...context, peer: '', admitSession };
+  }
+
+  /** Writes the sessions noted as used since the last write. */
+  async writeTouches(): Promise<void> {
+    clearTimeout(this.touchTimer);
+    const hashes = this.touches;
+    if (hashes.length === 0) return;
+    this.touches = [];
+    try {
+      await this.store.touchSessions(hashes, this.context.clock.now());
+    } catch (error) {
+      this.log.warn(`use of ${hashes.length} sessions not noted: ${error instanceof Error ? clean(error.message, 300) : 'unknown error'}`);
+    }
   }
 
   settled(): void {
@@ -307,12 +328,13 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
       };
       if (all.inFlight === 0) all.whenIdle();
     }),
-    close: () => new Promise((resolve) => {
+    close: async () => {
       clearInterval(pinger);
       clearInterval(sweep);
       handshakes.clear();
       for (const socket of wss.clients) socket.terminate();
-      wss.close(() => resolve());
-    }),
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await all.writeTouches();
+    },
   };
 }

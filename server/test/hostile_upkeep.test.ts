@@ -116,7 +116,7 @@ describe.each(KINDS)('what stays behind on $name', (kind) => {
     await store.setOnline(driverId, true);
     await store.createSession(driverId, 'idle-session-hash', NOW - 100 * DAY);
     await store.createSession(driverId, 'used-session-hash', NOW - 100 * DAY);
-    await store.touchSession('used-session-hash', NOW - 10 * DAY);
+    await store.touchSessions(['used-session-hash'], NOW - 10 * DAY);
     await upkeep(store, { sessionMaxDays: 90, endedRideRetentionDays: 30 }, NOW);
     expect(await store.userBySession('idle-session-hash')).toBeUndefined();
     expect((await store.userBySession('used-session-hash'))?.online).toBe(true);

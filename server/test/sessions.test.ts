@@ -10,7 +10,7 @@ import { resolveSettings } from '../src/settings.ts';
 import { migrations } from '../src/store/migrations.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import {
-  addTestDriver, loginText, MINUTE, registerRider, signIn, startTestServer, userOf, type TestServer,
+  addTestDriver, HOUR, loginText, MINUTE, registerRider, signIn, startTestServer, userOf, type TestServer,
 } from './helpers.ts';
 
 let t: TestServer;
@@ -89,6 +89,37 @@ describe('sessions', () => {
     expect(await status(phone)).toBe(SIGNED_OUT);
     expect(await t.ask(`userid=${phone}|action=signout`)).toBe(SIGNED_OUT);
     expect(await status(tablet)).toBe('{"online":"OFFLINE"}');
+  });
+  it('notes the use of sessions in one write for those used together, and again only an hour later', async () => {
+    const sessions = await Promise.all(['toucher1', 'toucher2', 'toucher3'].map((name) => registerRider(t, name)));
+    const hashes = sessions.map((session) => createHash('sha256').update(session).digest('hex'));
+    const usedAt = () => hashes.map((hash) => db().prepare<[string], { used_at: number }>('SELECT used_at FROM sessions WHERE token_hash = ?').get(hash)?.used_at);
+    // the writes that named any of these sessions
+    const writes: string[][] = [];
+    const store = t.server.store as SqliteStore;
+    const touch = store.touchSessions.bind(store);
+    store.touchSessions = async (written, now) => {
+      if (written.some((hash) => hashes.includes(hash))) writes.push(written.filter((hash) => hashes.includes(hash)).sort());
+      return touch(written, now);
+    };
+    try {
+      const startedAt = t.clock.now();
+      t.clock.advance(HOUR / 2);
+      await Promise.all(sessions.map(status));
+      await expect.poll(usedAt).toEqual(hashes.map(() => startedAt + HOUR / 2));
+      expect(writes).toEqual([[...hashes].sort()]);
+      // within the hour: not noted again
+      t.clock.advance(HOUR / 2);
+      await Promise.all(sessions.map(status));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(writes).toHaveLength(1);
+      t.clock.advance(HOUR / 2);
+      await status(sessions[0]);
+      await expect.poll(() => writes).toEqual([[...hashes].sort(), [hashes[0]]]);
+      expect(usedAt()[0]).toBe(startedAt + (3 * HOUR) / 2);
+    } finally {
+      store.touchSessions = touch;
+    }
   });
 });
 

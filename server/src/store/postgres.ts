@@ -385,8 +385,9 @@ export class PostgresStore implements Store {
     });
   }
 
-  async touchSession(sessionHash: string, now: number): Promise<void> {
-    await this.pool.query('UPDATE sessions SET used_at = $1 WHERE token_hash = $2', [now, sessionHash]);
+  async touchSessions(sessionHashes: readonly string[], now: number): Promise<void> {
+    if (sessionHashes.length === 0) return;
+    await this.pool.query('UPDATE sessions SET used_at = $1 WHERE token_hash = ANY($2::text[])', [now, sessionHashes]);
   }
 
   async endIdleSessions(usedBefore: number): Promise<number> {

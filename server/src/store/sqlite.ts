@@ -670,8 +670,10 @@ export class SqliteStore implements Store {
     }).immediate();
   }
 
-  async touchSession(sessionHash: string, now: number): Promise<void> {
-    this.q.touchSession.run(now, sessionHash);
+  async touchSessions(sessionHashes: readonly string[], now: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const hash of sessionHashes) this.q.touchSession.run(now, hash);
+    }).immediate();
   }
 
   async endIdleSessions(usedBefore: number): Promise<number> {

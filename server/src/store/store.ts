@@ -287,8 +287,8 @@ export interface Store {
    * When a driver's last session ends, by any of the ways below, the driver goes offline.
    */
   createSession(userId: string, sessionHash: string, now: number): Promise<void>;
-  /** Notes that the session was used at `now`. */
-  touchSession(sessionHash: string, now: number): Promise<void>;
+  /** Notes that these sessions were used at `now`, in one statement. */
+  touchSessions(sessionHashes: readonly string[], now: number): Promise<void>;
   /** Ends the sessions last used before `usedBefore`; answers how many. */
   endIdleSessions(usedBefore: number): Promise<number>;
   /** The user of a live session. */
