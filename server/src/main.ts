@@ -61,18 +61,10 @@ export interface ServerParts {
   passwords?: PasswordHasher;
 }
 
-/**
- * Connections the system may hold for us before we accept them. Node asks for 511; phones open a
- * connection per request, so a pause of the event loop (a collection, a burst) at a city's rate
- * fills that, and the connections past it wait out a retransmit of a second or more. The
- * system caps it (net.core.somaxconn).
- */
-export const LISTEN_BACKLOG = 8192;
-
-function listen(server: Server, port: number, host: string): Promise<number> {
+function listen(server: Server, port: number, host: string, backlog: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
+    server.listen({ port, host, backlog }, () => {
       server.off('error', reject);
       resolve((server.address() as AddressInfo).port);
     });
@@ -144,8 +136,8 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   });
   const protocol = attachProtocol(wsHttp, store, context, log, guard);
   try {
-    settings.wsPort = await listen(wsHttp, settings.wsPort, settings.host);
-    settings.httpPort = await listen(http, settings.httpPort, settings.host);
+    settings.wsPort = await listen(wsHttp, settings.wsPort, settings.host, settings.listenBacklog);
+    settings.httpPort = await listen(http, settings.httpPort, settings.host, settings.listenBacklog);
   } catch (error) {
     await protocol.close();
     await Promise.all([closeServer(wsHttp), closeServer(http)]);

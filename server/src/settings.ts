@@ -197,6 +197,10 @@ export const SETTINGS = [
     what: "open connections in all, both ports together, per server process; at it the connection idle the longest (no request being answered) is closed to make room for a new one, so that `/healthz` and new clients still get in; only when every connection is busy is a new one refused",
   },
   {
+    key: 'listenBacklog', env: 'LISTEN_BACKLOG', kind: 'whole', default: 8192, min: 1, max: 65535,
+    what: "connections the system holds for each port before the server accepts them (Node's own default is 511). Phones open a connection per request: when the server pauses (a burst, a collection), connections past this wait out a retransmit of a second or more. The system caps it at `net.core.somaxconn`",
+  },
+  {
     key: 'handshakeTimeoutS', env: 'HANDSHAKE_TIMEOUT_S', kind: 'number', default: 10, above: 0,
     what: "seconds a new socket on the WebSocket port has to complete its WebSocket handshake, and an HTTP request on either port to arrive whole (headers and body: a slow form post on `/reset-password` or `/operator/signin` too), before the connection is closed; checked every second",
   },
