@@ -4,8 +4,9 @@
  * PostgreSQL, and one on SQLite; and beside them, in the same run, a bare ws server answering
  * the same requests with fixed replies (no driver is ever offered a ride there). For each, the number of drivers rises step by step until p99
  * passes 50 ms, a request fails, or the clients themselves fall behind; the largest number held
- * and its rate of requests are reported. A step not held is tried once more (LOAD_CITY_TRIES), since
- * other work on the machine can spoil a p99 of a few seconds. Bounded in time: LOAD_CITY_SECONDS
+ * and its rate of requests are reported. The ladders take turns, one step at a time, so that a
+ * spell of other work on the machine falls on all of them alike. A step not held is tried once more (LOAD_CITY_TRIES) in
+ * the ladder's next turn, since other work on the machine can spoil a p99 of a few seconds. Bounded in time: LOAD_CITY_SECONDS
  * per step, at most LOAD_CITY_MAX_DRIVERS drivers.
  *   npm run bench -w server
  */
@@ -202,10 +203,35 @@ function madeUpPeople(drivers: number): People {
   };
 }
 
-async function ladder(config: Config, store: Store | undefined, people: People): Promise<{ best?: Step; last: Step; reason: string }> {
+/**
+ * One step at a time on the machine, the ladders taking turns: a spell of other work on the
+ * machine then falls on every ladder's steps alike rather than on the whole of one ladder, and a
+ * step tried again is tried after the others have had their turn.
+ */
+class Turns {
+  private readonly waiting: (() => void)[] = [];
+  private busy = false;
+
+  async take<T>(work: () => Promise<T>): Promise<T> {
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.busy = true;
+    try {
+      return await work();
+    } finally {
+      this.busy = false;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+async function ladder(config: Config, store: Store | undefined, people: People, turns: Turns): Promise<{ best?: Step; last: Step; reason: string }> {
   const server = await startTarget(config);
   const maxDrivers = config.kind === 'bare' ? BARE_MAX_DRIVERS : MAX_DRIVERS;
-  const tidyUp = async () => { if (store) await tidy(store); };
+  const stepAt = (drivers: number) => turns.take(async () => {
+    // every open ride ended first, so that each step starts with free drivers and riders
+    if (store) await tidy(store);
+    return run(server.wsUrl, people, drivers);
+  });
   let best: Step | undefined;
   let last: Step | undefined;
   let reason = `the largest step, ${maxDrivers} drivers, held`;
@@ -213,8 +239,7 @@ async function ladder(config: Config, store: Store | undefined, people: People):
     for (let drivers = FIRST_STEP; drivers <= maxDrivers; drivers = Math.min(maxDrivers, Math.round(drivers * GROWTH))) {
       let step: Step | undefined;
       for (let attempt = 1; attempt <= TRIES && !(step && held(step)); attempt++) {
-        await tidyUp();
-        step = await run(server.wsUrl, people, drivers);
+        step = await stepAt(drivers);
         console.log(`  ${config.name}: ${stepText(step)} ${held(step) ? '(held)' : '(not held)'}${TRIES > 1 ? `, try ${attempt}` : ''}`);
       }
       if (!step) break;
@@ -240,8 +265,7 @@ async function ladder(config: Config, store: Store | undefined, people: People):
           let between: Step | undefined;
           const fine = (b: Step) => held(b) && b.lagP99 <= LAG_LIMIT_MS;
           for (let attempt = 1; attempt <= TRIES && !(between && fine(between)); attempt++) {
-            await tidyUp();
-            between = await run(server.wsUrl, people, middle);
+            between = await stepAt(middle);
             console.log(`  ${config.name}: ${stepText(between)} ${fine(between) ? '(held)' : '(not held)'}${TRIES > 1 ? `, try ${attempt}` : ''}`);
           }
           if (between && fine(between)) {
@@ -291,8 +315,11 @@ try {
   };
   const outcome = new Map<string, Step | undefined>();
   const reasons = new Map<string, string>();
-  for (const config of configs.filter((c) => !only || only.includes(c.name))) {
-    const { best, reason } = await ladder(config, config.kind === 'bare' ? undefined : stores[config.kind], people[config.kind]);
+  const chosen = configs.filter((c) => !only || only.includes(c.name));
+  const turns = new Turns();
+  const ladders = await Promise.all(chosen.map((config) => ladder(config, config.kind === 'bare' ? undefined : stores[config.kind], people[config.kind], turns)));
+  chosen.forEach((config, i) => {
+    const { best, reason } = ladders[i];
     outcome.set(config.name, best);
     reasons.set(config.name, reason);
     if (!best) faults++;
@@ -302,7 +329,7 @@ try {
       console.log(`  p99 by action at ${best.drivers} drivers: ${Object.entries(best.actionP99).sort()
         .map(([action, ms]) => `${action} ${ms.toFixed(1)} ms`).join(', ')}`);
     }
-  }
+  });
   const [one, two, four] = ['PostgreSQL, 1 process', 'PostgreSQL, 2 processes', 'PostgreSQL, 4 processes'].map((n) => outcome.get(n));
   if (one && two) {
     const ratio = two.rate / one.rate;
