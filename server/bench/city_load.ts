@@ -12,7 +12,7 @@
  */
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +42,12 @@ const TRIES = Number(process.env.LOAD_CITY_TRIES ?? 2);
 const CLIENT_THREADS = Number(process.env.LOAD_CITY_CLIENT_THREADS ?? Math.min(10, Math.max(4, availableParallelism() - 5)));
 const P99_LIMIT_MS = 50;
 const LAG_LIMIT_MS = 20;
+/**
+ * A step not held while the machine's host took more than this share of its CPU (steal time, on a
+ * virtual machine) is tried again without counting, up to SPOILED_RETRIES times a step.
+ */
+const STEAL_LIMIT_PCT = Number(process.env.LOAD_CITY_STEAL_LIMIT ?? 5);
+const SPOILED_RETRIES = 4;
 const RIDERS_PER_DRIVER = 1 / 20;
 const CENTRE = { latitude: -26.2041, longitude: 28.0473 };
 const LOCAL_ADDRESSES = Array.from({ length: 48 }, (_, i) => `127.0.0.${i + 2}`);
@@ -75,6 +81,18 @@ interface Step {
   firstErrors: string[];
   /** p99 by action, ms. */
   actionP99: Record<string, number>;
+  /** The share of the machine's CPU time its host took during the step, %, where the system tells. */
+  stealPct?: number;
+}
+
+/** All CPUs' time and the part of it the host took (Linux's /proc/stat); undefined elsewhere. */
+function cpuTimes(): { total: number; steal: number } | undefined {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    return { total: fields.reduce((sum, n) => sum + n, 0), steal: fields[7] ?? 0 };
+  } catch {
+    return undefined;
+  }
 }
 
 interface People {
@@ -110,6 +128,7 @@ async function run(url: string, people: People, drivers: number): Promise<Step> 
   const startAt = Date.now() + 1500;
   const measureFrom = startAt + WARM_UP_S * 1000;
   const endAt = measureFrom + SECONDS * 1000;
+  const cpuBefore = cpuTimes();
   const results = await Promise.all(Array.from({ length: CLIENT_THREADS }, (_, t) => {
     const job: CityJob = {
       url, startAt, measureFrom, endAt, seed: 1000 + t,
@@ -137,8 +156,11 @@ async function run(url: string, people: People, drivers: number): Promise<Step> 
   };
   const latencies = join((r) => r.latenciesMs);
   const lags = join((r) => r.lagsMs);
+  const cpuAfter = cpuTimes();
+  const stealPct = cpuBefore && cpuAfter && cpuAfter.total > cpuBefore.total
+    ? (100 * (cpuAfter.steal - cpuBefore.steal)) / (cpuAfter.total - cpuBefore.total) : undefined;
   return {
-    drivers, riders,
+    drivers, riders, stealPct,
     rate: latencies.length / SECONDS,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
@@ -155,7 +177,9 @@ async function run(url: string, people: People, drivers: number): Promise<Step> 
 const held = (s: Step) => s.p99 <= P99_LIMIT_MS && s.errors === 0 && s.failures === 0;
 const stepText = (s: Step) => `${s.drivers} drivers and ${s.riders} riders: ${Math.round(s.rate).toLocaleString('en')} req/s, `
   + `p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms, ${s.rides} rides driven to the end, ${s.errors} error replies, `
-  + `${s.failures} failed, client lag p99 ${s.lagP99.toFixed(1)} ms${s.firstErrors.length ? ` (e.g. ${s.firstErrors.join(' / ')})` : ''}`;
+  + `${s.failures} failed, client lag p99 ${s.lagP99.toFixed(1)} ms${s.stealPct === undefined ? '' : `, the host took ${s.stealPct.toFixed(1)} % of the CPU`}`
+  + `${s.firstErrors.length ? ` (e.g. ${s.firstErrors.join(' / ')})` : ''}`;
+const spoiled = (s: Step) => s.stealPct !== undefined && s.stealPct > STEAL_LIMIT_PCT;
 
 /** Ends every open ride between steps, so that each step starts with free drivers and riders. */
 async function tidy(store: Store): Promise<void> {
@@ -232,17 +256,26 @@ async function ladder(config: Config, store: Store | undefined, people: People, 
     if (store) await tidy(store);
     return run(server.wsUrl, people, drivers);
   });
+  /** The step, tried until `ok` or TRIES times; a try spoiled by the host does not count, up to SPOILED_RETRIES. */
+  const tryStep = async (drivers: number, ok: (s: Step) => boolean): Promise<Step> => {
+    let step: Step | undefined;
+    let spoiledTries = 0;
+    for (let attempt = 1; attempt <= TRIES && !(step && ok(step));) {
+      step = await stepAt(drivers);
+      const wasted = !ok(step) && spoiled(step) && spoiledTries < SPOILED_RETRIES;
+      console.log(`  ${config.name}: ${stepText(step)} ${ok(step) ? '(held)' : wasted ? '(not held, but the host took the CPU: tried again)' : '(not held)'}`
+        + `${TRIES > 1 ? `, try ${attempt}` : ''}`);
+      if (wasted) spoiledTries++;
+      else attempt++;
+    }
+    return step!;
+  };
   let best: Step | undefined;
   let last: Step | undefined;
   let reason = `the largest step, ${maxDrivers} drivers, held`;
   try {
     for (let drivers = FIRST_STEP; drivers <= maxDrivers; drivers = Math.min(maxDrivers, Math.round(drivers * GROWTH))) {
-      let step: Step | undefined;
-      for (let attempt = 1; attempt <= TRIES && !(step && held(step)); attempt++) {
-        step = await stepAt(drivers);
-        console.log(`  ${config.name}: ${stepText(step)} ${held(step) ? '(held)' : '(not held)'}${TRIES > 1 ? `, try ${attempt}` : ''}`);
-      }
-      if (!step) break;
+      const step = await tryStep(drivers, held);
       last = step;
       // clients that fell behind measure themselves, but only a step held otherwise says so
       if (held(step) && step.lagP99 > LAG_LIMIT_MS) {
@@ -262,13 +295,9 @@ async function ladder(config: Config, store: Store | undefined, people: People, 
         let [low, high] = [best?.drivers ?? 0, drivers];
         for (let i = 0; i < REFINE_STEPS && high - low > FIRST_STEP / 4; i++) {
           const middle = Math.round((low + high) / 2);
-          let between: Step | undefined;
           const fine = (b: Step) => held(b) && b.lagP99 <= LAG_LIMIT_MS;
-          for (let attempt = 1; attempt <= TRIES && !(between && fine(between)); attempt++) {
-            between = await stepAt(middle);
-            console.log(`  ${config.name}: ${stepText(between)} ${fine(between) ? '(held)' : '(not held)'}${TRIES > 1 ? `, try ${attempt}` : ''}`);
-          }
-          if (between && fine(between)) {
+          const between = await tryStep(middle, fine);
+          if (fine(between)) {
             best = between;
             low = middle;
           } else high = middle;
