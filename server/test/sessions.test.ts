@@ -10,7 +10,7 @@ import { resolveSettings } from '../src/settings.ts';
 import { migrations } from '../src/store/migrations.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import {
-  addTestDriver, HOUR, loginText, MINUTE, registerRider, signIn, startTestServer, userOf, type TestServer,
+  addTestDriver, connect, HOUR, loginText, MINUTE, nextMessage, registerRider, signIn, startTestServer, userOf, type TestServer,
 } from './helpers.ts';
 
 let t: TestServer;
@@ -105,7 +105,15 @@ describe('sessions', () => {
     try {
       const startedAt = t.clock.now();
       t.clock.advance(HOUR / 2);
-      await Promise.all(sessions.map(status));
+      // a crowd: the three requests are sent, then this process (the server's too) is held for a
+      // moment, so that the server reads them in one turn however loaded the machine is
+      const sockets = await Promise.all(sessions.map(() => connect(t.server.wsUrl)));
+      const replies = sockets.map(nextMessage);
+      sockets.forEach((socket, i) => socket.send(`userid=${sessions[i]}|action=GETONLINESTATUS`));
+      const until = performance.now() + 50;
+      while (performance.now() < until);
+      await Promise.all(replies);
+      for (const socket of sockets) socket.close();
       await expect.poll(usedAt).toEqual(hashes.map(() => startedAt + HOUR / 2));
       expect(writes).toEqual([[...hashes].sort()]);
       // within the hour: not noted again
