@@ -248,7 +248,7 @@ class Turns {
   }
 }
 
-async function ladder(config: Config, store: Store | undefined, people: People, turns: Turns): Promise<{ best?: Step; last: Step; reason: string }> {
+async function ladder(config: Config, store: Store | undefined, people: People, turns: Turns): Promise<{ best?: Step; reason: string }> {
   const server = await startTarget(config);
   const maxDrivers = config.kind === 'bare' ? BARE_MAX_DRIVERS : MAX_DRIVERS;
   const stepAt = (drivers: number) => turns.take(async () => {
@@ -271,12 +271,10 @@ async function ladder(config: Config, store: Store | undefined, people: People, 
     return step!;
   };
   let best: Step | undefined;
-  let last: Step | undefined;
   let reason = `the largest step, ${maxDrivers} drivers, held`;
   try {
     for (let drivers = FIRST_STEP; drivers <= maxDrivers; drivers = Math.min(maxDrivers, Math.round(drivers * GROWTH))) {
       const step = await tryStep(drivers, held);
-      last = step;
       // clients that fell behind measure themselves, but only a step held otherwise says so
       if (held(step) && step.lagP99 > LAG_LIMIT_MS) {
         reason = `the clients fell behind at ${drivers} drivers (lag p99 ${step.lagP99.toFixed(0)} ms): the server held this many, maybe more`;
@@ -310,7 +308,7 @@ async function ladder(config: Config, store: Store | undefined, people: People, 
   } finally {
     await server.stop();
   }
-  return { best, last: last!, reason };
+  return { best, reason };
 }
 
 const dir = mkdtempSync(path.join(tmpdir(), 'velkor-city-'));

@@ -91,6 +91,9 @@ class Connections {
   readonly refusals: FloodNote;
   /** The server's context with the session admission; each connection adds its peer. */
   readonly base: OperationContext;
+  private readonly bySession: TokenBuckets;
+  /** When each session was last noted as used, so that the store hears of it once an hour, not on every request. */
+  private readonly touched = new Map<string, number>();
   /** Hashes of sessions used for the first time in an hour, not yet written. */
   private touches: string[] = [];
   private touchTimer: NodeJS.Timeout | undefined;
@@ -104,32 +107,33 @@ class Connections {
     this.turns = new FairTurns(context.settings.requestsPerTurn);
     this.byAddress = new TokenBuckets(context.settings.requestsPerAddressPerS);
     this.refusals = new FloodNote(log);
-    const bySession = new TokenBuckets(context.settings.requestsPerSessionPerS);
-    // when each session was last noted as used, so that the store hears of it once an hour, not on every request
-    const touched = new Map<string, number>();
-    const admitSession = (userid: string) => {
-      const now = context.clock.now();
-      // a text that cannot be a session shares one bucket: it is answered "signed out" anyway, and
-      // keys of the client's making must not grow the map
-      const session = sessionForm(userid);
-      if (!bySession.take(session ? userid : '', now)) return false;
-      const last = touched.get(userid);
-      if (session && (last === undefined || now - last >= SESSION_TOUCH_EVERY_MS || now < last)) {
-        if (touched.size >= 100_000) {
-          for (const [key, at] of touched) if (now - at >= SESSION_TOUCH_EVERY_MS) touched.delete(key);
-          if (touched.size >= 100_000) touched.clear();
-        }
-        touched.set(userid, now);
-        // written together a moment later: a crowd of phones (a restart, a busy hour) would
-        // otherwise cost one write each
-        if (this.touches.push(hashSecret(userid)) === 1) {
-          this.touchTimer = setTimeout(() => void this.writeTouches(), SESSION_TOUCH_BATCH_MS);
-          this.touchTimer.unref();
-        }
+    this.bySession = new TokenBuckets(context.settings.requestsPerSessionPerS);
+    this.base = { ...context, peer: '', admitSession: (userid) => this.admitSession(userid) };
+  }
+
+  /** Within the session's request rate; notes the session's use for the store once an hour. */
+  private admitSession(userid: string): boolean {
+    const now = this.context.clock.now();
+    // a text that cannot be a session shares one bucket: it is answered "signed out" anyway, and
+    // keys of the client's making must not grow the map
+    const session = sessionForm(userid);
+    if (!this.bySession.take(session ? userid : '', now)) return false;
+    const { touched } = this;
+    const last = touched.get(userid);
+    if (session && (last === undefined || now - last >= SESSION_TOUCH_EVERY_MS || now < last)) {
+      if (touched.size >= 100_000) {
+        for (const [key, at] of touched) if (now - at >= SESSION_TOUCH_EVERY_MS) touched.delete(key);
+        if (touched.size >= 100_000) touched.clear();
       }
-      return true;
-    };
-    this.base = { ...context, peer: '', admitSession };
+      touched.set(userid, now);
+      // written together a moment later: a crowd of phones (a restart, a busy hour) would
+      // otherwise cost one write each
+      if (this.touches.push(hashSecret(userid)) === 1) {
+        this.touchTimer = setTimeout(() => void this.writeTouches(), SESSION_TOUCH_BATCH_MS);
+        this.touchTimer.unref();
+      }
+    }
+    return true;
   }
 
   /** Writes the sessions noted as used since the last write. */

@@ -287,7 +287,7 @@ export interface Store {
    * When a driver's last session ends, by any of the ways below, the driver goes offline.
    */
   createSession(userId: string, sessionHash: string, now: number): Promise<void>;
-  /** Notes that these sessions were used at `now`, in one statement. */
+  /** Notes that these sessions were used at `now`, all in one write. */
   touchSessions(sessionHashes: readonly string[], now: number): Promise<void>;
   /** Ends the sessions last used before `usedBefore`; answers how many. */
   endIdleSessions(usedBefore: number): Promise<number>;
