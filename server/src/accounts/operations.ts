@@ -7,7 +7,7 @@ import { hashSecret, sessionForm, startSession } from './sessions.ts';
 import { claimSignIn, noteSignInSuccess } from './sign_in_limit.ts';
 import type { User } from '../store/store.ts';
 import { PASSWORD_MAX, validCellphone, validEmail, validPassword, validUsername } from './validation.ts';
-import { knownUser, OperationError, type Operation } from '../operation_context.ts';
+import { knownUser, OperationError, sessionHash, type Operation } from '../operation_context.ts';
 
 const FAILED = SIGN_IN_FAILED_REPLY;
 const MINUTE = 60 * 1000;
@@ -165,7 +165,7 @@ export const updatetoken: Operation = async (request, store) => {
   const user = await knownUser(store, request.get('userid'));
   const token = request.get('token');
   if (!validPushToken(token)) throw new OperationError('bad token');
-  await store.setPushToken(user.id, token);
+  if (!await store.setPushToken(user.id, token, sessionHash(request.get('userid')))) throw new OperationError(SIGNED_OUT);
   return TOKEN_UPDATED;
 };
 

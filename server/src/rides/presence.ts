@@ -16,7 +16,8 @@ export const updateonlinestatus: Operation = async (request, store, context) => 
   if (!isOnlineStatus(status)) throw new OperationError(`onlinestatus must be ${ONLINE} or ${OFFLINE}`);
   const online = status === ONLINE;
   if (online && user.type !== USER_TYPE.DRIVER) throw new OperationError('only a driver goes online');
-  await store.setOnline(user.id, online);
+  // the session is asked again in the write: a sign-out since the look-up must not be undone
+  if (!await store.setOnline(user.id, online, sessionHash(request.get('userid')))) throw new OperationError(SIGNED_OUT);
   context.sessions.noteOnline(user.id, online);
   return writeOnlineStatus(online);
 };

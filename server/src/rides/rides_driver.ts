@@ -6,7 +6,7 @@ import {
   ACCEPTED, DECLINE_REASON, DECLINED, DRIVER_RIDE_CHECK_REPLY, isRideStep, NO_OFFER, RATED, RIDE_STATE, RIDE_STEPS, USER_TYPE,
   type ParsedRequest, type RideState,
 } from '@velkor/protocol';
-import { OperationError, knownUser, type Operation } from '../operation_context.ts';
+import { OperationError, knownUser, sessionHash, type Operation } from '../operation_context.ts';
 import type { Ride, Store, User } from '../store/store.ts';
 import { offerReply, stageReply } from './ride_replies.ts';
 import { comment, driverRide, NOT_YOUR_RIDE, rating } from './rides_common.ts';
@@ -45,6 +45,7 @@ export const GETDRIVERRIDE: Operation = async (request, store, context) => {
     holdMs: (ANSWER_TIME_S + settings.offerMarginS) * 1000,
     searchSince: now - settings.searchTimeoutS * 1000,
     pollGapMs: POLL_GAP_MS,
+    sessionHash: sessionHash(request.get('userid')),
   });
   if (!ride) return NO_OFFER;
   const rider = await store.userById(ride.riderId);
@@ -63,7 +64,7 @@ export const DRIVERCHECKRIDE: Operation = async (request, store) => {
 export const acceptride: Operation = async (request, store, context) => {
   const { user, ride } = await heldOrDriven(store, request);
   if (ride.state !== RIDE_STATE.SEARCHING) throw new OperationError('the ride is accepted already or has ended');
-  if (!await store.acceptOffer(ride.key, user.id, context.clock.now())) {
+  if (!await store.acceptOffer(ride.key, user.id, context.clock.now(), sessionHash(request.get('userid')))) {
     throw new OperationError('the offer has run out or was accepted already');
   }
   return ACCEPTED;

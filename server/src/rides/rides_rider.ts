@@ -3,14 +3,14 @@
  * the ride, never the driver's: the ride id is their proof of being its rider.
  */
 import {
-  GAVE_UP, NO_DRIVER_YET, NOTHING_TO_RATE, RATED, RIDE_STATE, RIDE_UNDER_WAY, RIDER_CANCELLED, RIDER_MAY_CANCEL, USER_TYPE,
+  GAVE_UP, NO_DRIVER_YET, NOTHING_TO_RATE, RATED, RIDE_STATE, RIDE_UNDER_WAY, RIDER_CANCELLED, RIDER_MAY_CANCEL, SIGNED_OUT, USER_TYPE,
   type ParsedRequest,
 } from '@velkor/protocol';
 import { distanceKm } from '../geo/places.ts';
 import { estimateText, ridePrice } from './pricing.ts';
 import type { Route } from '../geo/routing.ts';
-import type { LatLng, NewRide } from '../store/store.ts';
-import { knownUser, numberField, OperationError, type Operation, type OperationContext } from '../operation_context.ts';
+import { SessionEndedError, type LatLng, type NewRide, type Ride } from '../store/store.ts';
+import { knownUser, numberField, sessionHash, OperationError, type Operation, type OperationContext } from '../operation_context.ts';
 import {
   driverCardReply, driverLocationReply, driverToRateReply, quoteReply, rideRequestedReply, rideStatusReply, userRidesReply,
 } from './ride_replies.ts';
@@ -69,7 +69,14 @@ export const REQUESTRIDE: Operation = async (request, store, context) => {
   const { route, price } = await routeAndPrice(trip, context);
   const now = context.clock.now();
   const ride: NewRide = { riderId: user.id, ...trip, price, distanceM: route.distanceM, durationS: route.durationS };
-  const { ride: stored } = await store.requestRide(ride, now, now - context.settings.searchTimeoutS * 1000);
+  let stored: Ride;
+  try {
+    // a sign-out while the route was asked for wins: no search is left for a rider who is gone
+    ({ ride: stored } = await store.requestRide(ride, now, now - context.settings.searchTimeoutS * 1000, sessionHash(request.get('userid'))));
+  } catch (error) {
+    if (error instanceof SessionEndedError) throw new OperationError(SIGNED_OUT);
+    throw error;
+  }
   return rideRequestedReply(stored);
 };
 

@@ -19,7 +19,7 @@ import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
   Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, SessionUser, Store, User,
 } from './store.ts';
-import { RIDE_PRUNE_BATCH } from './store.ts';
+import { RIDE_PRUNE_BATCH, SessionEndedError } from './store.ts';
 
 /** Searches given up at once past which the rides are vacuumed, at most once a minute. */
 const VACUUM_AFTER_EXPIRED = 1000;
@@ -27,6 +27,27 @@ const VACUUM_EVERY_MS = 60_000;
 
 /** A driver without a session is not there to take a ride. */
 const OFFLINE_WITHOUT_SESSION = 'UPDATE users SET online = FALSE WHERE id = $1 AND online AND NOT EXISTS (SELECT 1 FROM sessions WHERE user_id = $1)';
+/** Nor to keep an offer from the next driver. */
+const RELEASE_OFFERS_WITHOUT_SESSION = `UPDATE rides SET offered_to = NULL, offer_until = NULL
+  WHERE offered_to = $1 AND state = 'SEARCHING' AND NOT EXISTS (SELECT 1 FROM sessions WHERE user_id = $1)`;
+
+/** Inside a transaction that holds the user's row, after sessions of the user ended. */
+async function afterSessionsEnded(client: pg.PoolClient, userId: string): Promise<void> {
+  await client.query(OFFLINE_WITHOUT_SESSION, [userId]);
+  await client.query(RELEASE_OFFERS_WITHOUT_SESSION, [userId]);
+}
+
+/**
+ * Takes the user's row and then answers whether the session is theirs and live, and whether they
+ * are online. The row first, as every end of a session takes it: a sign-out under way has then
+ * either finished, and the read (a statement of its own, with a snapshot taken after the lock)
+ * sees the session gone, or it waits for this transaction to end and undoes what it wrote.
+ */
+async function lockLiveSession(client: pg.PoolClient, userId: string, sessionHash: string): Promise<{ online: boolean } | undefined> {
+  await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+  return (await client.query<{ online: boolean }>(`SELECT u.online FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.token_hash = $1 AND s.user_id = $2 FOR SHARE OF s`, [sessionHash, userId])).rows[0];
+}
 
 /** The failures after `since` by name key (null: none), by address and by both. */
 async function failureCounts(db: pg.Pool | pg.PoolClient, key: string | null, address: string, since: number): Promise<LoginFailureCounts> {
@@ -217,12 +238,21 @@ export class PostgresStore implements Store {
     };
   }
 
-  async setPushToken(userId: string, token: string): Promise<boolean> {
-    return this.changed('UPDATE users SET push_token = $1 WHERE id = $2', [token, userId]);
+  async setPushToken(userId: string, token: string, sessionHash?: string): Promise<boolean> {
+    return this.userWrite(userId, sessionHash, 'UPDATE users SET push_token = $1 WHERE id = $2', [token, userId]);
   }
 
-  async setOnline(userId: string, online: boolean): Promise<boolean> {
-    return this.changed('UPDATE users SET online = $1 WHERE id = $2', [online, userId]);
+  async setOnline(userId: string, online: boolean, sessionHash?: string): Promise<boolean> {
+    return this.userWrite(userId, sessionHash, 'UPDATE users SET online = $1 WHERE id = $2', [online, userId]);
+  }
+
+  /** One change of a row, made only while the session (when one is named) lives. */
+  private async userWrite(userId: string, sessionHash: string | undefined, text: string, values: unknown[]): Promise<boolean> {
+    if (sessionHash === undefined) return this.changed(text, values);
+    return this.transaction(async (client) => {
+      if (!await lockLiveSession(client, userId, sessionHash)) return false;
+      return (await client.query(text, values)).rowCount === 1;
+    });
   }
 
   async markReconnected(userId: string, at: number): Promise<boolean> {
@@ -343,8 +373,10 @@ export class PostgresStore implements Store {
       const userId = spent.rows[0]?.user_id;
       if (userId === undefined) return false;
       await client.query('DELETE FROM password_resets WHERE user_id = $1', [userId]);
+      // the user's row before the sessions, as every end of a session takes them
+      await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
       await client.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
-      await client.query(OFFLINE_WITHOUT_SESSION, [userId]);
+      await afterSessionsEnded(client, userId);
       return (await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId])).rowCount === 1;
     });
   }
@@ -371,7 +403,7 @@ export class PostgresStore implements Store {
       const userId = owner.rows[0]?.id;
       if (userId === undefined) return false;
       if ((await client.query('DELETE FROM sessions WHERE token_hash = $1', [sessionHash])).rowCount !== 1) return false;
-      await client.query(OFFLINE_WITHOUT_SESSION, [userId]);
+      await afterSessionsEnded(client, userId);
       return true;
     });
   }
@@ -380,7 +412,7 @@ export class PostgresStore implements Store {
     return this.transaction(async (client) => {
       await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
       const count = (await client.query('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount ?? 0;
-      await client.query(OFFLINE_WITHOUT_SESSION, [userId]);
+      await afterSessionsEnded(client, userId);
       return count;
     });
   }
@@ -393,7 +425,7 @@ export class PostgresStore implements Store {
   async endIdleSessions(usedBefore: number): Promise<number> {
     return this.transaction(async (client) => {
       const ended = await client.query<{ user_id: string }>('DELETE FROM sessions WHERE used_at < $1 RETURNING user_id', [usedBefore]);
-      for (const userId of new Set(ended.rows.map((row) => row.user_id))) await client.query(OFFLINE_WITHOUT_SESSION, [userId]);
+      for (const userId of new Set(ended.rows.map((row) => row.user_id))) await afterSessionsEnded(client, userId);
       return ended.rowCount ?? 0;
     });
   }
@@ -442,10 +474,11 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM operator_sessions WHERE token_hash = $1', [sessionHash]);
   }
 
-  async requestRide(ride: NewRide, now: number, searchSince: number): Promise<{ ride: Ride; created: boolean }> {
+  async requestRide(ride: NewRide, now: number, searchSince: number, sessionHash?: string): Promise<{ ride: Ride; created: boolean }> {
     return this.transaction(async (client) => {
       // one request of a rider at a time, so that two at once make one ride
-      await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [ride.riderId]);
+      if (sessionHash === undefined) await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [ride.riderId]);
+      else if (!await lockLiveSession(client, ride.riderId, sessionHash)) throw new SessionEndedError();
       await client.query(`UPDATE rides SET state = 'GAVEUP', changed_at = $1, offered_to = NULL, offer_until = NULL
         WHERE rider_id = $2 AND state = 'SEARCHING' AND requested_at <= $3`, [now, ride.riderId, searchSince]);
       const open = await client.query<RideRow>(`SELECT * FROM rides WHERE rider_id = $1 AND state = ANY($2::text[])
@@ -521,6 +554,12 @@ export class PostgresStore implements Store {
       // statement of its own, so that what follows sees what a poll that held it committed
       const polled = await client.query<{ last_poll_at: number | null }>('SELECT last_poll_at FROM users WHERE id = $1 FOR UPDATE', [driverId]);
       const previous = polled.rows[0]?.last_poll_at ?? null;
+      if (rules.sessionHash !== undefined) {
+        // after the lock, as a sign-out takes it: see lockLiveSession
+        const live = await client.query<{ online: boolean }>(`SELECT u.online FROM sessions s JOIN users u ON u.id = s.user_id
+          WHERE s.token_hash = $1 AND s.user_id = $2 FOR SHARE OF s`, [rules.sessionHash, driverId]);
+        if (!live.rows[0]?.online) return undefined;
+      }
       await client.query('UPDATE users SET last_poll_at = $1 WHERE id = $2', [now, driverId]);
       const own = await client.query<{ busy: boolean; held: number | null }>(`SELECT
           EXISTS (SELECT 1 FROM rides WHERE driver_id = $1 AND state = ANY($2::text[])) AS busy,
@@ -554,11 +593,16 @@ export class PostgresStore implements Store {
     });
   }
 
-  async acceptOffer(rideKey: number, driverId: string, now: number): Promise<boolean> {
+  async acceptOffer(rideKey: number, driverId: string, now: number, sessionHash?: string): Promise<boolean> {
     // the race of many accepts: only the holder of a live offer on a searching ride changes the row
-    return this.changed(`UPDATE rides SET state = 'ACCEPTED', driver_id = $1, accepted_at = $2, changed_at = $2,
+    const accept = `UPDATE rides SET state = 'ACCEPTED', driver_id = $1, accepted_at = $2, changed_at = $2,
       offered_to = NULL, offer_until = NULL
-      WHERE id = $3 AND state = 'SEARCHING' AND offered_to = $1 AND offer_until > $2`, [driverId, now, rideKey]);
+      WHERE id = $3 AND state = 'SEARCHING' AND offered_to = $1 AND offer_until > $2`;
+    if (sessionHash === undefined) return this.changed(accept, [driverId, now, rideKey]);
+    return this.transaction(async (client) => {
+      if (!await lockLiveSession(client, driverId, sessionHash)) return false;
+      return (await client.query(accept, [driverId, now, rideKey])).rowCount === 1;
+    });
   }
 
   async declineOffer(rideKey: number, driverId: string, now: number): Promise<boolean> {

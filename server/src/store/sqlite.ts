@@ -17,7 +17,7 @@ import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
   Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, SessionUser, Store, User,
 } from './store.ts';
-import { RIDE_PRUNE_BATCH } from './store.ts';
+import { RIDE_PRUNE_BATCH, SessionEndedError } from './store.ts';
 
 /** User names and e-mail addresses are compared without regard to letter case. */
 export const nameKey = (text: string): string => text.toLowerCase();
@@ -71,6 +71,11 @@ function prepare(db: Database.Database) {
     // a driver without a session is not there to take a ride
     offlineWithoutSession: db.prepare<[string, string]>(`UPDATE users SET online = 0 WHERE id = ? AND online = 1
       AND NOT EXISTS (SELECT 1 FROM sessions WHERE user_id = ?)`),
+    // nor to keep an offer from the next driver
+    releaseOffersWithoutSession: db.prepare<[string, string]>(`UPDATE rides SET offered_to = NULL, offer_until = NULL
+      WHERE offered_to = ? AND state = 'SEARCHING' AND NOT EXISTS (SELECT 1 FROM sessions WHERE user_id = ?)`),
+    sessionLive: db.prepare<[string, string], { online: number }>(`SELECT u.online FROM sessions s JOIN users u ON u.id = s.user_id
+      WHERE s.token_hash = ? AND s.user_id = ?`),
     expireSearches: db.prepare<[number, number]>(`UPDATE rides SET state = 'GAVEUP', changed_at = ?, offered_to = NULL, offer_until = NULL
       WHERE state = 'SEARCHING' AND requested_at <= ?`),
     pruneEndedRides: db.prepare<[number, number]>(`DELETE FROM rides WHERE id IN
@@ -357,12 +362,23 @@ export class SqliteStore implements Store {
     };
   }
 
-  async setPushToken(userId: string, token: string): Promise<boolean> {
-    return this.q.setPushToken.run(token, userId).changes === 1;
+  async setPushToken(userId: string, token: string, sessionHash?: string): Promise<boolean> {
+    return this.db.transaction(() => this.live(userId, sessionHash) && this.q.setPushToken.run(token, userId).changes === 1).immediate();
   }
 
-  async setOnline(userId: string, online: boolean): Promise<boolean> {
-    return this.q.setOnline.run(online ? 1 : 0, userId).changes === 1;
+  async setOnline(userId: string, online: boolean, sessionHash?: string): Promise<boolean> {
+    return this.db.transaction(() => this.live(userId, sessionHash) && this.q.setOnline.run(online ? 1 : 0, userId).changes === 1).immediate();
+  }
+
+  /** Inside a transaction: whether the session (when one is named) is the user's and live. */
+  private live(userId: string, sessionHash: string | undefined): boolean {
+    return sessionHash === undefined || this.q.sessionLive.get(sessionHash, userId) !== undefined;
+  }
+
+  /** Inside a transaction, after sessions of the user ended. */
+  private afterSessionsEnded(userId: string): void {
+    this.q.offlineWithoutSession.run(userId, userId);
+    this.q.releaseOffersWithoutSession.run(userId, userId);
   }
 
   async markReconnected(userId: string, at: number): Promise<boolean> {
@@ -514,13 +530,14 @@ export class SqliteStore implements Store {
       if (!row) return false;
       this.q.dropResets.run(row.user_id);
       this.q.endSessionsOf.run(row.user_id);
-      this.q.offlineWithoutSession.run(row.user_id, row.user_id);
+      this.afterSessionsEnded(row.user_id);
       return this.q.setPasswordHash.run(passwordHash, row.user_id).changes === 1;
     }).immediate();
   }
 
-  async requestRide(ride: NewRide, now: number, searchSince: number): Promise<{ ride: Ride; created: boolean }> {
+  async requestRide(ride: NewRide, now: number, searchSince: number, sessionHash?: string): Promise<{ ride: Ride; created: boolean }> {
     return this.db.transaction(() => {
+      if (!this.live(ride.riderId, sessionHash)) throw new SessionEndedError();
       this.q.giveUpStaleSearches.run(now, ride.riderId, searchSince);
       const open = this.q.openRideOfRider.get(ride.riderId);
       if (open) return { ride: toRide(open), created: false };
@@ -577,6 +594,7 @@ export class SqliteStore implements Store {
     // then costs the same however many were left behind
     if (this.searchExpiry.due(now)) this.q.expireSearches.run(now, rules.searchSince);
     return this.db.transaction((): Ride | undefined => {
+      if (rules.sessionHash !== undefined && this.q.sessionLive.get(rules.sessionHash, driverId)?.online !== 1) return undefined;
       if (this.q.drivesRide.get(driverId)) return undefined;
       const held = this.q.heldOffer.get(driverId, now);
       const previous = this.q.lastPoll.get(driverId)?.last_poll_at ?? null;
@@ -594,8 +612,9 @@ export class SqliteStore implements Store {
     }).immediate();
   }
 
-  async acceptOffer(rideKey: number, driverId: string, now: number): Promise<boolean> {
-    return this.q.acceptOffer.run({ id: rideKey, driverId, now }).changes === 1;
+  async acceptOffer(rideKey: number, driverId: string, now: number, sessionHash?: string): Promise<boolean> {
+    return this.db.transaction(() => this.live(driverId, sessionHash) && this.q.acceptOffer.run({ id: rideKey, driverId, now }).changes === 1)
+      .immediate();
   }
 
   async declineOffer(rideKey: number, driverId: string, now: number): Promise<boolean> {
@@ -657,7 +676,7 @@ export class SqliteStore implements Store {
   async endSession(sessionHash: string): Promise<boolean> {
     return this.db.transaction(() => {
       const ended = this.q.endSession.get(sessionHash);
-      if (ended) this.q.offlineWithoutSession.run(ended.user_id, ended.user_id);
+      if (ended) this.afterSessionsEnded(ended.user_id);
       return ended !== undefined;
     }).immediate();
   }
@@ -665,7 +684,7 @@ export class SqliteStore implements Store {
   async endSessionsOf(userId: string): Promise<number> {
     return this.db.transaction(() => {
       const count = this.q.endSessionsOf.run(userId).changes;
-      this.q.offlineWithoutSession.run(userId, userId);
+      this.afterSessionsEnded(userId);
       return count;
     }).immediate();
   }
@@ -679,7 +698,7 @@ export class SqliteStore implements Store {
   async endIdleSessions(usedBefore: number): Promise<number> {
     return this.db.transaction(() => {
       const ended = this.q.endIdleSessions.all(usedBefore);
-      for (const userId of new Set(ended.map((row) => row.user_id))) this.q.offlineWithoutSession.run(userId, userId);
+      for (const userId of new Set(ended.map((row) => row.user_id))) this.afterSessionsEnded(userId);
       return ended.length;
     }).immediate();
   }

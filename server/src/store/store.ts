@@ -166,6 +166,19 @@ export interface OfferRules {
    * only by the next: their app may not be there to answer. Absent: every poll may be offered.
    */
   pollGapMs?: number;
+  /**
+   * The hash of the session the poll came with: then nothing is offered or held unless that
+   * session is live and its driver online when the driver's row is taken, in the same step.
+   */
+  sessionHash?: string;
+}
+
+/** A write made for a session that had ended by the time of the write. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('the session has ended');
+    this.name = 'SessionEndedError';
+  }
 }
 
 /** How many rows a prune of ended rides deletes at most in one go. */
@@ -191,9 +204,13 @@ export interface Store {
   setPasswordHash(userId: string, passwordHash: string): Promise<boolean>;
   carOf(userId: string): Promise<Car | undefined>;
 
-  /** The setters answer false when there is no such user, and then change nothing. */
-  setPushToken(userId: string, token: string): Promise<boolean>;
-  setOnline(userId: string, online: boolean): Promise<boolean>;
+  /**
+   * The setters answer false when there is no such user, and then change nothing. With a session
+   * hash, they change nothing (and answer false) unless that session is live at the write, checked
+   * in the same step: a sign-out at the same time then always wins.
+   */
+  setPushToken(userId: string, token: string, sessionHash?: string): Promise<boolean>;
+  setOnline(userId: string, online: boolean, sessionHash?: string): Promise<boolean>;
   markReconnected(userId: string, at: number): Promise<boolean>;
   /**
    * Stores the last position; adds it to the history unless the user has a history entry
@@ -243,9 +260,10 @@ export interface Store {
 
   /**
    * The rider's open ride (searching or under way), or a new one searching. A search older than
-   * `searchSince` counts as given up and is ended on the way.
+   * `searchSince` counts as given up and is ended on the way. With a session hash that is not
+   * live, checked in the same step, nothing is made and it throws SessionEndedError.
    */
-  requestRide(ride: NewRide, now: number, searchSince: number): Promise<{ ride: Ride; created: boolean }>;
+  requestRide(ride: NewRide, now: number, searchSince: number, sessionHash?: string): Promise<{ ride: Ride; created: boolean }>;
   rideForRider(riderRideId: string): Promise<Ride | undefined>;
   rideForDriver(driverRideId: string): Promise<Ride | undefined>;
   /**
@@ -254,8 +272,11 @@ export interface Store {
    * then held for them. None while they drive a ride. An offer they let run out counts as declined.
    */
   offerRide(driverId: string, position: LatLng, rules: OfferRules): Promise<Ride | undefined>;
-  /** Accepts the offer held for this driver: false when it is not (any more), or was accepted already. */
-  acceptOffer(rideKey: number, driverId: string, now: number): Promise<boolean>;
+  /**
+   * Accepts the offer held for this driver: false when it is not (any more), or was accepted
+   * already, or (with a session hash) when that session is no longer live.
+   */
+  acceptOffer(rideKey: number, driverId: string, now: number, sessionHash?: string): Promise<boolean>;
   /** The driver declines the offer held for them; the ride searches on without them. */
   declineOffer(rideKey: number, driverId: string, now: number): Promise<boolean>;
   /** Moves a ride from one of `from` to `to`, if it is in one of them and, when given, driven by `driverId`. */
@@ -284,7 +305,8 @@ export interface Store {
 
   /**
    * Sessions, kept as the hash of their credential; a user may hold several (one per device).
-   * When a driver's last session ends, by any of the ways below, the driver goes offline.
+   * When a driver's last session ends, by any of the ways below, the driver goes offline and an
+   * offer held for them is let go at once, so that the ride searches on.
    */
   createSession(userId: string, sessionHash: string, now: number): Promise<void>;
   /** Notes that these sessions were used at `now`, all in one write. */
