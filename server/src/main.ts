@@ -117,7 +117,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     positions,
   };
 
-  const geocode = createReverseGeocoder(settings.geocoderUrl, log);
+  const geocode = createReverseGeocoder(settings.geocoderUrl, log, fetch, () => clock.now());
   const placeSearch = createPlaceSearch(settings, log, fetch, () => clock.now());
   // headers and bodies alike must arrive within the handshake time, checked every second (the
   // default check comes only every 30 s)

@@ -229,6 +229,10 @@ export const SETTINGS = [
     what: "place searches (autocomplete and details) from one address in a minute, a minute's worth at once; past it the answer is HTTP 429 with status `OVER_QUERY_LIMIT` and \"too many requests\", and nothing is asked upstream. `0`: no limit",
   },
   {
+    key: 'reverseGeocodesPerAddressPerMinute', env: 'REVERSE_GEOCODES_PER_ADDRESS_PER_MINUTE', kind: 'number', default: 60, min: 0,
+    what: "reverse geocodings (`/geocode/reverse`) from one address in a minute, a minute's worth at once; past it the answer is HTTP 429 and nothing is asked upstream. `0`: no limit",
+  },
+  {
     key: 'rideRequestsPerMinute', env: 'RIDE_REQUESTS_PER_MINUTE', kind: 'whole', default: 5, min: 0,
     what: "ride requests of one rider in a minute (a rider has one open request at a time in any case); past it the answer is `{\"error\":\"too many ride requests: wait a minute\"}`. `0`: no limit",
   },

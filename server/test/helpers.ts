@@ -44,7 +44,8 @@ export async function startTestServer(settings: Partial<Settings> = {}, parts: S
     // sign-up limit and the request rates have their own tests
     {
       wsPort: 0, httpPort: 0, databaseFile: ':memory:', scryptLogN: 10, appDir: '/nonexistent-app-dir', signupsPerAddressPerHour: 1_000_000,
-      requestsPerSessionPerS: 0, requestsPerAddressPerS: 0, placeSearchesPerAddressPerMinute: 0, ...settings,
+      requestsPerSessionPerS: 0, requestsPerAddressPerS: 0, placeSearchesPerAddressPerMinute: 0,
+      reverseGeocodesPerAddressPerMinute: 0, ...settings,
     },
     { clock, mailer, log: createLog('debug', (line) => logLines.push(line)), ...parts },
   );

@@ -13,7 +13,7 @@ import { answerHealth, type ServerPhase } from './health.ts';
 import { operatorHandler, type OperatorHandler } from './operator/operator.ts';
 import { ClientGone, send, sendJson, sendText } from './http_util.ts';
 import { answerPlaces, type PlaceSearch } from '../geo/place_search.ts';
-import { clientAddress } from './client_address.ts';
+import { clientAddress, limitKey } from './client_address.ts';
 import { TokenBuckets } from './rate_limit.ts';
 import { compressedFiles, sendAppFile } from './static_files.ts';
 import { allowedOrigins, publicHttpOrigin, publicWebsocketUrl, type Settings } from '../settings.ts';
@@ -149,7 +149,7 @@ async function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: 
 /** Google's place autocomplete and details, in its shapes; a refused query is answered as Google does, with its status. */
 async function placeRoute(req: IncomingMessage, res: ServerResponse, url: URL, deps: HttpDeps, kind: 'autocomplete' | 'details', limit: TokenBuckets): Promise<void> {
   await handleJsonRoute(req, res, deps, async () => {
-    const address = clientAddress(req, deps.settings);
+    const address = limitKey(clientAddress(req, deps.settings));
     if (!limit.take(address, deps.clock.now())) {
       deps.log.debug(`place search from ${address} refused: too many requests`);
       const refusal = { status: 'OVER_QUERY_LIMIT', error_message: 'too many requests' };
@@ -170,7 +170,13 @@ async function randsiconRoute(req: IncomingMessage, res: ServerResponse): Promis
   send(res, 200, 'image/jpeg', await randsicon, { 'Cache-Control': 'public, max-age=86400' });
 }
 
-async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, placeLimit: TokenBuckets, operator?: OperatorHandler): Promise<void> {
+/** Requests per address of the routes that cost an upstream's quota. */
+interface RouteLimits {
+  places: TokenBuckets;
+  reverse: TokenBuckets;
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, limits: RouteLimits, operator?: OperatorHandler): Promise<void> {
   // a keep-alive connection must not hold a stopping server open
   if (phaseOf(deps) === 'stopping') res.setHeader('Connection', 'close');
   if (req.url === '/healthz' || req.url?.startsWith('/healthz?')) {
@@ -193,16 +199,24 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
   }
   if (pathname === '/geocode/reverse') {
     await handleJsonRoute(req, res, deps, async () => {
+      // the question and its answer are a user's position: kept by no cache on the way
+      const headers = { ...corsHeaders(req, deps), 'Cache-Control': 'private, no-store' };
+      const address = limitKey(clientAddress(req, deps.settings));
+      if (!limits.reverse.take(address, deps.clock.now())) {
+        deps.log.debug(`reverse geocoding from ${address} refused: too many requests`);
+        sendJson(res, 429, { error: 'too many requests' }, headers);
+        return;
+      }
       const lat = coordinate(url, 'lat', 90);
       const lng = coordinate(url, 'lng', 180);
       if (lat === undefined || lng === undefined) {
-        sendJson(res, 400, { error: 'lat and lng must be numbers within -90..90 and -180..180' }, corsHeaders(req, deps));
-      } else sendJson(res, 200, { results: await deps.geocode(lat, lng) }, corsHeaders(req, deps));
+        sendJson(res, 400, { error: 'lat and lng must be numbers within -90..90 and -180..180' }, headers);
+      } else sendJson(res, 200, { results: await deps.geocode(lat, lng) }, headers);
     });
     return;
   }
   if (pathname === '/maps/api/place/autocomplete/json' || pathname === '/maps/api/place/details/json') {
-    await placeRoute(req, res, url, deps, pathname.includes('autocomplete') ? 'autocomplete' : 'details', placeLimit);
+    await placeRoute(req, res, url, deps, pathname.includes('autocomplete') ? 'autocomplete' : 'details', limits.places);
     return;
   }
   if (pathname === '/randsicon.jpg') {
@@ -231,10 +245,13 @@ export function httpHandler(deps: HttpDeps) {
   // the operator page exists only with its password set
   const operator = deps.settings.operatorPassword ? operatorHandler(deps) : undefined;
   // a minute's worth at once, then as the minute goes on
-  const perMinute = deps.settings.placeSearchesPerAddressPerMinute;
-  const placeLimit = new TokenBuckets(perMinute / 60, perMinute);
+  const perMinute = (n: number) => new TokenBuckets(n / 60, n);
+  const limits: RouteLimits = {
+    places: perMinute(deps.settings.placeSearchesPerAddressPerMinute),
+    reverse: perMinute(deps.settings.reverseGeocodesPerAddressPerMinute),
+  };
   return (req: IncomingMessage, res: ServerResponse): void => {
-    route(req, res, deps, placeLimit, operator).catch((error: unknown) => {
+    route(req, res, deps, limits, operator).catch((error: unknown) => {
       if (error instanceof ClientGone) {
         res.destroy();
         return;

@@ -16,7 +16,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { addDriver, UsageError, type DriverInput } from '../../cli/add_driver.ts';
 import type { Clock } from '../../core/clock.ts';
-import { clientAddress } from '../client_address.ts';
+import { clientAddress, limitKey } from '../client_address.ts';
 import { BodyTooLarge, readBody, send, sendJson, sendText } from '../http_util.ts';
 import type { Log } from '../../core/log.ts';
 import type { PasswordHasher } from '../../accounts/passwords.ts';
@@ -173,7 +173,7 @@ export function operatorHandler(deps: OperatorDeps): OperatorHandler {
     }
     const form = await readForm(req, res);
     if (!form) return;
-    const address = clientAddress(req, deps.settings);
+    const address = limitKey(clientAddress(req, deps.settings));
     const now = deps.clock.now();
     // counted as a failure before the password is compared; the right one takes it back
     const { refusal } = await claimSignIn(deps.store, OPERATOR_NAME, address, now);
