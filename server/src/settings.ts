@@ -233,6 +233,10 @@ export const SETTINGS = [
     what: "reverse geocodings (`/geocode/reverse`) from one address in a minute, a minute's worth at once; past it the answer is HTTP 429 and nothing is asked upstream. `0`: no limit",
   },
   {
+    key: 'quotesPerAccountPerMinute', env: 'QUOTES_PER_ACCOUNT_PER_MINUTE', kind: 'whole', default: 30, min: 0,
+    what: "price quotes (`getrideprice`) one account may ask in a minute, over all its sessions and server processes; past it the reply is `{\"error\":\"too many quotes: wait a minute\"}`. `0`: no limit",
+  },
+  {
     key: 'rideRequestsPerMinute', env: 'RIDE_REQUESTS_PER_MINUTE', kind: 'whole', default: 5, min: 0,
     what: "ride requests of one rider in a minute (a rider has one open request at a time in any case); past it the answer is `{\"error\":\"too many ride requests: wait a minute\"}`. `0`: no limit",
   },
