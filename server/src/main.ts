@@ -128,7 +128,8 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   // default check comes only every 30 s)
   const timing = { requestTimeout: settings.handshakeTimeoutS * 1000, headersTimeout: settings.handshakeTimeoutS * 1000, connectionsCheckingInterval: 1000 };
   const http = createServer(timing, httpHandler({
-    settings, store, clock, passwords, log, geocode, placeSearch, sessions, ready: () => phase !== 'starting', phase: () => phase,
+    settings, store, clock, passwords, log, geocode, placeSearch, sessions, positions, background,
+    ready: () => phase !== 'starting', phase: () => phase,
   }));
   const wsHttp = createServer(timing, (_req, res) => sendText(res, 426, 'This port speaks WebSocket only'));
   const guard = new ConnectionGuard(settings, log);

@@ -9,6 +9,8 @@ import { decimalNumber } from '@velkor/protocol';
 import { clean } from '../core/log.ts';
 import { handleResetPassword, type ResetDeps } from '../accounts/password_reset.ts';
 import type { ReverseGeocoder } from '../geo/geocoder.ts';
+import type { BackgroundWork } from '../core/background.ts';
+import type { PositionBuffer } from '../rides/position_buffer.ts';
 import { answerHealth, type ServerPhase } from './health.ts';
 import { operatorHandler, type OperatorHandler } from './operator/operator.ts';
 import { ClientGone, send, sendJson, sendText } from './http_util.ts';
@@ -26,6 +28,8 @@ export interface HttpDeps extends ResetDeps {
   placeSearch: PlaceSearch;
   /** Absent: running once ready. */
   phase?(): ServerPhase;
+  positions?: PositionBuffer;
+  background?: BackgroundWork;
 }
 
 function phaseOf(deps: HttpDeps): ServerPhase {

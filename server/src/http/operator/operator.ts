@@ -1,7 +1,8 @@
 /**
  * The operator page at /operator, there only when OPERATOR_PASSWORD is set: a sign-in with that
  * password (under the app's sign-in limits), then a live map of online drivers and open rides,
- * a form that adds a driver as `npm run add-driver` does, and the mail outbox.
+ * a form that adds a driver as `npm run add-driver` does, one that suspends, restores or deletes
+ * an account, and the mail outbox.
  *
  * Sessions live in the database (any server process answers), the cookie holds a random
  * credential of which only the hash is kept, and is HttpOnly, SameSite=Strict, and Secure
@@ -26,6 +27,10 @@ import { claimSignIn, noteSignInSuccess } from '../../accounts/sign_in_limit.ts'
 import type { Store } from '../../store/store.ts';
 import { validUsername } from '../../accounts/validation.ts';
 import { readOutbox } from './outbox.ts';
+import { accountForm } from './accounts.ts';
+import type { BackgroundWork } from '../../core/background.ts';
+import type { PositionBuffer } from '../../rides/position_buffer.ts';
+import type { SessionCache } from '../../accounts/session_cache.ts';
 import { DRIVER_FIELDS, formMessages, operatorPage, signInPage, type OperatorView } from './pages.ts';
 
 export interface OperatorDeps {
@@ -34,6 +39,10 @@ export interface OperatorDeps {
   clock: Clock;
   passwords: PasswordHasher;
   log: Log;
+  /** For what an account's suspension or deletion makes stale; absent in tools without them. */
+  sessions?: SessionCache;
+  positions?: PositionBuffer;
+  background?: BackgroundWork;
 }
 
 export const COOKIE = 'velkor_operator';
@@ -290,8 +299,15 @@ export function operatorHandler(deps: OperatorDeps): OperatorHandler {
       await addDriverForm(req, res);
       return;
     }
+    if (method === 'POST' && pathname === '/operator/accounts') {
+      const checked = await signedInForm(req, res);
+      if (!checked) return;
+      const account = await accountForm(deps, checked.form);
+      html(res, account.ok ? 200 : 400, operatorPage(await view(checked.current, { account })));
+      return;
+    }
     const known = pathname === '/operator' || pathname === '/operator/live.json' || asset !== undefined
-      || ['/operator/signin', '/operator/signout', '/operator/drivers'].includes(pathname);
+      || ['/operator/signin', '/operator/signout', '/operator/drivers', '/operator/accounts'].includes(pathname);
     if (known) {
       res.setHeader('Allow', asset || pathname === '/operator' || pathname === '/operator/live.json' ? 'GET, HEAD' : 'POST');
       sendText(res, 405, 'Method not allowed');
