@@ -58,3 +58,16 @@ export function limitKey(address: string): string {
   }
   return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
 }
+
+/**
+ * Whether the request came over HTTPS: a TLS socket of our own, or a proxy of TRUST_PROXY that
+ * says so in X-Forwarded-Proto (its own word only: a client's header through it is not).
+ */
+export function cameOverHttps(req: IncomingMessage, settings: Pick<Settings, 'trustedProxies'>): boolean {
+  if ((req.socket as { encrypted?: boolean }).encrypted) return true;
+  if (!settings.trustedProxies.includes(plainAddress(req.socket.remoteAddress ?? ''))) return false;
+  const header = req.headers['x-forwarded-proto'];
+  // each proxy appends what it saw: the last word is the nearest proxy's
+  const last = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').at(-1)?.trim().toLowerCase();
+  return last === 'https';
+}

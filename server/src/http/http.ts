@@ -15,7 +15,8 @@ import { answerHealth, type ServerPhase } from './health.ts';
 import { operatorHandler, type OperatorHandler } from './operator/operator.ts';
 import { ClientGone, send, sendJson, sendText } from './http_util.ts';
 import { answerPlaces, type PlaceSearch } from '../geo/place_search.ts';
-import { clientAddress, limitKey } from './client_address.ts';
+import { appConnectSources, appContentSecurityPolicy, builtConnectSources } from './app_policy.ts';
+import { cameOverHttps, clientAddress, limitKey } from './client_address.ts';
 import { TokenBuckets } from './rate_limit.ts';
 import { compressedFiles, sendAppFile } from './static_files.ts';
 import { allowedOrigins, publicHttpOrigin, publicWebsocketUrl, type Settings } from '../settings.ts';
@@ -110,7 +111,7 @@ export function requestUrl(target: string | undefined): URL | undefined {
   }
 }
 
-async function serveStatic(res: ServerResponse, pathname: string, appDir: string): Promise<void> {
+async function serveStatic(res: ServerResponse, pathname: string, appDir: string, policy: () => Promise<string>): Promise<void> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -136,7 +137,7 @@ async function serveStatic(res: ServerResponse, pathname: string, appDir: string
     sendText(res, 404, 'Not found');
     return;
   }
-  await sendAppFile(res, relative, real, info, CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream');
+  await sendAppFile(res, relative, real, info, CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream', await policy());
 }
 
 async function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, answer: () => void | Promise<void>): Promise<void> {
@@ -180,9 +181,18 @@ interface RouteLimits {
   reverse: TokenBuckets;
 }
 
-async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, limits: RouteLimits, operator?: OperatorHandler): Promise<void> {
+/** A year: a browser that came once over HTTPS comes so again. */
+export const HSTS = 'max-age=31536000';
+
+async function route(
+  req: IncomingMessage, res: ServerResponse, deps: HttpDeps, limits: RouteLimits, policy: () => Promise<string>, operator?: OperatorHandler,
+): Promise<void> {
   // a keep-alive connection must not hold a stopping server open
   if (phaseOf(deps) === 'stopping') res.setHeader('Connection', 'close');
+  // every answer's default; a page that needs another sets its own
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  // only over HTTPS: a browser would not take it over http, and a plain-http server must stay reachable
+  if (cameOverHttps(req, deps.settings)) res.setHeader('Strict-Transport-Security', HSTS);
   if (req.url === '/healthz' || req.url?.startsWith('/healthz?')) {
     await handleJsonRoute(req, res, deps, () => answerHealth(res, { store: deps.store, log: deps.log, phase: () => phaseOf(deps) }));
     return;
@@ -240,7 +250,7 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
     sendText(res, 405, 'Method not allowed');
     return;
   }
-  await serveStatic(res, pathname, deps.settings.appDir);
+  await serveStatic(res, pathname, deps.settings.appDir, policy);
 }
 
 export function httpHandler(deps: HttpDeps) {
@@ -254,8 +264,12 @@ export function httpHandler(deps: HttpDeps) {
     places: perMinute(deps.settings.placeSearchesPerAddressPerMinute),
     reverse: perMinute(deps.settings.reverseGeocodesPerAddressPerMinute),
   };
+  // the build's list of hosts is read once, when the app is first served
+  let built: Promise<string> | undefined;
+  const policy = () => (built ??= builtConnectSources(deps.settings.appDir)
+    .then((sources) => appContentSecurityPolicy(appConnectSources(deps.settings, sources))));
   return (req: IncomingMessage, res: ServerResponse): void => {
-    route(req, res, deps, limits, operator).catch((error: unknown) => {
+    route(req, res, deps, limits, policy, operator).catch((error: unknown) => {
       if (error instanceof ClientGone) {
         res.destroy();
         return;

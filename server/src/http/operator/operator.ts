@@ -54,7 +54,8 @@ const BODY_LIMIT = 16 * 1024;
 
 const PAGE_HEADERS = {
   'Cache-Control': 'no-store',
-  'Referrer-Policy': 'same-origin',
+  // not no-referrer: under it a browser sends its forms with "Origin: null", which they are refused for
+  'Referrer-Policy': 'strict-origin',
   'X-Frame-Options': 'DENY',
   'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; "
     + "connect-src 'self'; worker-src 'self'; child-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
