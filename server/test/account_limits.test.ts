@@ -122,7 +122,8 @@ describe.each(KINDS)('account limits on $name', (kind) => {
     const t = await startTestServer({ quotesPerAccountPerMinute: 20 }, { store });
     try {
       await registerRider(t, 'quoter', 'password123');
-      const sessions = await Promise.all(Array.from({ length: 10 }, () => signIn(t, 'quoter', 'password123')));
+      const sessions: string[] = [];
+      for (let i = 0; i < 10; i++) sessions.push(await signIn(t, 'quoter', 'password123'));
       const replies = await Promise.all(sessions.flatMap((session) => Array.from({ length: 5 }, () => t.askObject(quoteText(session)))));
       const quoted = replies.filter((reply) => reply.has('price'));
       const refused = replies.filter((reply) => reply.any('error') === 'too many quotes: wait a minute');
