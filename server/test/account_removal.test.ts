@@ -1,6 +1,7 @@
 /** Deleting an account (by its owner, over a real connection) and suspending one, on both stores. */
 import { buildRequest, type JsonObject } from '@velkor/protocol';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { hashSecret } from '../src/accounts/sessions.ts';
 import { createDatabase } from './embedded_postgres.ts';
 import { loginText, registerRider, registerText, signIn, startTestServer, userOf, type TestServer } from './helpers.ts';
 import { areas, driver, offerTo, onlineDriver, position, requestRide, rider, rideOf, type TripInput } from './ride_helpers.ts';
@@ -128,6 +129,22 @@ describe.each(KINDS)('deleting and suspending accounts on $name', (kind) => {
     expect((await t.askObject(loginText('suspended', 'password123'))).text('loggedin')).toBe('FAILED');
     expect((await account('restore', 'suspended')).status).toBe(200);
     expect(await signedOut(await signIn(t, 'suspended', 'password123'))).toBe(false);
+  });
+
+  it('makes no session for an account suspended or deleted while its sign-in was on its way', async () => {
+    const store = t.server.store;
+    const session = await registerRider(t, 'racing', 'password123');
+    const { id } = await userOf(t, session);
+    await store.setSuspended(id, true, t.clock.now());
+    await store.createSession(id, hashSecret('late session one'), t.clock.now());
+    expect(await store.userBySession(hashSecret('late session one'))).toBeUndefined();
+    expect(await store.credentials('racing')).toBeUndefined();
+    await store.setSuspended(id, false, t.clock.now());
+    expect((await store.credentials('racing'))?.userId).toBe(id);
+    await store.deleteAccount(id, t.clock.now());
+    await store.createSession(id, hashSecret('late session two'), t.clock.now());
+    expect(await store.userBySession(hashSecret('late session two'))).toBeUndefined();
+    expect(await store.credentials('racing')).toBeUndefined();
   });
 
   it('the operator deletes an account only when told it is for good', async () => {
