@@ -3,11 +3,12 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { mapStylePlugin } from './scripts/vite_map_style.ts';
 import { picturesPlugin } from './scripts/vite_pictures.ts';
+import { connectSourcesPlugin } from './scripts/vite_connect_sources.ts';
 import { BRAND } from './scripts/brand.ts';
 
 export default defineConfig({
   plugins: [
-    react(), mapStylePlugin(), picturesPlugin(),
+    react(), mapStylePlugin(), picturesPlugin(), connectSourcesPlugin(),
     // installable from a browser, and the app shell starts with no network; the server's
     // answers are never cached. Registered by main() outside the phone shell only.
     VitePWA({

@@ -59,6 +59,8 @@ export const CATALOGUE = {
   // not one of the app's original operations: the driver asks what became of the ride they are offered or drive;
   // read-only, so it neither offers nor holds a ride as the ride poll does
   DRIVERCHECKRIDE: op('DRIVERCHECKRIDE', [['rideid', 'text'], ['action', fixed('DRIVERCHECKRIDE')], ['userid', 'text']]),
+  // not one of the app's original operations: the signed-in user deletes their own account, proving it with the password
+  deleteaccount: op('deleteaccount', [['userid', 'text'], ['password', 'text'], ['action', fixed('deleteaccount')]]),
 } as const;
 
 /** The error text of every reply to a request whose session has ended or is unknown. */

@@ -93,6 +93,11 @@ export const RECONNECTED_REPLY = replyShape({ reconnected: oneOf(DONE) });
 export const RECONNECTED = Object.freeze(RECONNECTED_REPLY.write({ reconnected: DONE.OK }));
 export const SIGNOUT_REPLY = replyShape({ signedout: oneOf(DONE) });
 export const SIGNED_OUT_DONE = Object.freeze(SIGNOUT_REPLY.write({ signedout: DONE.OK }));
+/** deleteaccount: the account is gone, and with it every session of it. */
+export const ACCOUNT_DELETED_REPLY = replyShape({ deleted: oneOf(DONE) });
+export const ACCOUNT_DELETED = Object.freeze(ACCOUNT_DELETED_REPLY.write({ deleted: DONE.OK }));
+/** The error text of a deleteaccount whose password is not the account's. */
+export const WRONG_PASSWORD = 'wrong password';
 
 /** Any refused or failed request. */
 export const ERROR_REPLY = replyShape({ error: 'text' });

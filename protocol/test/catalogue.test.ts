@@ -49,10 +49,11 @@ const cases: [string, () => string, string][] = [
   ['signout', () => buildRequest('signout', { userid: 'u1' }), 'userid=u1|action=signout'],
   ['RIDERCANCELRIDE', () => buildRequest('RIDERCANCELRIDE', { rideid: 'r1', userid: 'u1' }), 'rideid=r1|action=RIDERCANCELRIDE|userid=u1'],
   ['DRIVERCHECKRIDE', () => buildRequest('DRIVERCHECKRIDE', { rideid: 'r1', userid: 'u1' }), 'rideid=r1|action=DRIVERCHECKRIDE|userid=u1'],
+  ['deleteaccount', () => buildRequest('deleteaccount', { userid: 'u1', password: 'p=w' }), 'userid=u1|password=p=w|action=deleteaccount'],
 ];
 
 describe('request catalogue', () => {
-  it('has the 22 operations, signout, RIDERCANCELRIDE and DRIVERCHECKRIDE', () => expect(ACTION_NAMES).toHaveLength(25));
+  it('has the 22 operations, signout, RIDERCANCELRIDE, DRIVERCHECKRIDE and deleteaccount', () => expect(ACTION_NAMES).toHaveLength(26));
 
   it.each(cases)('%s', (_name, build, text) => expect(build()).toBe(text));
 

@@ -129,8 +129,8 @@ async function ours(): Promise<{ ready: ServerReady; close(): Promise<void> }> {
     // every client comes from this machine's one address, a thousand sessions at full speed: the
     // request rates and the turns' size are lifted, as for a server behind a trusted load balancer
     requestsPerSessionPerS: 0, requestsPerAddressPerS: 0, requestsPerTurn: 1_000_000,
-    // its riders request the same ride again and again
-    rideRequestsPerMinute: 0,
+    // its riders ask the same quote and request the same ride again and again
+    rideRequestsPerMinute: 0, quotesPerAccountPerMinute: 0,
   });
   const now = Date.now();
   const sessions = await usersOf(server.store, now);

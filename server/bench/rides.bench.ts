@@ -55,6 +55,8 @@ async function scene(store: Store): Promise<Scene> {
     {
       wsPort: 0, httpPort: 0, scryptLogN: 10, logLevel: 'error', appDir: '/nonexistent', searchTimeoutS: 1e9,
       signupsPerAddressPerHour: 1e6, maxConnectionsPerAddress: 10_000,
+      // one rider asks every quote: the quote's own cost is measured, not the refusal
+      quotesPerAccountPerMinute: 0,
     },
     { clock, store, log: createLog('error') },
   );

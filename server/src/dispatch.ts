@@ -7,6 +7,7 @@ import {
 } from '@velkor/protocol';
 import { clean } from './core/log.ts';
 import { applogin, appregister, forgotpassword, signout, updatetoken } from './accounts/operations.ts';
+import { deleteaccount } from './accounts/account_removal.ts';
 import { OperationError, type Operation, type OperationContext } from './operation_context.ts';
 import { saveuserlocation } from './rides/positions.ts';
 import { GETONLINESTATUS, reconnect, updateonlinestatus } from './rides/presence.ts';
@@ -43,10 +44,11 @@ export const OPERATIONS: Record<ActionName, Operation> = {
   signout,
   RIDERCANCELRIDE,
   DRIVERCHECKRIDE,
+  deleteaccount,
 };
 
 /** Actions whose outcome is worth a line at the default log level. */
-const NOTED = new Set<ActionName>(['applogin', 'appregister', 'forgotpassword', 'signout']);
+const NOTED = new Set<ActionName>(['applogin', 'appregister', 'forgotpassword', 'signout', 'deleteaccount']);
 
 /** The reply to a request over a rate. */
 export const TOO_MANY_REQUESTS = 'too many requests';

@@ -11,6 +11,7 @@ import { systemClock, type Clock } from './core/clock.ts';
 import { joinPrimary, runPrimary } from './http/cluster.ts';
 import { ConnectionGuard } from './http/connections.ts';
 import { createReverseGeocoder } from './geo/geocoder.ts';
+import { BackgroundWork } from './core/background.ts';
 import type { ServerPhase } from './http/health.ts';
 import { httpHandler } from './http/http.ts';
 import { sendText } from './http/http_util.ts';
@@ -39,6 +40,8 @@ export interface RunningServer {
   store: Store;
   /** Position reports answered but not yet in the store. */
   positions: PositionBuffer;
+  /** Work begun after replies (the reset mail). */
+  background: BackgroundWork;
   /** The settings in force, with the bound ports and the allowed origins filled in. */
   settings: Settings;
   log: Log;
@@ -98,6 +101,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   let phase: ServerPhase = 'starting';
   const sessions = new SessionCache(store);
   const positions = new PositionBuffer(store, log, settings.positionHistoryHours * 60 * 60 * 1000);
+  const background = new BackgroundWork(log);
 
   const context: ServerContext = {
     settings,
@@ -115,15 +119,17 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     router: cachedRouter(parts.router ?? createRouter(settings, log), () => clock.now()),
     sessions,
     positions,
+    background,
   };
 
-  const geocode = createReverseGeocoder(settings.geocoderUrl, log);
+  const geocode = createReverseGeocoder(settings.geocoderUrl, log, fetch, () => clock.now());
   const placeSearch = createPlaceSearch(settings, log, fetch, () => clock.now());
   // headers and bodies alike must arrive within the handshake time, checked every second (the
   // default check comes only every 30 s)
   const timing = { requestTimeout: settings.handshakeTimeoutS * 1000, headersTimeout: settings.handshakeTimeoutS * 1000, connectionsCheckingInterval: 1000 };
   const http = createServer(timing, httpHandler({
-    settings, store, clock, passwords, log, geocode, placeSearch, sessions, ready: () => phase !== 'starting', phase: () => phase,
+    settings, store, clock, passwords, log, geocode, placeSearch, sessions, positions, background,
+    ready: () => phase !== 'starting', phase: () => phase,
   }));
   const wsHttp = createServer(timing, (_req, res) => sendText(res, 426, 'This port speaks WebSocket only'));
   const guard = new ConnectionGuard(settings, log);
@@ -154,8 +160,8 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     stopUpkeep();
     await protocol.close();
     await Promise.all([closeServer(wsHttp), closeServer(http)]);
-    // the reports answered but not yet written
-    await positions.flush();
+    // the reports answered but not yet written, and the work begun after replies
+    await Promise.all([positions.flush(), background.idle()]);
     await store.close();
   };
   const drain = async (timeoutMs: number) => {
@@ -181,6 +187,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     wsPort: settings.wsPort,
     store,
     positions,
+    background,
     settings,
     log,
     close() {

@@ -1,5 +1,6 @@
 /** What every operation is handed beside its request and the store. */
 import { fieldDouble, RequestParseError, SIGNED_OUT, type Encodable, type ParsedRequest } from '@velkor/protocol';
+import type { BackgroundWork } from './core/background.ts';
 import type { Clock } from './core/clock.ts';
 import type { Log } from './core/log.ts';
 import type { MailMessage } from './accounts/mail.ts';
@@ -26,6 +27,8 @@ export interface ServerContext {
   sessions: SessionCache;
   /** Position reports on their way to the store. */
   positions: PositionBuffer;
+  /** Work done after a reply; absent: done before it. */
+  background?: BackgroundWork;
 }
 
 export interface OperationContext extends ServerContext {

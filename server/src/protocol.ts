@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { socketAddress, type ConnectionGuard } from './http/connections.ts';
-import { clientAddress } from './http/client_address.ts';
+import { clientAddress, limitKey } from './http/client_address.ts';
 import { dispatch, errorReply, TOO_MANY_REQUESTS } from './dispatch.ts';
 import { FairTurns } from './http/fair_turns.ts';
 import { TokenBuckets } from './http/rate_limit.ts';
@@ -272,7 +272,8 @@ export function attachProtocol(server: Server, store: Store, context: ServerCont
   wss.on('connection', (socket, req) => {
     const tcp = req.socket;
     handshakes.delete(tcp);
-    const peer = clientAddress(req, context.settings);
+    // limits count a client by its key: an IPv6 /64 is one client
+    const peer = limitKey(clientAddress(req, context.settings));
     const connection = new Connection(all, socket, tcp, peer);
     live.set(socket, connection);
     quietEnds(socket, tcp);

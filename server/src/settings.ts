@@ -101,6 +101,11 @@ export const SETTINGS = [
     what: "comma list of web origins allowed to open the WebSocket and read the JSON documents; a client that sends no `Origin` (the phone app's native socket, Node) is let in. A Capacitor build's web view sends `capacitor://localhost` (iOS) or `http://localhost` (Android, whose web view is served over http so that it may open `ws://`): add those for phone builds",
   },
   {
+    key: 'appConnectSources', env: 'APP_CONNECT_SOURCES', kind: 'list', default: [],
+    each: (a) => /^(https?|wss?):\/\/[^/?#\s;,']+\/?$/.test(a), problem: 'must list origins such as https://tiles.example.com',
+    what: "comma list of origins beyond the server's own and those the app's build names (its server address, remote configuration, `VITE_MAP_STYLE_URL`, `VITE_PLACES_URL`) that the app's pages may connect to: a map style's tile or font host on another origin, a push service. The `connect-src` of the app's Content-Security-Policy lists these and no others",
+  },
+  {
     key: 'appApiKey', env: 'APP_API_KEY', kind: 'text', default: '',
     what: "published to the app as \"apiKey\", for a build whose `VITE_PLACES_URL` points at Google itself: a key restricted to the app. The app's place search goes through this server by default and needs none",
   },
@@ -227,6 +232,14 @@ export const SETTINGS = [
   {
     key: 'placeSearchesPerAddressPerMinute', env: 'PLACE_SEARCHES_PER_ADDRESS_PER_MINUTE', kind: 'number', default: 300, min: 0,
     what: "place searches (autocomplete and details) from one address in a minute, a minute's worth at once; past it the answer is HTTP 429 with status `OVER_QUERY_LIMIT` and \"too many requests\", and nothing is asked upstream. `0`: no limit",
+  },
+  {
+    key: 'reverseGeocodesPerAddressPerMinute', env: 'REVERSE_GEOCODES_PER_ADDRESS_PER_MINUTE', kind: 'number', default: 60, min: 0,
+    what: "reverse geocodings (`/geocode/reverse`) from one address in a minute, a minute's worth at once; past it the answer is HTTP 429 and nothing is asked upstream. `0`: no limit",
+  },
+  {
+    key: 'quotesPerAccountPerMinute', env: 'QUOTES_PER_ACCOUNT_PER_MINUTE', kind: 'whole', default: 30, min: 0,
+    what: "price quotes (`getrideprice`) one account may ask in a minute, over all its sessions and server processes; past it the reply is `{\"error\":\"too many quotes: wait a minute\"}`. `0`: no limit",
   },
   {
     key: 'rideRequestsPerMinute', env: 'RIDE_REQUESTS_PER_MINUTE', kind: 'whole', default: 5, min: 0,

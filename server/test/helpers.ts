@@ -27,7 +27,8 @@ export interface TestServer {
   /**
    * One request on a connection of its own, as the app sends it; the first reply, once the
    * position reports answered so far are in the store (the server writes them behind, within a
-   * tenth of a second), so that a test may read the store after it.
+   * tenth of a second), and the work begun after replies is done, so that a test may read the
+   * store (or the mail) after it.
    */
   ask(text: string): Promise<string>;
   askObject(text: string): Promise<JsonObject>;
@@ -44,13 +45,14 @@ export async function startTestServer(settings: Partial<Settings> = {}, parts: S
     // sign-up limit and the request rates have their own tests
     {
       wsPort: 0, httpPort: 0, databaseFile: ':memory:', scryptLogN: 10, appDir: '/nonexistent-app-dir', signupsPerAddressPerHour: 1_000_000,
-      requestsPerSessionPerS: 0, requestsPerAddressPerS: 0, placeSearchesPerAddressPerMinute: 0, ...settings,
+      requestsPerSessionPerS: 0, requestsPerAddressPerS: 0, placeSearchesPerAddressPerMinute: 0,
+      reverseGeocodesPerAddressPerMinute: 0, quotesPerAccountPerMinute: 0, ...settings,
     },
     { clock, mailer, log: createLog('debug', (line) => logLines.push(line)), ...parts },
   );
   const ask = async (text: string) => {
     const reply = await askOnce(server.wsUrl, text);
-    await server.positions.flush();
+    await Promise.all([server.positions.flush(), server.background.idle()]);
     return reply;
   };
   return {

@@ -267,6 +267,16 @@ export class ServerLink {
     await this.endSession(prefs);
   }
 
+  /**
+   * The server deleted the account of the stored user `userId`: the device forgets it and the
+   * ride, and returns to the login screen saying so.
+   */
+  async accountDeleted(userId: string, notice: string): Promise<void> {
+    const prefs = await SharedPreferences.getInstance();
+    if (!this.live || prefs.getString('userid') !== userId) return;
+    await this.endSession(prefs, notice);
+  }
+
   /** A reply said "signed out": the session the request was sent with is over. */
   private signedOut(request: string): void {
     const userId = requestField(request, 'userid');

@@ -181,4 +181,6 @@ export class Utils {
   static stopTimer(): void { ServerLink.instance.stopTimer(); }
   /** Ends the session (server and device) and returns to the login screen. */
   static signOut(): Promise<void> { return ServerLink.instance.signOut(); }
+  /** After the server deleted the account: forgets the user here and shows the login screen with `notice`. */
+  static accountDeleted(userId: string, notice: string): Promise<void> { return ServerLink.instance.accountDeleted(userId, notice); }
 }

@@ -23,6 +23,7 @@ import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
 import type { PageFrameKey } from '../ui/page_frame.ts';
 import { AMBER, PRIMARY_STRONG } from '../ui/theme.ts';
+import { DeleteAccountItem } from './delete_account.tsx';
 
 /** Text form of the user's rating: a double keeps one decimal at least (4.0); none is "null". */
 export const ratingText = (rating: number | undefined): string => (rating === undefined || rating === null ? 'null' : doubleText(rating));
@@ -97,6 +98,8 @@ export function AppDrawer({ pageFrameKey }: { pageFrameKey: PageFrameKey }) {
             <ListItemIcon><LogoutIcon /></ListItemIcon>
             <ListItemText primary="Sign out" />
           </ListItemButton>
+          <Divider />
+          <DeleteAccountItem />
         </List>
       </Box>
     </Drawer>

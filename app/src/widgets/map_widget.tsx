@@ -18,6 +18,7 @@ import { DriverSighting } from '../tools/driver_sighting.ts';
 import { makeMarker } from '../tools/location_helpers.ts';
 import { RouteCache } from '../tools/polyline.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
+import { loggedForm } from '../tools/server_link.ts';
 import { Utils } from '../tools/utils.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
@@ -323,7 +324,8 @@ export class MapWidgetState extends ScreenState {
       this.pollTries += 1;
       const request = Utils.request('GETDRIVERLOCATION', { rideid: rideId });
       if (request === undefined) return;
-      console.log(request);
+      // the ride id is the rider's credential for the ride: the line shows it hidden, as the transport's does
+      console.log(loggedForm(request));
       Utils.sendData(request, (reply) => this.showDriver(reply));
     }).catch(logError);
   }

@@ -74,6 +74,14 @@ describe('following the assigned driver', () => {
     expect(log.filter((l) => l === 'RESET TRIES')).toHaveLength(3);
   });
 
+  it('logs each location request with the ride id hidden: it is the rider\'s credential for the ride', async () => {
+    await tracking();
+    for (let second = 10; second <= 30; second += 10) await ticks(1);
+    expect(locationAsks()).toHaveLength(2);
+    expect(log.filter((l) => l === 'action=GETDRIVERLOCATION|rideid=(hidden)')).toHaveLength(2);
+    expect(log.filter((l) => l.includes('RIDE-1'))).toEqual([]);
+  });
+
   it('sends nothing when tracking starts', async () => {
     await tracking();
     await ticks(0);

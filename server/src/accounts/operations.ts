@@ -2,18 +2,22 @@
 import {
   RESET_SENT_REPLY, SIGN_IN_FAILED_REPLY, SIGNED_OUT, SIGNED_OUT_DONE, TOKEN_UPDATED, USER_TYPE, writeSignedIn,
 } from '@velkor/protocol';
+import { createHash } from 'node:crypto';
 import { createResetToken } from './password_reset.ts';
 import { hashSecret, sessionForm, startSession } from './sessions.ts';
 import { claimSignIn, noteSignInSuccess } from './sign_in_limit.ts';
 import type { User } from '../store/store.ts';
 import { PASSWORD_MAX, validCellphone, validEmail, validPassword, validUsername } from './validation.ts';
-import { knownUser, OperationError, sessionHash, type Operation } from '../operation_context.ts';
+import { knownUser, OperationError, sessionHash, type Operation, type OperationContext } from '../operation_context.ts';
+import type { Store } from '../store/store.ts';
 
 const FAILED = SIGN_IN_FAILED_REPLY;
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 /** Reset mails to one account: one a minute, five an hour. */
 export const RESET_MAIL_LIMITS = [{ windowMs: MINUTE, max: 1 }, { windowMs: HOUR, max: 5 }] as const;
+/** Asks for one e-mail address, known or not: beyond these nothing more is looked up for it. */
+export const RESET_ASK_LIMITS = [{ windowMs: MINUTE, max: 10 }, { windowMs: HOUR, max: 60 }] as const;
 
 export const MAX_PUSH_TOKEN = 4096;
 // eslint-disable-next-line no-control-regex
@@ -133,19 +137,16 @@ export const appregister: Operation = async (request, store, context) => {
   return signedInReply(result.user, await startSession(store, result.user.id, now));
 };
 
-export const forgotpassword: Operation = async (request, store, context) => {
-  const email = request.get('email');
-  const user = validEmail(email) ? await store.userByEmail(email) : undefined;
-  // every outcome gets the same reply: it must not tell whether the address is known
-  if (!user) return RESET_SENT_REPLY;
-  const now = context.clock.now();
+/** The look-up and the mail of a reset request, done after its reply has gone. */
+async function mailResetLink(store: Store, context: OperationContext, email: string, now: number): Promise<void> {
+  const user = await store.userByEmail(email);
+  if (!user) return;
   if (!(await store.takeAllowance('reset-mail', user.id, now, RESET_MAIL_LIMITS))) {
     context.log.info('reset mail held back: one a minute and five an hour per account');
-    return RESET_SENT_REPLY;
+    return;
   }
   const token = await createResetToken(store, user.id, now);
   const link = `${context.publicHttpOrigin()}/reset-password?token=${token}`;
-  // sent after the reply is on its way, so the reply time does not tell whether the address is known
   context.sendMail({
     to: user.email,
     subject: 'Velkor Taxis: choose a new password',
@@ -158,6 +159,24 @@ export const forgotpassword: Operation = async (request, store, context) => {
       'If you did not ask for this, ignore this message: your password stays as it is.',
     ].join('\n'),
   });
+}
+
+export const forgotpassword: Operation = async (request, store, context) => {
+  const email = request.get('email');
+  // every outcome gets the same reply: it must not tell whether the address is known
+  if (!validEmail(email)) return RESET_SENT_REPLY;
+  const now = context.clock.now();
+  // known and unknown addresses take the same steps before the reply: one count under the
+  // address (kept as a hash: the address of a stranger is not ours to keep), nothing else
+  const subject = createHash('sha256').update(email.toLowerCase(), 'utf8').digest('base64url');
+  if (!(await store.takeAllowance('reset-ask', subject, now, RESET_ASK_LIMITS))) {
+    context.log.info('reset request held back: too many for one e-mail address');
+    return RESET_SENT_REPLY;
+  }
+  // whether there is an account, and its mail, are worked out after the reply is on its way
+  const mail = () => mailResetLink(store, context, email, now);
+  if (context.background) context.background.run('reset mail', mail);
+  else await mail();
   return RESET_SENT_REPLY;
 };
 

@@ -40,6 +40,7 @@ const HEADERS = {
   'Cache-Control': 'no-store',
   // the token travels in the address: never hand it on as a referrer
   'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
   'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
 };
 

@@ -57,6 +57,7 @@ export async function fetchJson(
   try {
     return { status: response.status, answer: JSON.parse(text) as unknown };
   } catch {
-    throw new UpstreamError(`answer is not JSON (HTTP ${response.status})`);
+    // an error page of the upstream's: its status says more than its text
+    throw new UpstreamError(response.ok ? `answer is not JSON (HTTP ${response.status})` : `HTTP ${response.status}`);
   }
 }

@@ -8,11 +8,11 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { FloodNote, type Log } from '../core/log.ts';
+import { limitKey } from './client_address.ts';
 
-/** "::ffff:10.0.0.1" and "10.0.0.1" are one address. */
+/** The address a cap counts a socket under: "::ffff:10.0.0.1" and "10.0.0.1" are one, and so is an IPv6 /64. */
 export function socketAddress(socket: Socket): string {
-  const address = socket.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+  return limitKey(socket.remoteAddress ?? 'unknown');
 }
 
 export interface ConnectionLimits {

@@ -9,11 +9,14 @@ import { decimalNumber } from '@velkor/protocol';
 import { clean } from '../core/log.ts';
 import { handleResetPassword, type ResetDeps } from '../accounts/password_reset.ts';
 import type { ReverseGeocoder } from '../geo/geocoder.ts';
+import type { BackgroundWork } from '../core/background.ts';
+import type { PositionBuffer } from '../rides/position_buffer.ts';
 import { answerHealth, type ServerPhase } from './health.ts';
 import { operatorHandler, type OperatorHandler } from './operator/operator.ts';
 import { ClientGone, send, sendJson, sendText } from './http_util.ts';
 import { answerPlaces, type PlaceSearch } from '../geo/place_search.ts';
-import { clientAddress } from './client_address.ts';
+import { appConnectSources, appContentSecurityPolicy, builtConnectSources } from './app_policy.ts';
+import { cameOverHttps, clientAddress, limitKey } from './client_address.ts';
 import { TokenBuckets } from './rate_limit.ts';
 import { compressedFiles, sendAppFile } from './static_files.ts';
 import { allowedOrigins, publicHttpOrigin, publicWebsocketUrl, type Settings } from '../settings.ts';
@@ -26,6 +29,8 @@ export interface HttpDeps extends ResetDeps {
   placeSearch: PlaceSearch;
   /** Absent: running once ready. */
   phase?(): ServerPhase;
+  positions?: PositionBuffer;
+  background?: BackgroundWork;
 }
 
 function phaseOf(deps: HttpDeps): ServerPhase {
@@ -106,7 +111,7 @@ export function requestUrl(target: string | undefined): URL | undefined {
   }
 }
 
-async function serveStatic(res: ServerResponse, pathname: string, appDir: string): Promise<void> {
+async function serveStatic(res: ServerResponse, pathname: string, appDir: string, policy: () => Promise<string>): Promise<void> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -132,7 +137,7 @@ async function serveStatic(res: ServerResponse, pathname: string, appDir: string
     sendText(res, 404, 'Not found');
     return;
   }
-  await sendAppFile(res, relative, real, info, CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream');
+  await sendAppFile(res, relative, real, info, CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream', await policy());
 }
 
 async function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, answer: () => void | Promise<void>): Promise<void> {
@@ -149,7 +154,7 @@ async function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: 
 /** Google's place autocomplete and details, in its shapes; a refused query is answered as Google does, with its status. */
 async function placeRoute(req: IncomingMessage, res: ServerResponse, url: URL, deps: HttpDeps, kind: 'autocomplete' | 'details', limit: TokenBuckets): Promise<void> {
   await handleJsonRoute(req, res, deps, async () => {
-    const address = clientAddress(req, deps.settings);
+    const address = limitKey(clientAddress(req, deps.settings));
     if (!limit.take(address, deps.clock.now())) {
       deps.log.debug(`place search from ${address} refused: too many requests`);
       const refusal = { status: 'OVER_QUERY_LIMIT', error_message: 'too many requests' };
@@ -170,9 +175,24 @@ async function randsiconRoute(req: IncomingMessage, res: ServerResponse): Promis
   send(res, 200, 'image/jpeg', await randsicon, { 'Cache-Control': 'public, max-age=86400' });
 }
 
-async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, placeLimit: TokenBuckets, operator?: OperatorHandler): Promise<void> {
+/** Requests per address of the routes that cost an upstream's quota. */
+interface RouteLimits {
+  places: TokenBuckets;
+  reverse: TokenBuckets;
+}
+
+/** A year: a browser that came once over HTTPS comes so again. */
+export const HSTS = 'max-age=31536000';
+
+async function route(
+  req: IncomingMessage, res: ServerResponse, deps: HttpDeps, limits: RouteLimits, policy: () => Promise<string>, operator?: OperatorHandler,
+): Promise<void> {
   // a keep-alive connection must not hold a stopping server open
   if (phaseOf(deps) === 'stopping') res.setHeader('Connection', 'close');
+  // every answer's default; a page that needs another sets its own
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  // only over HTTPS: a browser would not take it over http, and a plain-http server must stay reachable
+  if (cameOverHttps(req, deps.settings)) res.setHeader('Strict-Transport-Security', HSTS);
   if (req.url === '/healthz' || req.url?.startsWith('/healthz?')) {
     await handleJsonRoute(req, res, deps, () => answerHealth(res, { store: deps.store, log: deps.log, phase: () => phaseOf(deps) }));
     return;
@@ -193,16 +213,24 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
   }
   if (pathname === '/geocode/reverse') {
     await handleJsonRoute(req, res, deps, async () => {
+      // the question and its answer are a user's position: kept by no cache on the way
+      const headers = { ...corsHeaders(req, deps), 'Cache-Control': 'private, no-store' };
+      const address = limitKey(clientAddress(req, deps.settings));
+      if (!limits.reverse.take(address, deps.clock.now())) {
+        deps.log.debug(`reverse geocoding from ${address} refused: too many requests`);
+        sendJson(res, 429, { error: 'too many requests' }, headers);
+        return;
+      }
       const lat = coordinate(url, 'lat', 90);
       const lng = coordinate(url, 'lng', 180);
       if (lat === undefined || lng === undefined) {
-        sendJson(res, 400, { error: 'lat and lng must be numbers within -90..90 and -180..180' }, corsHeaders(req, deps));
-      } else sendJson(res, 200, { results: await deps.geocode(lat, lng) }, corsHeaders(req, deps));
+        sendJson(res, 400, { error: 'lat and lng must be numbers within -90..90 and -180..180' }, headers);
+      } else sendJson(res, 200, { results: await deps.geocode(lat, lng) }, headers);
     });
     return;
   }
   if (pathname === '/maps/api/place/autocomplete/json' || pathname === '/maps/api/place/details/json') {
-    await placeRoute(req, res, url, deps, pathname.includes('autocomplete') ? 'autocomplete' : 'details', placeLimit);
+    await placeRoute(req, res, url, deps, pathname.includes('autocomplete') ? 'autocomplete' : 'details', limits.places);
     return;
   }
   if (pathname === '/randsicon.jpg') {
@@ -222,7 +250,7 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
     sendText(res, 405, 'Method not allowed');
     return;
   }
-  await serveStatic(res, pathname, deps.settings.appDir);
+  await serveStatic(res, pathname, deps.settings.appDir, policy);
 }
 
 export function httpHandler(deps: HttpDeps) {
@@ -231,10 +259,17 @@ export function httpHandler(deps: HttpDeps) {
   // the operator page exists only with its password set
   const operator = deps.settings.operatorPassword ? operatorHandler(deps) : undefined;
   // a minute's worth at once, then as the minute goes on
-  const perMinute = deps.settings.placeSearchesPerAddressPerMinute;
-  const placeLimit = new TokenBuckets(perMinute / 60, perMinute);
+  const perMinute = (n: number) => new TokenBuckets(n / 60, n);
+  const limits: RouteLimits = {
+    places: perMinute(deps.settings.placeSearchesPerAddressPerMinute),
+    reverse: perMinute(deps.settings.reverseGeocodesPerAddressPerMinute),
+  };
+  // the build's list of hosts is read once, when the app is first served
+  let built: Promise<string> | undefined;
+  const policy = () => (built ??= builtConnectSources(deps.settings.appDir)
+    .then((sources) => appContentSecurityPolicy(appConnectSources(deps.settings, sources))));
   return (req: IncomingMessage, res: ServerResponse): void => {
-    route(req, res, deps, placeLimit, operator).catch((error: unknown) => {
+    route(req, res, deps, limits, policy, operator).catch((error: unknown) => {
       if (error instanceof ClientGone) {
         res.destroy();
         return;

@@ -154,35 +154,11 @@ export class CompressedFiles {
 export const compressedFiles = new CompressedFiles();
 
 /**
- * The app's pages may not be framed by another site (frame-ancestors, and X-Frame-Options for
- * older browsers). The rest of the policy is what the app needs: its own scripts (and
- * WebAssembly), inline styles (the page's own and the component library's), the map's workers
- * from blobs, pictures and connections to the servers it is configured with (the WebSocket on
- * its own port, a tile server, the place search).
- */
-export const APP_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' http: https: ws: wss:",
-  "worker-src 'self' blob:",
-  "child-src 'self' blob:",
-  "media-src 'self' data: blob:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-/**
  * Sends a file of the app that has been found and checked: coded as the client accepts it,
  * with its cache life, or 304 when the client's copy is current.
  */
 export async function sendAppFile(
-  res: ServerResponse, urlPath: string, file: string, info: Stats, contentType: string, files = compressedFiles,
+  res: ServerResponse, urlPath: string, file: string, info: Stats, contentType: string, policy: string, files = compressedFiles,
 ): Promise<void> {
   const req = res.req;
   const etag = etagOf(info);
@@ -190,8 +166,11 @@ export async function sendAppFile(
   const headers: Record<string, string> = {
     'Content-Type': contentType,
     'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': APP_CONTENT_SECURITY_POLICY,
+    // no other site may frame the app (frame-ancestors, and X-Frame-Options for older browsers)
+    'Content-Security-Policy': policy,
     'X-Frame-Options': 'DENY',
+    // a tile or place service may check the origin that asks; nothing of the address goes
+    'Referrer-Policy': 'strict-origin',
     'Cache-Control': isHashedAsset(urlPath) ? LONG_CACHE : NO_CACHE,
     ETag: etag,
   };

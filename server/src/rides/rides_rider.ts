@@ -17,6 +17,7 @@ import {
 import { address, comment, rating, riderRide, ridersOwnRide } from './rides_common.ts';
 
 export const TOO_MANY_RIDE_REQUESTS = 'too many ride requests: wait a minute';
+export const TOO_MANY_QUOTES = 'too many quotes: wait a minute';
 
 /** The history shows this many rides at most, the newest. */
 export const HISTORY_LIMIT = 100;
@@ -49,8 +50,14 @@ async function routeAndPrice(trip: Trip, context: OperationContext): Promise<{ r
 
 export const getrideprice: Operation = async (request, store, context) => {
   // the session first: a signed-out device hears that whatever else it sent
-  await knownUser(store, request.get('userid'));
+  const user = await knownUser(store, request.get('userid'));
   const trip = tripOf(request);
+  // a route may cost an upstream's quota: counted per account, since one account may hold any
+  // number of sessions
+  const perMinute = context.settings.quotesPerAccountPerMinute;
+  if (perMinute > 0 && !await store.takeAllowance('quote', user.id, context.clock.now(), [{ windowMs: 60_000, max: perMinute }])) {
+    throw new OperationError(TOO_MANY_QUOTES);
+  }
   const { route, price } = await routeAndPrice(trip, context);
   return quoteReply(price, estimateText(route.durationS), route.polylines);
 };

@@ -6,6 +6,7 @@
 import { RIDE_UNDER_WAY, type RideState } from '@velkor/protocol';
 import pg from 'pg';
 import { MIGRATIONS_TABLE, pending } from './migrations.ts';
+import { ACTIVE_ACCOUNT, EMPTY_DELETED_ROW, END_RIDES_OF_DELETED, ERASE_OF_DELETED } from './accounts.ts';
 import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, planarLowerBoundKm, RIDER_MAY_CANCEL_SQL } from './rides.ts';
 import {
   ONLINE_DRIVERS, OPEN_RIDES, toDriverOnMap, toOpenRide, toRide, toUser, USER_COLUMNS,
@@ -16,7 +17,7 @@ import {
   SEARCH_EXPIRY_EVERY_MS, Throttle,
 } from './sqlite.ts';
 import type {
-  Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
+  AccountStatus, Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
   Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, SessionUser, Store, User,
 } from './store.ts';
 import { RIDE_PRUNE_BATCH, SessionEndedError } from './store.ts';
@@ -222,7 +223,7 @@ export class PostgresStore implements Store {
 
   async credentials(username: string): Promise<{ userId: string; passwordHash: string } | undefined> {
     const row = await this.one<{ id: string; password_hash: string }>(
-      'SELECT id, password_hash FROM users WHERE username_key = $1', [nameKey(username)]);
+      `SELECT id, password_hash FROM users WHERE username_key = $1 AND ${ACTIVE_ACCOUNT}`, [nameKey(username)]);
     return row && { userId: row.id, passwordHash: row.password_hash };
   }
 
@@ -382,7 +383,46 @@ export class PostgresStore implements Store {
   }
 
   async createSession(userId: string, sessionHash: string, now: number): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (token_hash, user_id, started_at, used_at) VALUES ($1, $2, $3, $3)', [sessionHash, userId, now]);
+    // none for an account suspended or deleted meanwhile
+    await this.pool.query(`INSERT INTO sessions (token_hash, user_id, started_at, used_at)
+      SELECT $1, id, $3, $3 FROM users WHERE id = $2 AND ${ACTIVE_ACCOUNT}`, [sessionHash, userId, now]);
+  }
+
+  async deleteAccount(userId: string, now: number): Promise<boolean> {
+    const p = (n: number) => `$${n}`;
+    return this.transaction(async (client) => {
+      // the row held first: a sign-in or a ride change of this account waits until it is done
+      const marked = await client.query('UPDATE users SET deleted_at = $1, suspended_at = NULL WHERE id = $2 AND deleted_at IS NULL', [now, userId]);
+      const deleted = marked.rowCount === 1;
+      if (deleted) {
+        const [asRider, asDriver, held] = END_RIDES_OF_DELETED(p);
+        await client.query(asRider, [now, userId]);
+        await client.query(asDriver, [now, userId]);
+        await client.query(held, [userId]);
+      }
+      for (const sql of ERASE_OF_DELETED(p)) await client.query(sql, [userId]);
+      await client.query(EMPTY_DELETED_ROW(p, 'FALSE'), [userId]);
+      return deleted;
+    });
+  }
+
+  async setSuspended(userId: string, suspended: boolean, now: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const changed = await client.query('UPDATE users SET suspended_at = $1 WHERE id = $2 AND deleted_at IS NULL', [suspended ? now : null, userId]);
+      if (changed.rowCount !== 1) return false;
+      if (suspended) {
+        await client.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+        await afterSessionsEnded(client, userId);
+      }
+      return true;
+    });
+  }
+
+  async accountStatus(userId: string): Promise<AccountStatus | undefined> {
+    const row = await this.one<{ suspended_at: number | null; deleted_at: number | null }>(
+      'SELECT suspended_at, deleted_at FROM users WHERE id = $1', [userId]);
+    if (!row) return undefined;
+    return row.deleted_at !== null ? 'deleted' : row.suspended_at !== null ? 'suspended' : 'active';
   }
 
   async userBySession(sessionHash: string): Promise<User | undefined> {

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { ensureParentDirectory } from '../settings.ts';
+import { ACTIVE_ACCOUNT, EMPTY_DELETED_ROW, END_RIDES_OF_DELETED, ERASE_OF_DELETED } from './accounts.ts';
 import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
 import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, reaches, RIDER_MAY_CANCEL_SQL, UNDER_WAY_SQL } from './rides.ts';
 import {
@@ -14,7 +15,7 @@ import {
   type DriverMapRow, type OpenRideRow, type RideRow, type UserRow, type WaitingRide,
 } from './rows.ts';
 import type {
-  Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
+  AccountStatus, Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
   Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, SessionUser, Store, User,
 } from './store.ts';
 import { RIDE_PRUNE_BATCH, SessionEndedError } from './store.ts';
@@ -63,7 +64,9 @@ function prepare(db: Database.Database) {
     userByEmail: userRows(db, 'email_key = ?'),
     userByUsername: userRows(db, 'username_key = ?'),
     userBySession: userRows(db, 'id = (SELECT user_id FROM sessions WHERE token_hash = ?)'),
-    addSession: db.prepare<[string, string, number, number]>('INSERT INTO sessions (token_hash, user_id, started_at, used_at) VALUES (?, ?, ?, ?)'),
+    // none for an account suspended or deleted meanwhile
+    addSession: db.prepare<[string, number, number, string]>(`INSERT INTO sessions (token_hash, user_id, started_at, used_at)
+      SELECT ?, id, ?, ? FROM users WHERE id = ? AND ${ACTIVE_ACCOUNT}`),
     endSession: db.prepare<[string], { user_id: string }>('DELETE FROM sessions WHERE token_hash = ? RETURNING user_id'),
     endSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE user_id = ?'),
     touchSession: db.prepare<[number, string]>('UPDATE sessions SET used_at = ? WHERE token_hash = ?'),
@@ -90,7 +93,15 @@ function prepare(db: Database.Database) {
     carOf: db.prepare<[string], { registration: string; vehicle_type: string; vehicle_model: string; car_image_url: string }>(
       'SELECT registration, vehicle_type, vehicle_model, car_image_url FROM cars WHERE driver_id = ?'),
     credentials: db.prepare<[string], { id: string; password_hash: string }>(
-      'SELECT id, password_hash FROM users WHERE username_key = ?'),
+      `SELECT id, password_hash FROM users WHERE username_key = ? AND ${ACTIVE_ACCOUNT}`),
+    markDeleted: db.prepare<[number, string]>('UPDATE users SET deleted_at = ?, suspended_at = NULL WHERE id = ? AND deleted_at IS NULL'),
+    // positional: each statement's values in the order they stand in it
+    endRidesOfDeleted: END_RIDES_OF_DELETED(() => '?').map((sql) => db.prepare<unknown[]>(sql)),
+    eraseOfDeleted: ERASE_OF_DELETED(() => '?').map((sql) => db.prepare<[string]>(sql)),
+    emptyDeletedRow: db.prepare<[string]>(EMPTY_DELETED_ROW(() => '?', '0')),
+    setSuspended: db.prepare<[number | null, string]>('UPDATE users SET suspended_at = ? WHERE id = ? AND deleted_at IS NULL'),
+    accountStatus: db.prepare<[string], { suspended_at: number | null; deleted_at: number | null }>(
+      'SELECT suspended_at, deleted_at FROM users WHERE id = ?'),
     setPasswordHash: db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE id = ?'),
     setPushToken: db.prepare<[string, string]>('UPDATE users SET push_token = ? WHERE id = ?'),
     setOnline: db.prepare<[number, string]>('UPDATE users SET online = ? WHERE id = ?'),
@@ -660,7 +671,39 @@ export class SqliteStore implements Store {
   }
 
   async createSession(userId: string, sessionHash: string, now: number): Promise<void> {
-    this.q.addSession.run(sessionHash, userId, now, now);
+    this.q.addSession.run(sessionHash, now, now, userId);
+  }
+
+  async deleteAccount(userId: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const deleted = this.q.markDeleted.run(now, userId).changes === 1;
+      if (deleted) {
+        const [asRider, asDriver, held] = this.q.endRidesOfDeleted;
+        asRider.run(now, now, userId);
+        asDriver.run(now, userId);
+        held.run(userId);
+      }
+      for (const statement of this.q.eraseOfDeleted) statement.run(userId);
+      this.q.emptyDeletedRow.run(userId);
+      return deleted;
+    }).immediate();
+  }
+
+  async setSuspended(userId: string, suspended: boolean, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.q.setSuspended.run(suspended ? now : null, userId).changes !== 1) return false;
+      if (suspended) {
+        this.q.endSessionsOf.run(userId);
+        this.afterSessionsEnded(userId);
+      }
+      return true;
+    }).immediate();
+  }
+
+  async accountStatus(userId: string): Promise<AccountStatus | undefined> {
+    const row = this.q.accountStatus.get(userId);
+    if (!row) return undefined;
+    return row.deleted_at !== null ? 'deleted' : row.suspended_at !== null ? 'suspended' : 'active';
   }
 
   async userBySession(sessionHash: string): Promise<User | undefined> {

@@ -186,6 +186,9 @@ export const RIDE_PRUNE_BATCH = 5000;
 
 export type RatingSide = 'rider' | 'driver';
 
+/** Whether an account may sign in: the operator may suspend it (until restored), its owner delete it. */
+export type AccountStatus = 'active' | 'suspended' | 'deleted';
+
 /** The holder of a session, as the session look-ups of every request need it. */
 export interface SessionUser {
   id: string;
@@ -199,7 +202,7 @@ export interface Store {
   userByEmail(email: string): Promise<User | undefined>;
   /** Regardless of letter case. */
   userByUsername(username: string): Promise<User | undefined>;
-  /** The password hash of the user with this name, for sign-in. */
+  /** The password hash of the user with this name, for sign-in; none for a suspended or deleted account. */
   credentials(username: string): Promise<{ userId: string; passwordHash: string } | undefined>;
   setPasswordHash(userId: string, passwordHash: string): Promise<boolean>;
   carOf(userId: string): Promise<Car | undefined>;
@@ -304,7 +307,8 @@ export interface Store {
   pruneEndedRides(endedBefore: number): Promise<number>;
 
   /**
-   * Sessions, kept as the hash of their credential; a user may hold several (one per device).
+   * Sessions, kept as the hash of their credential; a user may hold several (one per device),
+   * and a suspended or deleted account none: `createSession` then makes nothing.
    * When a driver's last session ends, by any of the ways below, the driver goes offline and an
    * offer held for them is let go at once, so that the ride searches on.
    */
@@ -321,6 +325,22 @@ export interface Store {
   endSession(sessionHash: string): Promise<boolean>;
   /** Ends every session of the user; answers how many there were. */
   endSessionsOf(userId: string): Promise<number>;
+
+  /**
+   * Deletes the account at once: its sessions, push token, positions, car, reset links and
+   * contact details go; its open rides end (as its rider: CANCELLED, as its driver: DECLINED)
+   * and offers held for it go back to the search. The row stays with its user name, which is
+   * never given again, and the name "Deleted user", so that completed rides keep their other
+   * party and the ratings given stay as they are. False when there is no such account or it was
+   * deleted already; the erasing is done again either way, for what was on its way meanwhile.
+   */
+  deleteAccount(userId: string, now: number): Promise<boolean>;
+  /**
+   * Suspends the account, ending every session of it at once, or restores it. A suspended
+   * account cannot sign in; false when there is no such account or it is deleted.
+   */
+  setSuspended(userId: string, suspended: boolean, now: number): Promise<boolean>;
+  accountStatus(userId: string): Promise<AccountStatus | undefined>;
 
   /** Online drivers with a known position, the latest reports first, at most `limit`. */
   onlineDrivers(limit: number): Promise<DriverOnMap[]>;

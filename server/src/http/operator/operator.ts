@@ -1,7 +1,8 @@
 /**
  * The operator page at /operator, there only when OPERATOR_PASSWORD is set: a sign-in with that
  * password (under the app's sign-in limits), then a live map of online drivers and open rides,
- * a form that adds a driver as `npm run add-driver` does, and the mail outbox.
+ * a form that adds a driver as `npm run add-driver` does, one that suspends, restores or deletes
+ * an account, and the mail outbox.
  *
  * Sessions live in the database (any server process answers), the cookie holds a random
  * credential of which only the hash is kept, and is HttpOnly, SameSite=Strict, and Secure
@@ -16,7 +17,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { addDriver, UsageError, type DriverInput } from '../../cli/add_driver.ts';
 import type { Clock } from '../../core/clock.ts';
-import { clientAddress } from '../client_address.ts';
+import { clientAddress, limitKey } from '../client_address.ts';
 import { BodyTooLarge, readBody, send, sendJson, sendText } from '../http_util.ts';
 import type { Log } from '../../core/log.ts';
 import type { PasswordHasher } from '../../accounts/passwords.ts';
@@ -26,6 +27,10 @@ import { claimSignIn, noteSignInSuccess } from '../../accounts/sign_in_limit.ts'
 import type { Store } from '../../store/store.ts';
 import { validUsername } from '../../accounts/validation.ts';
 import { readOutbox } from './outbox.ts';
+import { accountForm } from './accounts.ts';
+import type { BackgroundWork } from '../../core/background.ts';
+import type { PositionBuffer } from '../../rides/position_buffer.ts';
+import type { SessionCache } from '../../accounts/session_cache.ts';
 import { DRIVER_FIELDS, formMessages, operatorPage, signInPage, type OperatorView } from './pages.ts';
 
 export interface OperatorDeps {
@@ -34,6 +39,10 @@ export interface OperatorDeps {
   clock: Clock;
   passwords: PasswordHasher;
   log: Log;
+  /** For what an account's suspension or deletion makes stale; absent in tools without them. */
+  sessions?: SessionCache;
+  positions?: PositionBuffer;
+  background?: BackgroundWork;
 }
 
 export const COOKIE = 'velkor_operator';
@@ -45,7 +54,8 @@ const BODY_LIMIT = 16 * 1024;
 
 const PAGE_HEADERS = {
   'Cache-Control': 'no-store',
-  'Referrer-Policy': 'same-origin',
+  // not no-referrer: under it a browser sends its forms with "Origin: null", which they are refused for
+  'Referrer-Policy': 'strict-origin',
   'X-Frame-Options': 'DENY',
   'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; "
     + "connect-src 'self'; worker-src 'self'; child-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
@@ -173,7 +183,7 @@ export function operatorHandler(deps: OperatorDeps): OperatorHandler {
     }
     const form = await readForm(req, res);
     if (!form) return;
-    const address = clientAddress(req, deps.settings);
+    const address = limitKey(clientAddress(req, deps.settings));
     const now = deps.clock.now();
     // counted as a failure before the password is compared; the right one takes it back
     const { refusal } = await claimSignIn(deps.store, OPERATOR_NAME, address, now);
@@ -290,8 +300,15 @@ export function operatorHandler(deps: OperatorDeps): OperatorHandler {
       await addDriverForm(req, res);
       return;
     }
+    if (method === 'POST' && pathname === '/operator/accounts') {
+      const checked = await signedInForm(req, res);
+      if (!checked) return;
+      const account = await accountForm(deps, checked.form);
+      html(res, account.ok ? 200 : 400, operatorPage(await view(checked.current, { account })));
+      return;
+    }
     const known = pathname === '/operator' || pathname === '/operator/live.json' || asset !== undefined
-      || ['/operator/signin', '/operator/signout', '/operator/drivers'].includes(pathname);
+      || ['/operator/signin', '/operator/signout', '/operator/drivers', '/operator/accounts'].includes(pathname);
     if (known) {
       res.setHeader('Allow', asset || pathname === '/operator' || pathname === '/operator/live.json' ? 'GET, HEAD' : 'POST');
       sendText(res, 405, 'Method not allowed');

@@ -2,6 +2,7 @@
 import { escapeHtml } from '../http_util.ts';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../../accounts/validation.ts';
 import type { OutboxMessage } from './outbox.ts';
+import { accountsSection, type AccountOutcome } from './accounts.ts';
 
 function frame(title: string, body: string, scripts = ''): string {
   return `<!doctype html>
@@ -65,6 +66,8 @@ export interface OperatorView {
   formErrors?: string[];
   formValues?: Record<string, string>;
   outbox: { messages: OutboxMessage[]; total: number; smtp: boolean };
+  /** What became of an account form just sent. */
+  account?: AccountOutcome;
 }
 
 function driverForm(view: OperatorView): string {
@@ -126,6 +129,7 @@ export function operatorPage(view: OperatorView): string {
 </div>
 </section>
 ${driverForm(view)}
+${accountsSection(view.csrfToken, view.account)}
 ${outbox(view)}
 </main>`, `<script src="/operator/maplibre-gl-csp.js"></script>
 <script src="/operator/operator.js"></script>
