@@ -610,7 +610,7 @@ export class PostgresStore implements Store {
   async endOverdueRides(now: number, overrunMs: number): Promise<number> {
     return (await this.pool.query(`UPDATE rides SET state = 'DECLINED', ended_reason = 'overrun', changed_at = $1,
       offered_to = NULL, offer_until = NULL
-      WHERE state IN (${UNDER_WAY_SQL}) AND accepted_at <= $1 - $2 - duration_s * 1000`, [now, overrunMs])).rowCount ?? 0;
+      WHERE state IN (${UNDER_WAY_SQL}) AND accepted_at <= $1::bigint - $2::bigint - duration_s * 1000`, [now, overrunMs])).rowCount ?? 0;
   }
 
   async cameNear(userId: string, since: number, point: LatLng, km: number): Promise<boolean> {
