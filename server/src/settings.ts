@@ -76,7 +76,7 @@ export const SETTINGS = [
   {
     key: 'operatorPassword', env: 'OPERATOR_PASSWORD', kind: 'text', default: '', raw: true,
     valid: (v) => v === '' || (v.length >= 8 && v.length <= 256), problem: 'must be 8 to 256 characters (or empty: no operator page)',
-    what: "turns on the operator page at `/operator` (8 to 256 characters): a live map of online drivers and open rides, a form that adds a driver, the mail outbox. Empty: there is no such page. Sign-ins fall under the app's sign-in limits; sessions last 12 hours, live in the database, and end when this password changes",
+    what: "turns on the operator page at `/operator` (8 to 256 characters): a live map of online drivers and open rides with \"End ride\" for a ride under way, the latest offers (which driver was offered which ride, and the answer), a form that adds a driver, the mail outbox. Empty: there is no such page. Sign-ins fall under the app's sign-in limits; sessions last 12 hours, live in the database, and end when this password changes",
   },
   {
     key: 'publicHttpUrl', env: 'PUBLIC_HTTP_URL', kind: 'text', default: '', tidy: (v) => v.replace(/\/+$/, ''),
