@@ -112,6 +112,11 @@ describe.each(KINDS)('one driver against the riders, on $name', (kind) => {
         [keys[0], true, false], [keys[1], true, false], [keys[1], false, false], [keys[2], true, false],
       ].sort());
       expect(new Set(mine.map((o) => o.driver)).size).toBe(2);
+      // the record goes with age (upkeep keeps it as long as the ended rides), the newest last
+      expect(await t.server.store.pruneOffers(t.clock.now() - 5 * MINUTE)).toBeGreaterThanOrEqual(4);
+      const left = (await t.server.store.recentOffers(1000)).map((o) => o.rideKey);
+      expect(left).toContain((await rideOf(t, after.rideid)).key);
+      expect(left.filter((key) => keys.includes(key))).toEqual([]);
     });
 
     it('never cool down a driver who takes the rides', async () => {

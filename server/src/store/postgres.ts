@@ -625,6 +625,11 @@ export class PostgresStore implements Store {
     return (await this.pool.query<OfferRow>(RECENT_OFFERS.replace('LIMIT ?', 'LIMIT $1'), [limit])).rows.map(toOfferMade);
   }
 
+  async pruneOffers(before: number): Promise<number> {
+    return (await this.pool.query(`DELETE FROM ride_offers WHERE (ride_id, driver_id) IN
+      (SELECT ride_id, driver_id FROM ride_offers WHERE offered_at <= $1 ORDER BY offered_at LIMIT $2)`, [before, RIDE_PRUNE_BATCH])).rowCount ?? 0;
+  }
+
   async rateRide(rideKey: number, side: RatingSide, rating: number | null, comment: string, now: number): Promise<boolean> {
     return this.transaction(async (client) => {
       const rated = await client.query<{ rider_id: string; driver_id: string }>(side === 'rider'

@@ -667,6 +667,11 @@ export class SqliteStore implements Store {
     return this.db.prepare<[number], OfferRow>(RECENT_OFFERS).all(limit).map(toOfferMade);
   }
 
+  async pruneOffers(before: number): Promise<number> {
+    return this.db.prepare<[number, number]>(`DELETE FROM ride_offers WHERE (ride_id, driver_id) IN
+      (SELECT ride_id, driver_id FROM ride_offers WHERE offered_at <= ? ORDER BY offered_at LIMIT ?)`).run(before, RIDE_PRUNE_BATCH).changes;
+  }
+
   async rateRide(rideKey: number, side: RatingSide, rating: number | null, comment: string, now: number): Promise<boolean> {
     return this.db.transaction(() => {
       const statement = side === 'rider' ? this.q.rateByRider : this.q.rateByDriver;

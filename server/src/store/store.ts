@@ -326,6 +326,8 @@ export interface Store {
   cameNear(userId: string, since: number, point: LatLng, km: number): Promise<boolean>;
   /** The latest offers made to drivers, newest first, at most `limit`. */
   recentOffers(limit: number): Promise<OfferMade[]>;
+  /** Forgets offers made at or before `before`, at most RIDE_PRUNE_BATCH; answers how many. */
+  pruneOffers(before: number): Promise<number>;
   /** Completed rides the user rode or drove, newest first. */
   ridesOf(userId: string, limit: number): Promise<Ride[]>;
 

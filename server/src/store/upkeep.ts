@@ -3,7 +3,7 @@
  * way that have run RIDE_OVERRUN_MINUTES past their quoted time (a driver's lost phone, or one who
  * never ends the ride, must not hold its rider), and rides that ended without being completed
  * once ENDED_RIDE_RETENTION_DAYS have passed (completed rides stay: they are the riders' and
- * drivers' history).
+ * drivers' history), and the record of offers made as long as those.
  */
 import type { Clock } from '../core/clock.ts';
 import { clean, type Log } from '../core/log.ts';
@@ -24,6 +24,10 @@ export async function upkeep(store: Store, settings: UpkeepSettings, now: number
     const pruned = await store.pruneEndedRides(now - settings.endedRideRetentionDays * DAY_MS);
     rides += pruned;
     if (pruned < RIDE_PRUNE_BATCH) break;
+  }
+  // the offers list of the operator and the cool-down need only recent ones; kept as long as the ended rides
+  for (let batch = 0; batch < 10; batch++) {
+    if (await store.pruneOffers(now - settings.endedRideRetentionDays * DAY_MS) < RIDE_PRUNE_BATCH) break;
   }
   return { sessions, rides, overdue };
 }
