@@ -119,6 +119,22 @@ describe.each(KINDS)('one driver against the riders, on $name', (kind) => {
       expect(left.filter((key) => keys.includes(key))).toEqual([]);
     });
 
+    it('are not the driver\'s when the rider cancels or gives up while the offer is held: no rider can cool a driver down', async () => {
+      const pickup = area();
+      const driverId = await onlineDriver(t, pickup);
+      for (let i = 0; i < 4; i++) {
+        const { riderId, rideid, offer } = await offered(driverId, pickup);
+        expect(offer.rideid, `ride ${i}`).toBeDefined();
+        if (i % 2) await t.ask(rider.cancel(rideid, riderId));
+        else await t.ask(rider.giveUp(rideid));
+        // the driver's app sees the end through its own check and goes back home
+        t.clock.advance(40_000);
+      }
+      const next = await offered(driverId, pickup);
+      expect(next.offer.rideid).toBe((await rideOf(t, next.rideid)).driverRideId);
+      await t.ask(rider.giveUp(next.rideid));
+    });
+
     it('never cool down a driver who takes the rides', async () => {
       const pickup = area();
       const driverId = await onlineDriver(t, pickup);

@@ -7,7 +7,7 @@ import { RIDE_UNDER_WAY, type RideState } from '@velkor/protocol';
 import pg from 'pg';
 import { MIGRATIONS_TABLE, pending } from './migrations.ts';
 import {
-  boundingBox, CANDIDATES, coolingDown, greatCircleKm, newRideId, pickupDistanceSql, planarLowerBoundKm, RIDER_MAY_LEAVE_SQL,
+  boundingBox, CANDIDATES, cooldownWindow, coolingDown, greatCircleKm, OFFER_PASSED, newRideId, pickupDistanceSql, planarLowerBoundKm, RIDER_MAY_LEAVE_SQL,
   UNDER_WAY_SQL,
 } from './rides.ts';
 import {
@@ -540,10 +540,10 @@ export class PostgresStore implements Store {
       }
       if (returnedAfterGap(previous, now, rules)) return undefined;
       if (rules.cooldown && rules.cooldown.passes > 0) {
-        // the cool-down: this driver's latest offers that they did not take
-        const passed = await client.query<{ offered_at: number }>(`SELECT o.offered_at FROM ride_offers o
-          WHERE o.driver_id = $1 AND NOT EXISTS (SELECT 1 FROM rides r WHERE r.id = o.ride_id AND r.driver_id = $1)
-          ORDER BY o.offered_at DESC LIMIT $2`, [driverId, rules.cooldown.passes]);
+        const window = cooldownWindow(now, rules.holdMs, rules.cooldown);
+        const passed = await client.query<{ offered_at: number }>(`SELECT o.offered_at FROM ride_offers o JOIN rides r ON r.id = o.ride_id
+          WHERE o.driver_id = $1 AND o.offered_at > $2 AND ${OFFER_PASSED.replaceAll('@driverId', '$1').replaceAll('@holdMs', '$3::bigint')}
+          ORDER BY o.offered_at DESC LIMIT $4`, [driverId, window.since, window.holdMs, window.passes]);
         if (coolingDown(passed.rows.map((r) => Number(r.offered_at)), now, rules.cooldown)) return undefined;
       }
       const candidates = { rows: await this.waitingRides(driverId, position, rules, false, client) };

@@ -75,6 +75,21 @@ export function pickupDistanceSql(lat: string, lng: string, least: 'min' | 'leas
 }
 
 /**
+ * An offer of `o` (ride `r`) that its driver let pass, as SQL of either database with the
+ * parameters @driverId and @holdMs: not taken by them, and declined or let run out by them. A ride
+ * its rider cancelled or gave up (or whose search ran out) while the offer was still held is not
+ * the driver's doing, unless they had declined it: otherwise a rider could cool a driver down.
+ */
+export const OFFER_PASSED = `(r.driver_id IS NULL OR r.driver_id <> @driverId)
+  AND (EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = o.ride_id AND d.driver_id = o.driver_id)
+    OR NOT (r.state IN ('CANCELLED', 'GAVEUP') AND r.changed_at < o.offered_at + @holdMs))`;
+
+/** What the cool-down query needs: only offers this recent can start a cool-down that still runs. */
+export function cooldownWindow(now: number, holdMs: number, rules: CooldownRules) {
+  return { since: now - rules.cooldownMs - rules.windowMs, holdMs, passes: rules.passes };
+}
+
+/**
  * Whether a driver is in a cool-down: `passed` holds the times of their latest offers not
  * accepted, newest first (at least `rules.passes` of them when there are that many). The
  * `passes`-th of them within the window of the newest starts a cool-down from the newest.

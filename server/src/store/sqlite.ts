@@ -9,7 +9,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { ensureParentDirectory } from '../settings.ts';
 import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
 import {
-  boundingBox, CANDIDATES, coolingDown, greatCircleKm, newRideId, pickupDistanceSql, reaches, RIDER_MAY_LEAVE_SQL, UNDER_WAY_SQL,
+  boundingBox, CANDIDATES, cooldownWindow, coolingDown, greatCircleKm, newRideId, OFFER_PASSED, pickupDistanceSql, reaches, RIDER_MAY_LEAVE_SQL, UNDER_WAY_SQL,
 } from './rides.ts';
 import {
   ONLINE_DRIVERS, OPEN_RIDES, RECENT_OFFERS, toDriverOnMap, toOfferMade, toOpenRide, toRide, toUser, USER_COLUMNS,
@@ -85,10 +85,8 @@ function prepare(db: Database.Database) {
     historyInBox: db.prepare<[string, number, number, number, number, number], { latitude: number; longitude: number }>(
       `SELECT latitude, longitude FROM position_history WHERE user_id = ? AND recorded_at >= ?
         AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`),
-    // the cool-down: this driver's latest offers that they did not take
-    passedOffers: db.prepare<[string, string, number], { offered_at: number }>(`SELECT o.offered_at FROM ride_offers o
-      WHERE o.driver_id = ? AND NOT EXISTS (SELECT 1 FROM rides r WHERE r.id = o.ride_id AND r.driver_id = ?)
-      ORDER BY o.offered_at DESC LIMIT ?`),
+    passedOffers: db.prepare(`SELECT o.offered_at FROM ride_offers o JOIN rides r ON r.id = o.ride_id
+      WHERE o.driver_id = @driverId AND o.offered_at > @since AND ${OFFER_PASSED} ORDER BY o.offered_at DESC LIMIT @passes`),
     noteOffer: db.prepare<[number, string, number]>('INSERT OR IGNORE INTO ride_offers (ride_id, driver_id, offered_at) VALUES (?, ?, ?)'),
     setPositionRules: db.prepare<[number]>('UPDATE position_rules SET max_speed_mps = ? WHERE id = 1'),
     pruneEndedRides: db.prepare<[number, number]>(`DELETE FROM rides WHERE id IN
@@ -603,7 +601,8 @@ export class SqliteStore implements Store {
       if (held) return toRide(held);
       if (returnedAfterGap(previous, now, rules)) return undefined;
       if (rules.cooldown && rules.cooldown.passes > 0) {
-        const passed = this.q.passedOffers.all(driverId, driverId, rules.cooldown.passes).map((r) => r.offered_at);
+        const passed = (this.q.passedOffers.all({ driverId, ...cooldownWindow(now, rules.holdMs, rules.cooldown) }) as { offered_at: number }[])
+          .map((r) => r.offered_at);
         if (coolingDown(passed, now, rules.cooldown)) return undefined;
       }
       const candidates = this.waitingRides(driverId, position, rules);
