@@ -186,7 +186,7 @@ export const SETTINGS = [
   },
   {
     key: 'maxPositionSpeedKmh', env: 'MAX_POSITION_SPEED_KMH', kind: 'number', default: 250, above: 0,
-    what: "a driver's position report that would mean a faster journey than this from the last believed one (and from the report before it) is stored and shown but not used for dispatch until a later report, at least 5 s on and possible from it, confirms it; dispatch uses the last believed position",
+    what: "a driver's position report that would mean a faster journey than this from the last believed one (and from the report before it) is stored and shown but not used for dispatch until the reports after it, each possible from the one before, have gone on for 5 s; dispatch uses the last believed position",
   },
   {
     key: 'offerPassesBeforeCooldown', env: 'OFFER_PASSES_BEFORE_COOLDOWN', kind: 'whole', default: 5, min: 0,

@@ -54,9 +54,12 @@ export function toUser(row: UserRow): User {
     lastPositionAt: row.last_position_at,
     lastReconnectAt: row.last_reconnect_at,
     createdAt: row.created_at,
+    // no believed position of its own: the last one is believed
     believedPosition: row.believed_latitude !== null && row.believed_longitude !== null && row.believed_at !== null
       ? { latitude: row.believed_latitude, longitude: row.believed_longitude, at: row.believed_at }
-      : null,
+      : hasPosition && row.last_position_at !== null
+        ? { latitude: row.last_latitude!, longitude: row.last_longitude!, at: row.last_position_at }
+        : null,
   };
 }
 

@@ -1,9 +1,11 @@
 -- What one driver can make the dispatch believe and see.
--- 1. The last believed position: a report is believed when it is possible from the believed one
--- before (at the rules' speed, with some slack for the fix's own error), or when it is possible
--- from the report just before it and comes at least confirm_after_ms later, so that a report
--- confirms a jump and a fix sent twice at once does not. The rules are one row the server sets as
--- it opens the store.
+-- 1. The last believed position. A report is believed when it is possible from the believed one
+-- (at the rules' speed, with some slack for a fix's own error). One that is not starts a run of
+-- doubted reports (doubted_since: the time of its first); a run whose reports are each possible
+-- from the one before is believed once it has lasted confirm_after_ms, so that a jump is
+-- confirmed by the reports after it and a fix sent twice at once confirms nothing. While the last
+-- report is believed, believed_* stay NULL (the believed position is the last one), as on SQLite.
+-- The rules are one row, which the server sets as it opens the store.
 CREATE TABLE position_rules (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   max_speed_mps DOUBLE PRECISION NOT NULL,
@@ -12,9 +14,7 @@ CREATE TABLE position_rules (
 );
 INSERT INTO position_rules (id, max_speed_mps, confirm_after_ms, slack_m) VALUES (1, 250 / 3.6, 5000, 100);
 ALTER TABLE users ADD COLUMN believed_latitude DOUBLE PRECISION, ADD COLUMN believed_longitude DOUBLE PRECISION,
-  ADD COLUMN believed_at BIGINT;
-UPDATE users SET believed_latitude = last_latitude, believed_longitude = last_longitude, believed_at = last_position_at
-  WHERE last_latitude IS NOT NULL AND last_longitude IS NOT NULL AND last_position_at IS NOT NULL;
+  ADD COLUMN believed_at BIGINT, ADD COLUMN doubted_since BIGINT;
 
 CREATE FUNCTION great_circle_m(lat1 DOUBLE PRECISION, lng1 DOUBLE PRECISION, lat2 DOUBLE PRECISION, lng2 DOUBLE PRECISION)
 RETURNS DOUBLE PRECISION LANGUAGE sql IMMUTABLE AS $$
@@ -25,21 +25,34 @@ $$;
 CREATE FUNCTION believe_position() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
   rules position_rules%ROWTYPE;
+  b_latitude DOUBLE PRECISION := coalesce(OLD.believed_latitude, OLD.last_latitude);
+  b_longitude DOUBLE PRECISION := coalesce(OLD.believed_longitude, OLD.last_longitude);
+  b_at BIGINT := coalesce(OLD.believed_at, OLD.last_position_at);
+  chained BOOLEAN;
 BEGIN
   IF NEW.last_latitude IS NULL OR NEW.last_longitude IS NULL OR NEW.last_position_at IS NULL THEN
     RETURN NEW;
   END IF;
   SELECT * INTO rules FROM position_rules WHERE id = 1;
-  IF OLD.believed_at IS NULL OR OLD.believed_latitude IS NULL OR OLD.believed_longitude IS NULL
-    OR great_circle_m(OLD.believed_latitude, OLD.believed_longitude, NEW.last_latitude, NEW.last_longitude)
-      <= rules.slack_m + rules.max_speed_mps * greatest(0, NEW.last_position_at - OLD.believed_at) / 1000.0
-    OR (OLD.last_latitude IS NOT NULL AND OLD.last_longitude IS NOT NULL AND OLD.last_position_at IS NOT NULL
-      AND NEW.last_position_at - OLD.last_position_at >= rules.confirm_after_ms
-      AND great_circle_m(OLD.last_latitude, OLD.last_longitude, NEW.last_latitude, NEW.last_longitude)
-        <= rules.slack_m + rules.max_speed_mps * (NEW.last_position_at - OLD.last_position_at) / 1000.0) THEN
-    NEW.believed_latitude := NEW.last_latitude;
-    NEW.believed_longitude := NEW.last_longitude;
-    NEW.believed_at := NEW.last_position_at;
+  chained := OLD.doubted_since IS NOT NULL AND OLD.last_latitude IS NOT NULL AND OLD.last_longitude IS NOT NULL
+    AND OLD.last_position_at IS NOT NULL
+    AND great_circle_m(OLD.last_latitude, OLD.last_longitude, NEW.last_latitude, NEW.last_longitude)
+      <= rules.slack_m + rules.max_speed_mps * greatest(0, NEW.last_position_at - OLD.last_position_at) / 1000.0;
+  IF b_latitude IS NULL OR b_longitude IS NULL OR b_at IS NULL
+    OR great_circle_m(b_latitude, b_longitude, NEW.last_latitude, NEW.last_longitude)
+      <= rules.slack_m + rules.max_speed_mps * greatest(0, NEW.last_position_at - b_at) / 1000.0
+    OR (coalesce(chained, FALSE) AND NEW.last_position_at - OLD.doubted_since >= rules.confirm_after_ms) THEN
+    NEW.believed_latitude := NULL;
+    NEW.believed_longitude := NULL;
+    NEW.believed_at := NULL;
+    NEW.doubted_since := NULL;
+  ELSE
+    NEW.believed_latitude := b_latitude;
+    NEW.believed_longitude := b_longitude;
+    NEW.believed_at := b_at;
+    IF NOT coalesce(chained, FALSE) THEN
+      NEW.doubted_since := NEW.last_position_at;
+    END IF;
   END IF;
   RETURN NEW;
 END

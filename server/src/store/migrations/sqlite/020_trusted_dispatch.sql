@@ -1,9 +1,12 @@
 -- What one driver can make the dispatch believe and see.
--- 1. The last believed position: a report is believed when it is possible from the believed one
--- before (at the rules' speed, with some slack for the fix's own error), or when it is possible
--- from the report just before it and comes at least confirm_after_ms later, so that a report
--- confirms a jump and a fix sent twice at once does not. The rules are one row the server sets as
--- it opens the store.
+-- 1. The last believed position. A report is believed when it is possible from the believed one
+-- (at the rules' speed, with some slack for a fix's own error). One that is not starts a run of
+-- doubted reports (doubted_since: the time of its first); a run whose reports are each possible
+-- from the one before is believed once it has lasted confirm_after_ms, so that a jump is
+-- confirmed by the reports after it and a fix sent twice at once confirms nothing. While the last
+-- report is believed, believed_* stay NULL (the believed position is the last one), so that the
+-- usual report costs no second write. The rules are one row, which the server sets as it opens
+-- the store.
 CREATE TABLE position_rules (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   max_speed_mps REAL NOT NULL,
@@ -14,27 +17,38 @@ INSERT INTO position_rules (id, max_speed_mps, confirm_after_ms, slack_m) VALUES
 ALTER TABLE users ADD COLUMN believed_latitude REAL;
 ALTER TABLE users ADD COLUMN believed_longitude REAL;
 ALTER TABLE users ADD COLUMN believed_at INTEGER;
-UPDATE users SET believed_latitude = last_latitude, believed_longitude = last_longitude, believed_at = last_position_at
-  WHERE last_latitude IS NOT NULL AND last_longitude IS NOT NULL AND last_position_at IS NOT NULL;
+ALTER TABLE users ADD COLUMN doubted_since INTEGER;
+-- the usual report (the one before it believed, this one possible from it) changes nothing here
 CREATE TRIGGER users_believed_position AFTER UPDATE OF last_latitude, last_longitude, last_position_at ON users
-WHEN NEW.last_latitude IS NOT NULL AND NEW.last_longitude IS NOT NULL AND NEW.last_position_at IS NOT NULL AND (
-  OLD.believed_at IS NULL OR OLD.believed_latitude IS NULL OR OLD.believed_longitude IS NULL
-  OR 2 * 6371008.8 * asin(min(1, sqrt(
-      sin(radians(NEW.last_latitude - OLD.believed_latitude) / 2) * sin(radians(NEW.last_latitude - OLD.believed_latitude) / 2)
-      + cos(radians(NEW.last_latitude)) * cos(radians(OLD.believed_latitude))
-        * sin(radians(NEW.last_longitude - OLD.believed_longitude) / 2) * sin(radians(NEW.last_longitude - OLD.believed_longitude) / 2))))
-    <= (SELECT slack_m + max_speed_mps * max(0, NEW.last_position_at - OLD.believed_at) / 1000.0 FROM position_rules WHERE id = 1)
-  OR (OLD.last_latitude IS NOT NULL AND OLD.last_longitude IS NOT NULL AND OLD.last_position_at IS NOT NULL
-    AND NEW.last_position_at - OLD.last_position_at >= (SELECT confirm_after_ms FROM position_rules WHERE id = 1)
-    AND 2 * 6371008.8 * asin(min(1, sqrt(
-        sin(radians(NEW.last_latitude - OLD.last_latitude) / 2) * sin(radians(NEW.last_latitude - OLD.last_latitude) / 2)
+WHEN NEW.last_latitude IS NOT NULL AND NEW.last_longitude IS NOT NULL AND NEW.last_position_at IS NOT NULL
+  AND NOT (OLD.believed_at IS NULL AND OLD.doubted_since IS NULL AND (OLD.last_latitude IS NULL OR OLD.last_longitude IS NULL
+    OR OLD.last_position_at IS NULL
+    OR 2 * 6371008.8 * asin(min(1, sqrt(sin(radians(NEW.last_latitude - OLD.last_latitude) / 2) * sin(radians(NEW.last_latitude - OLD.last_latitude) / 2)
         + cos(radians(NEW.last_latitude)) * cos(radians(OLD.last_latitude))
           * sin(radians(NEW.last_longitude - OLD.last_longitude) / 2) * sin(radians(NEW.last_longitude - OLD.last_longitude) / 2))))
-      <= (SELECT slack_m + max_speed_mps * (NEW.last_position_at - OLD.last_position_at) / 1000.0 FROM position_rules WHERE id = 1))
-)
+      <= (SELECT slack_m + max_speed_mps * max(0, NEW.last_position_at - OLD.last_position_at) / 1000.0 FROM position_rules WHERE id = 1)))
 BEGIN
-  UPDATE users SET believed_latitude = NEW.last_latitude, believed_longitude = NEW.last_longitude,
-    believed_at = NEW.last_position_at WHERE id = NEW.id;
+  UPDATE users SET (believed_latitude, believed_longitude, believed_at, doubted_since) = (
+    SELECT CASE WHEN believe THEN NULL ELSE b_latitude END, CASE WHEN believe THEN NULL ELSE b_longitude END,
+      CASE WHEN believe THEN NULL ELSE b_at END,
+      CASE WHEN believe THEN NULL WHEN chained THEN OLD.doubted_since ELSE NEW.last_position_at END
+    FROM (SELECT b_latitude, b_longitude, b_at, chained,
+        b_at IS NULL OR b_latitude IS NULL OR b_longitude IS NULL OR from_believed OR (chained AND NEW.last_position_at - OLD.doubted_since >= confirm_after_ms) AS believe
+      FROM (SELECT b_latitude, b_longitude, b_at, confirm_after_ms,
+          2 * 6371008.8 * asin(min(1, sqrt(sin(radians(NEW.last_latitude - b_latitude) / 2) * sin(radians(NEW.last_latitude - b_latitude) / 2)
+            + cos(radians(NEW.last_latitude)) * cos(radians(b_latitude))
+              * sin(radians(NEW.last_longitude - b_longitude) / 2) * sin(radians(NEW.last_longitude - b_longitude) / 2))))
+            <= slack_m + max_speed_mps * max(0, NEW.last_position_at - b_at) / 1000.0 AS from_believed,
+          OLD.doubted_since IS NOT NULL AND OLD.last_position_at IS NOT NULL
+            AND 2 * 6371008.8 * asin(min(1, sqrt(sin(radians(NEW.last_latitude - OLD.last_latitude) / 2) * sin(radians(NEW.last_latitude - OLD.last_latitude) / 2)
+              + cos(radians(NEW.last_latitude)) * cos(radians(OLD.last_latitude))
+                * sin(radians(NEW.last_longitude - OLD.last_longitude) / 2) * sin(radians(NEW.last_longitude - OLD.last_longitude) / 2))))
+              <= slack_m + max_speed_mps * max(0, NEW.last_position_at - OLD.last_position_at) / 1000.0 AS chained
+        FROM (SELECT coalesce(OLD.believed_latitude, OLD.last_latitude) AS b_latitude,
+            coalesce(OLD.believed_longitude, OLD.last_longitude) AS b_longitude,
+            coalesce(OLD.believed_at, OLD.last_position_at) AS b_at, r.*
+          FROM position_rules r WHERE r.id = 1))))
+  WHERE id = NEW.id;
 END;
 
 -- 2. Every offer, for the operator and for the cool-down of a driver who lets many pass.
