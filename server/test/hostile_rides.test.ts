@@ -236,6 +236,9 @@ describe.each(KINDS)('one driver against the riders, on $name', (kind) => {
         expect(history).toEqual([]);
         expect(await t.ask(driver.check(r.driverRideId, r.driverId))).toBe('{"ridestate":"DECLINED"}');
       }
+      // a restarted app reports its last stage again: no change, either way
+      expect(errorOf(await t.askObject(driver.stage(r.driverRideId, r.driverId, 'Arrived At Destination')))).toBeUndefined();
+      expect(await rideOf(t, r.rideid)).toEqual(after);
       // stages never go back, and the rider is free for the next ride
       expect(errorOf(await t.askObject(driver.stage(r.driverRideId, r.driverId, 'Start Trip')))).toBeDefined();
       const next = await requestRide(t, r.riderId, { start: r.pickup, destination: r.destination });

@@ -140,6 +140,8 @@ export const updateridestage: Operation = async (request, store, context) => {
   const target = step === 'Arrived At Destination' ? RIDE_STATE.COMPLETED : step;
   const at = ORDER.indexOf(ride.state);
   const to = ORDER.indexOf(target);
+  // the last stage again, after a completion that did not count: as after one that did
+  if (ride.endedReason === 'unconfirmed' && target === RIDE_STATE.COMPLETED) return stageReply(target);
   if (at < 0) throw new OperationError('the ride has ended');
   // a restarted app reports its last stage again: the same stage twice is no change
   if (to === at) return stageReply(ride.state);
