@@ -40,7 +40,7 @@ describe.each(KINDS)('one driver against the riders, on $name', (kind) => {
       { name: 'a jump confirmed too soon, 2 s later', offered: false,
         reports: [[0, (p) => offset(p, FAR)], [1000, (p) => p], [2000, (p) => offset(p, 0.05)]] },
       { name: 'a jump confirmed by a report every 2 s for 6 s (a first fix far off, then the real ones)', offered: true,
-        reports: [[0, (p) => offset(p, 8)], [1000, (p) => p], [2000, (p) => offset(p, 0.02)], [2000, (p) => offset(p, 0.04)], [2000, (p) => offset(p, 0.06)]] },
+        reports: [[0, (p) => offset(p, 30)], [1000, (p) => p], [2000, (p) => offset(p, 0.02)], [2000, (p) => offset(p, 0.04)], [2000, (p) => offset(p, 0.06)]] },
       { name: 'reports 2 s apart, each one 500 km from the last', offered: false,
         reports: [[0, (p) => offset(p, FAR)], [2000, (p) => p], [2000, (p) => offset(p, FAR)], [2000, (p) => p], [2000, (p) => offset(p, FAR)], [2000, (p) => p]] },
       { name: 'a drive of 5 km at 100 km/h', offered: true, reports: [[0, (p) => offset(p, 15)], [180_000, (p) => offset(p, 10)], [180_000, (p) => p]] },
