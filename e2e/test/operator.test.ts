@@ -1,12 +1,15 @@
 /**
  * The operator page in a real browser: sign-in refused with a wrong password, a seeded driver
- * on the live map, and a driver added through the form who then signs in to the app.
+ * on the live map, a driver added through the form who then signs in to the app, and a ride
+ * under way ended from the page, with the offer of it listed.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PasswordHasher } from '../../server/src/accounts/passwords.ts';
 import { parseSeedArgs, seed } from '../../server/src/cli/seed.ts';
-import { signIn, startHarness, type Harness } from '../src/harness.ts';
+import { JsonObject } from '@velkor/protocol';
+import { JOHANNESBURG, signIn, startHarness, type Harness } from '../src/harness.ts';
+import { ask, TestDriver } from '../src/test_driver.ts';
 
 const OPERATOR_PASSWORD = 'operator password 1';
 
@@ -70,5 +73,40 @@ describe('operator page', () => {
     await app.goto(h.server.httpUrl);
     await signIn(app, 'thabo', 'thabo password 1');
     await app.locator('[data-route="driverview"]').waitFor();
+  });
+
+  it('lists who was offered a ride, and ends a ride under way once the operator confirms', async () => {
+    const driver = new TestDriver(h.server.wsUrl);
+    await driver.signIn('seed-driver-1', 'seeded password');
+    await driver.goOnline();
+    const registered = await ask(h.server.wsUrl, 'appregister', {
+      username: 'endedrider', password: 'a good long password', email: 'endedrider@example.com', cellphone: '082 555 0177',
+    }) as JsonObject;
+    const requested = await ask(h.server.wsUrl, 'REQUESTRIDE', {
+      userid: registered.text('userid')!, startlatitude: JOHANNESBURG.latitude, startlongitude: JOHANNESBURG.longitude,
+      destinationlatitude: -26.1076, destinationlongitude: 28.0567, start_address: 'Park Station', destination_address: 'Sandton', price: 0,
+    }) as JsonObject;
+    const rideid = requested.text('rideid')!;
+    await driver.waitForOffer();
+    await driver.accept();
+
+    const page = await operatorPage();
+    await page.getByLabel('Operator password').fill(OPERATOR_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    const offers = page.locator('#offers');
+    await expect.poll(() => offers.getByRole('row', { name: /seed-driver-1 endedrider Park Station accepted/ }).count(), { timeout: 15_000 }).toBe(1);
+    const end = page.getByRole('button', { name: 'End the ride of endedrider' });
+    await end.waitFor();
+    // "Cancel" in the browser's question sends nothing
+    page.once('dialog', (dialog) => { void dialog.dismiss(); });
+    await end.click();
+    await page.waitForTimeout(300);
+    expect((await h.server.store.rideForRider(rideid))?.state).toBe('ACCEPTED');
+    page.once('dialog', (dialog) => { expect(dialog.message()).toBe('End the ride of endedrider? It ends as not completed.'); void dialog.accept(); });
+    await end.click();
+    await page.getByText('The ride was ended: it does not count as completed, and both sides are set free.').waitFor();
+    expect(await h.server.store.rideForRider(rideid)).toMatchObject({ state: 'DECLINED', endedReason: 'operator' });
+    await expect.poll(() => page.getByRole('button', { name: 'End the ride of endedrider' }).count(), { timeout: 15_000 }).toBe(0);
+    await page.context().close();
   });
 });

@@ -1,8 +1,9 @@
 /**
  * What riders and drivers are told beyond the ride's own screens, between two browsers on
  * the real server: the rider's stage line at each of the driver's stages, the rider cancelling
- * while searching and after acceptance with the driver's screen showing it, the alert's distance
- * and trip length, the driver's ride map, the missed-offer notice and the no-offers notice.
+ * while searching and after acceptance, and leaving once the trip has started, with the driver's
+ * screen showing it, the alert's distance and trip length, the driver's ride map, the
+ * missed-offer notice and the no-offers notice.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -154,8 +155,9 @@ describe('the rider\'s stage line, the alert\'s distance and the driver\'s ride 
       await alert.getByRole('button', { name: 'Arrived At Destination' }).waitFor();
       await expect.poll(() => map.getAttribute('data-target'), WAIT).toBe('destination');
       await expect.poll(() => stageText(rider.page), ONE_POLL).toMatch(/^On trip · about \d+ min to the destination$/);
-      // once the trip has started the rider can no longer cancel
+      // once the trip has started the rider can no longer cancel, but may leave the ride
       expect(await card.getByRole('button', { name: 'Cancel ride' }).count()).toBe(0);
+      await card.getByRole('button', { name: 'Leave ride' }).waitFor();
       expect(await riderPlays(rider.page)).toEqual([false]);
     } finally {
       stop();
@@ -245,6 +247,44 @@ describe('the rider cancelling', () => {
     await rider.page.waitForTimeout(1_000);
     expect(await rider.page.getByText(/^To : Randburg/).count()).toBe(0);
       }, 120_000);
+});
+
+describe('the rider leaving', () => {
+  it('after "Start Trip": "Leave ride" asks first, ends the ride, and the driver is told as for a cancel', async () => {
+    const driver = await onlineDriver(250);
+    const rider = await riderSearching();
+    const alert = alertOf(driver.page);
+    await alert.getByRole('button', { name: 'Accept Ride' }).click(ONE_POLL);
+    // the driver jumps through the stages at once: nothing of that may hold the rider
+    for (const step of ['Navigate To Pickup', 'Arrived at Pickup', 'Start Trip']) await alert.getByRole('button', { name: step }).click();
+    await alert.getByRole('button', { name: 'Arrived At Destination' }).waitFor();
+
+    const card = rider.page.getByRole('group', { name: 'Your driver' });
+    const leave = card.getByRole('button', { name: 'Leave ride' });
+    await leave.waitFor({ timeout: 2 * ONE_POLL.timeout });
+    expect(await card.getByRole('button', { name: 'Cancel ride' }).count()).toBe(0);
+    await leave.click();
+    const question = rider.page.getByRole('dialog', { name: 'Leave this ride?' });
+    await question.getByText('The ride ends here and does not count as completed. Your driver is told that you left.').waitFor();
+    await expectAccessible(rider.page, 'leave question on the trip');
+    await question.getByRole('button', { name: 'Stay in ride' }).click();
+    await expect.poll(() => question.count()).toBe(0);
+    expect(withAction(rider.sent, 'RIDERCANCELRIDE')).toEqual([]);
+
+    await leave.click();
+    await question.getByRole('button', { name: 'Yes, leave' }).click();
+    await rider.page.getByText('You have left the ride').waitFor(WAIT);
+    await expect.poll(() => card.count(), WAIT).toBe(0);
+    await rider.page.getByRole('textbox', { name: 'Where to' }).waitFor();
+    expect(withAction(rider.sent, 'RIDERCANCELRIDE')).toHaveLength(1);
+
+    const notice = driver.page.getByRole('dialog').filter({ hasText: 'The rider cancelled this ride' });
+    await notice.waitFor({ timeout: 5_000 + 4_000 });
+    await notice.getByRole('button', { name: 'Ok' }).click();
+    await driver.page.locator('[data-route="driverview"]').waitFor();
+    await expect.poll(() => storedRideId(driver.page), WAIT).toBeNull();
+    expect(await h.server.store.ridesOf(rider.id, 10)).toEqual([]);
+  }, 120_000);
 });
 
 describe('the driver\'s notices', () => {

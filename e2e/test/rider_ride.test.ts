@@ -109,7 +109,11 @@ describe('a rider\'s ride', () => {
     await onPageClock(page, () => place(car), (at) => at !== before);
     await page.screenshot({ path: 'test-results/rider-driver.png' });
 
-    for (const step of STAGES) await driver.stage(step);
+    for (const step of STAGES) {
+      // the driver's reports come to the destination before the trip ends, so that the completion counts
+      if (step === 'Arrived At Destination') await driver.reportPosition(offer.double('destinationlatitude')!, offer.double('destinationlongitude')!);
+      await driver.stage(step);
+    }
     const rating = page.getByRole('heading', { name: 'Ride Rating' });
     await onPageClock(page, () => rating.count(), (n) => n === 1);
     await page.getByText('Rate Driver : Sipho Dlamini').waitFor();

@@ -110,6 +110,11 @@ describe('a ride between two browsers', () => {
     }
     await expect.poll(() => directions.length, WAIT).toBe(2);
     expect(await card.getByRole('button', { name: 'User Not at Pickup' }).count()).toBe(0);
+    // the trip: the driver's phone reports its way to the destination, which makes the completion count
+    const trip = riderSent.find((s) => s.text.endsWith('|action=REQUESTRIDE'))!.text;
+    const arrived = { latitude: Number(field(trip, 'destinationlatitude')), longitude: Number(field(trip, 'destinationlongitude')) };
+    await driver.context.setGeolocation({ ...arrived, accuracy: 5 });
+    await expect.poll(async () => (await h.server.store.userById(siphoId))?.lastPosition?.latitude, WAIT).toBe(arrived.latitude);
     await card.getByRole('button', { name: 'Arrived At Destination' }).click();
 
     // the driver rates the rider
@@ -152,6 +157,11 @@ describe('a ride between two browsers', () => {
   }, 180_000);
 
   it('goes to a second online driver when the first lets the 23 seconds run out', async () => {
+    // the first driver drives back into town: the dispatch believes the jump once a report 5 s later confirms it
+    await sipho.context().setGeolocation({ ...north(400), accuracy: 5 });
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    await sipho.context().setGeolocation({ ...north(420), accuracy: 5 });
+    await expect.poll(async () => (await h.server.store.userById(siphoId))?.believedPosition?.latitude, WAIT).toBe(north(420).latitude);
     const thaboId = await makeDriver(h, THABO);
     const second = await h.newUser({ geolocation: north(900) });
     const thabo = second.page;

@@ -31,6 +31,9 @@ export type RideState = (typeof RIDE_STATE)[keyof typeof RIDE_STATE];
 /** States from which the rider may cancel: searching, or driven but not yet on the trip. */
 export const RIDER_MAY_CANCEL: readonly RideState[] = [RIDE_STATE.SEARCHING, RIDE_STATE.ACCEPTED, RIDE_STATE.NAVIGATING, RIDE_STATE.AT_PICKUP];
 
+/** States from which the rider may leave the ride: any before it ends, the trip too. */
+export const RIDER_MAY_LEAVE: readonly RideState[] = [...RIDER_MAY_CANCEL, RIDE_STATE.ON_TRIP];
+
 /** States of a ride that has a driver and has not ended. */
 export const RIDE_UNDER_WAY: readonly RideState[] = [RIDE_STATE.ACCEPTED, RIDE_STATE.NAVIGATING, RIDE_STATE.AT_PICKUP, RIDE_STATE.ON_TRIP];
 

@@ -76,7 +76,7 @@ export const SETTINGS = [
   {
     key: 'operatorPassword', env: 'OPERATOR_PASSWORD', kind: 'text', default: '', raw: true,
     valid: (v) => v === '' || (v.length >= 8 && v.length <= 256), problem: 'must be 8 to 256 characters (or empty: no operator page)',
-    what: "turns on the operator page at `/operator` (8 to 256 characters): a live map of online drivers and open rides, a form that adds a driver, the mail outbox. Empty: there is no such page. Sign-ins fall under the app's sign-in limits; sessions last 12 hours, live in the database, and end when this password changes",
+    what: "turns on the operator page at `/operator` (8 to 256 characters): a live map of online drivers and open rides with \"End ride\" for a ride under way, the latest offers (which driver was offered which ride, and the answer), a form that adds a driver, the mail outbox. Empty: there is no such page. Sign-ins fall under the app's sign-in limits; sessions last 12 hours, live in the database, and end when this password changes",
   },
   {
     key: 'publicHttpUrl', env: 'PUBLIC_HTTP_URL', kind: 'text', default: '', tidy: (v) => v.replace(/\/+$/, ''),
@@ -188,6 +188,34 @@ export const SETTINGS = [
   {
     key: 'searchTimeoutS', env: 'SEARCH_TIMEOUT_S', kind: 'number', default: 90, above: 0,
     what: "a ride still searching after this long is given up (`GAVEUP`) by the next driver's poll, which takes it out of the dispatch index (the app gives up after 60 s), and the rider may request another",
+  },
+  {
+    key: 'maxPositionSpeedKmh', env: 'MAX_POSITION_SPEED_KMH', kind: 'number', default: 250, above: 0,
+    what: "a driver's position report that would mean a faster journey than this from the last believed one (and from the report before it) is stored and shown but not used for dispatch until the reports after it, each possible from the one before, have gone on for 5 s; dispatch uses the last believed position",
+  },
+  {
+    key: 'offerPassesBeforeCooldown', env: 'OFFER_PASSES_BEFORE_COOLDOWN', kind: 'whole', default: 5, min: 0,
+    what: "offers a driver may decline or let run out within `OFFER_PASS_WINDOW_MINUTES` before a cool-down in which their polls are offered nothing (the app is told nothing new: its poll finds no ride). `0`: no cool-down",
+  },
+  {
+    key: 'offerPassWindowMinutes', env: 'OFFER_PASS_WINDOW_MINUTES', kind: 'number', default: 15, above: 0,
+    what: "the window in which `OFFER_PASSES_BEFORE_COOLDOWN` offers let pass or declined start a cool-down",
+  },
+  {
+    key: 'offerCooldownMinutes', env: 'OFFER_COOLDOWN_MINUTES', kind: 'number', default: 10, above: 0,
+    what: "how long the cool-down lasts, counted from the offer that started it",
+  },
+  {
+    key: 'rideOverrunMinutes', env: 'RIDE_OVERRUN_MINUTES', kind: 'number', default: 60, above: 0,
+    what: "a ride under way (accepted, not ended) that has run this long past its quoted trip time, counted from its acceptance, ends by itself as not completed (`DECLINED`; checked once a minute), and both sides are set free",
+  },
+  {
+    key: 'completionNearKm', env: 'COMPLETION_NEAR_KM', kind: 'number', default: 0.5, above: 0,
+    what: "a completion (\"Arrived At Destination\") counts when one of the driver's position reports since the acceptance came within this distance of the destination, or else when the trip took `COMPLETION_MIN_SHARE` of its quoted time; otherwise the ride ends as not completed: it stays out of the history, and neither rating counts",
+  },
+  {
+    key: 'completionMinShare', env: 'COMPLETION_MIN_SHARE', kind: 'number', default: 0.5, min: 0, max: 1,
+    what: "the share of its quoted trip time a trip must have taken (from \"Start Trip\", or from the acceptance when that report was lost) for its completion to count without a report near the destination",
   },
   {
     key: 'positionHistoryHours', env: 'POSITION_HISTORY_HOURS', kind: 'number', default: 24, above: 0,

@@ -30,7 +30,11 @@ describe.each(KINDS)('deleting and suspending accounts on $name', (kind) => {
     const { rideid: driverRide } = await offerTo(t, driverSession);
     if (!driverRide) throw new Error('no offer');
     await t.ask(driver.accept(driverRide, driverSession));
-    for (const step of steps) await t.ask(driver.stage(driverRide, driverSession, step));
+    for (const step of steps) {
+      // a completion counts only once the driver's reports came to the destination
+      if (step === 'Arrived At Destination') await t.ask(position(driverSession, trip.destination!));
+      await t.ask(driver.stage(driverRide, driverSession, step));
+    }
     return { riderSession, driverSession, riderRide, driverRide, at };
   }
 

@@ -11,7 +11,7 @@ import { startSession } from '../src/accounts/sessions.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { createDatabase } from './embedded_postgres.ts';
 import { askOnce, DRIVER_INPUT } from './helpers.ts';
-import { driver, JOHANNESBURG, offset, position, quoteText, requestText, rider } from './ride_helpers.ts';
+import { driver, JOHANNESBURG, offset, position, quoteText, SANDTON, requestText, rider } from './ride_helpers.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 
 let store: PostgresStore;
@@ -87,6 +87,7 @@ describe('a ride across two server processes', () => {
 
     const seen = [];
     for (const step of RIDE_STEPS) {
+      if (step === 'Arrived At Destination') await ask(b, position(driverId, SANDTON));
       expect((await ask(b, driver.stage(driverRideId, driverId, step))).has('error')).toBe(false);
       seen.push((await ask(a, rider.state(rideid))).text('thestatus'));
     }

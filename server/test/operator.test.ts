@@ -7,7 +7,8 @@ import { outboxMailer } from '../src/accounts/mail.ts';
 import { hideTokens } from '../src/http/operator/outbox.ts';
 import { createDatabase } from './embedded_postgres.ts';
 import { addTestDriver, loginText, MINUTE, registerRider, startTestServer, type TestServer } from './helpers.ts';
-import { requestText } from './ride_helpers.ts';
+import { hashSecret } from '../src/accounts/sessions.ts';
+import { driver, offerTo, offset, onlineDriver, requestText } from './ride_helpers.ts';
 
 const PASSWORD = 'operator secret 1';
 
@@ -133,9 +134,50 @@ describe('signed in', () => {
     const withRide = JSON.parse((await b.get('/operator/live.json')).body);
     expect(withRide.rides).toContainEqual({
       id: expect.stringMatching(/^[0-9a-f]{20}$/), state: 'SEARCHING', rider: 'maprider', driver: '', from: 'Park <Station>',
-      to: 'Sandton, Gauteng, South Africa', latitude: -26.21, longitude: 28.05, at: expect.any(Number),
+      to: 'Sandton, Gauteng, South Africa', latitude: -26.21, longitude: 28.05, at: expect.any(Number), underWay: false,
     });
     expect(JSON.stringify(withRide)).not.toContain(requested.text('rideid'));
+  });
+
+  it('shows which driver was offered which ride, and ends a ride under way with a checked form', async () => {
+    const pickup = { latitude: -27.5, longitude: 27.5 };
+    const riderSession = await registerRider(t, 'offeredrider');
+    const rideid = (await t.askObject(requestText(riderSession, { start: pickup }))).text('rideid')!;
+    const [first, second] = [await onlineDriver(t, pickup), await onlineDriver(t, offset(pickup, 1))];
+    await t.ask(driver.decline((await offerTo(t, first)).rideid!, first, 1));
+    t.clock.advance(1000);
+    const driverRideId = (await offerTo(t, second)).rideid!;
+    await t.ask(driver.accept(driverRideId, second));
+    const name = async (session: string) => (await t.server.store.userBySession(hashSecret(session)))!.username;
+
+    const b = browser();
+    await b.signIn();
+    const live = JSON.parse((await b.get('/operator/live.json')).body);
+    const ride = live.rides.find((r: { rider: string }) => r.rider === 'offeredrider');
+    expect(ride).toMatchObject({ state: 'ACCEPTED', underWay: true });
+    expect(live.offers.filter((o: { ride: string }) => o.ride === ride.id)).toEqual([
+      { ride: ride.id, driver: await name(second), rider: 'offeredrider', from: 'Johannesburg, Gauteng, South Africa', state: 'ACCEPTED', at: expect.any(Number), answer: 'accepted' },
+      { ride: ride.id, driver: await name(first), rider: 'offeredrider', from: 'Johannesburg, Gauteng, South Africa', state: 'ACCEPTED', at: expect.any(Number), answer: 'declined or let run out' },
+    ]);
+    expect(JSON.stringify(live)).not.toContain(rideid);
+
+    // a forged form ends nothing
+    expect((await b.post('/operator/rides/end', { csrf: 'forged', ride: ride.id })).status).toBe(403);
+    expect((await t.server.store.rideForRider(rideid))?.state).toBe('ACCEPTED');
+    const ended = await b.post('/operator/rides/end', { csrf: await b.csrf(), ride: ride.id });
+    expect([ended.status, ended.headers.get('location')]).toEqual([303, '/operator?ended=yes']);
+    expect(await t.server.store.rideForRider(rideid)).toMatchObject({ state: 'DECLINED', endedReason: 'operator' });
+    expect((await b.get('/operator?ended=yes')).body).toContain('The ride was ended');
+    // both sides are set free
+    expect((await t.askObject(`action=RIDERCHECKRIDESTATE|rideid=${rideid}`)).text('thestatus')).toBe('DECLINED');
+    expect((await t.askObject(driver.check(driverRideId, second))).text('ridestate')).toBe('DECLINED');
+    // once more, or a ride that only searches: nothing to end
+    expect((await b.post('/operator/rides/end', { csrf: await b.csrf(), ride: ride.id })).headers.get('location')).toBe('/operator?ended=no');
+    const searching = (await t.askObject(requestText(await registerRider(t, 'searchingrider'), { start: offset(pickup, 30) }))).text('rideid')!;
+    const open = JSON.parse((await b.get('/operator/live.json')).body).rides.find((r: { rider: string }) => r.rider === 'searchingrider');
+    expect(open.underWay).toBe(false);
+    expect((await b.post('/operator/rides/end', { csrf: await b.csrf(), ride: open.id })).headers.get('location')).toBe('/operator?ended=no');
+    expect((await t.server.store.rideForRider(searching))?.state).toBe('SEARCHING');
   });
 
   it('adds a driver who can then sign in to the app', async () => {

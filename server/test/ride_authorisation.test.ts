@@ -7,7 +7,7 @@ import { decodeJson, JsonObject, RIDE_STEPS } from '@velkor/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LatLng } from '../src/store/store.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
-import { driver, newRider, offerTo, offset, onlineDriver, requestRide, rider, rideOf } from './ride_helpers.ts';
+import { driver, newRider, offerTo, offset, onlineDriver, position, requestRide, rider, rideOf } from './ride_helpers.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -45,7 +45,10 @@ async function scene(stage: Stage): Promise<Scene> {
   if (!driverRideId || driverRideId !== first.rideid) throw new Error('the ride did not go to the next driver');
   const steps = stage === 'at pickup' ? RIDE_STEPS.slice(0, 2) : stage === 'completed' ? RIDE_STEPS : [];
   if (stage !== 'searching') await t.ask(driver.accept(driverRideId, offered));
-  for (const step of steps) await t.ask(driver.stage(driverRideId, offered, step));
+  for (const step of steps) {
+    if (step === 'Arrived At Destination') await t.ask(position(offered, offset(pickup, 4)));
+    await t.ask(driver.stage(driverRideId, offered, step));
+  }
   expect((await rideOf(t, riderRideId)).state).toBe(
     { searching: 'SEARCHING', accepted: 'ACCEPTED', 'at pickup': 'Arrived at Pickup', completed: 'COMPLETED' }[stage]);
   return {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { LatLng, Store } from '../src/store/store.ts';
 import { connect, nextMessage, startTestServer, type TestServer } from './helpers.ts';
-import { areas, driver, errorOf, newRider, offerTo, offset, onlineDriver, requestRide, rider, rideOf } from './ride_helpers.ts';
+import { areas, driver, errorOf, newRider, offerTo, offset, onlineDriver, position, requestRide, rider, rideOf } from './ride_helpers.ts';
 
 const SECOND = 1000;
 let t: TestServer;
@@ -169,6 +169,7 @@ describe('twenty drivers accepting one ride at once', () => {
       expect((await rideOf(t, rideid)).driverId).not.toBeNull();
       // finish the ride so the holder is free for the next round
       for (const step of ['Navigate To Pickup', 'Arrived at Pickup', 'Start Trip', 'Arrived At Destination']) {
+        if (step === 'Arrived At Destination') await t.ask(position(drivers[0], offset(pickup, 3)));
         await t.ask(driver.stage(driverRideId, drivers[0], step));
       }
       expect((await rideOf(t, rideid)).state).toBe('COMPLETED');

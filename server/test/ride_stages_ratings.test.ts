@@ -2,7 +2,7 @@
 import { RIDE_STEPS } from '@velkor/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginText, registerRider, startTestServer, type TestServer } from './helpers.ts';
-import { areas, driver, errorOf, newRider, offerTo, offset, onlineDriver, requestRide, rider, rideOf } from './ride_helpers.ts';
+import { areas, driver, errorOf, newRider, offerTo, offset, onlineDriver, position, requestRide, rider, rideOf } from './ride_helpers.ts';
 
 const MINUTE = 60 * 1000;
 let t: TestServer;
@@ -27,7 +27,11 @@ async function acceptedRide(steps = 0, riderId?: string, driverId?: string, pick
   const rideid = await requestRide(t, riderId, { start: pickup, destination: offset(pickup, 4) });
   const driverRideId = (await offerTo(t, driverId)).rideid!;
   await t.ask(driver.accept(driverRideId, driverId));
-  for (const step of RIDE_STEPS.slice(0, steps)) await t.ask(driver.stage(driverRideId, driverId, step));
+  for (const step of RIDE_STEPS.slice(0, steps)) {
+    // a real trip's reports come to the destination before its end
+    if (step === 'Arrived At Destination') await t.ask(position(driverId, offset(pickup, 4)));
+    await t.ask(driver.stage(driverRideId, driverId, step));
+  }
   return { riderId, driverId, rideid, driverRideId };
 }
 
@@ -177,7 +181,10 @@ describe('the history', () => {
       const rideid = await requestRide(t, riderId, { start: pickup, destination: offset(pickup, 2), destinationAddress: destination });
       const driverRideId = (await offerTo(t, driverId)).rideid!;
       await t.ask(driver.accept(driverRideId, driverId));
-      for (const step of RIDE_STEPS) await t.ask(driver.stage(driverRideId, driverId, step));
+      for (const step of RIDE_STEPS) {
+        if (step === 'Arrived At Destination') await t.ask(position(driverId, offset(pickup, 2)));
+        await t.ask(driver.stage(driverRideId, driverId, step));
+      }
       expect((await rideOf(t, rideid)).state).toBe('COMPLETED');
       t.clock.advance(61 * MINUTE);
     }

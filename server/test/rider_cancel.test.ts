@@ -1,12 +1,12 @@
 /**
- * The rider's cancel through the server: allowed while searching and before the trip starts,
- * refused after; the driver it was held for or driven by hears of it by asking after the ride,
+ * The rider's cancel through the server: allowed while searching and at every stage under way,
+ * the trip too, refused once the ride has ended; the driver it was held for or driven by hears of it by asking after the ride,
  * while their ride poll answers as it always has.
  */
 import { RIDE_STEPS } from '@velkor/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock, startTestServer, type TestServer } from './helpers.ts';
-import { areas, driver, errorOf, newRider, offerTo, onlineDriver, requestRide, rider, rideOf } from './ride_helpers.ts';
+import { areas, driver, errorOf, newRider, offerTo, onlineDriver, position, requestRide, rider, rideOf } from './ride_helpers.ts';
 
 let t: TestServer;
 const clock = new ManualClock();
@@ -24,11 +24,15 @@ async function rideAt(stage: Stage) {
   const pickup = place();
   const riderId = await newRider(t);
   const driverId = await onlineDriver(t, pickup);
-  const riderRideId = await requestRide(t, riderId, { start: pickup, destination: { latitude: pickup.latitude + 0.03, longitude: pickup.longitude } });
+  const destination = { latitude: pickup.latitude + 0.03, longitude: pickup.longitude };
+  const riderRideId = await requestRide(t, riderId, { start: pickup, destination });
   const driverRideId = (await offerTo(t, driverId)).rideid!;
   if (stage !== 'searching') {
     await t.ask(driver.accept(driverRideId, driverId));
-    for (const step of RIDE_STEPS.slice(0, STEPS_DONE[stage])) await t.ask(driver.stage(driverRideId, driverId, step));
+    for (const step of RIDE_STEPS.slice(0, STEPS_DONE[stage])) {
+      if (step === 'Arrived At Destination') await t.ask(position(driverId, destination));
+      await t.ask(driver.stage(driverRideId, driverId, step));
+    }
   }
   return { riderId, driverId, riderRideId, driverRideId, pickup };
 }
@@ -39,8 +43,9 @@ describe('the rider cancelling a ride', () => {
     { stage: 'accepted' },
     { stage: 'driving to pickup' },
     { stage: 'at pickup' },
-    { stage: 'on trip', refused: 'the trip has started or the ride has ended' },
-    { stage: 'completed', refused: 'the trip has started or the ride has ended' },
+    // leaving once the trip has started ends the ride as a cancel does
+    { stage: 'on trip' },
+    { stage: 'completed', refused: 'the ride has ended' },
   ])('$stage', async ({ stage, refused }) => {
     const r = await rideAt(stage);
     const before = await rideOf(t, r.riderRideId);

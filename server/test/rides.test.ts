@@ -139,6 +139,7 @@ describe('a whole ride', () => {
 
     const states = [];
     for (const step of RIDE_STEPS) {
+      if (step === 'Arrived At Destination') await t.ask(position(driverId, offset(pickup, 5)));
       expect(errorOf(await t.askObject(driver.stage(driverRideId, driverId, step)))).toBeUndefined();
       states.push((await t.askObject(rider.state(rideid))).text('thestatus'));
     }

@@ -83,7 +83,7 @@ describe.each(STORE_KINDS)('store on $name', (kind) => {
       expect(user).toEqual({
         id: expect.any(String), publicId: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/), username: 'Thandi', email: 'Thandi@Example.com', cellphone: '082 555 0101', fullName: 'Thandi M',
         type: 'RIDER', rating: 5, imageUrl: 'https://example.com/t.png', pushToken: null, online: false, lastPosition: null,
-        lastPositionAt: null, lastReconnectAt: null, createdAt: NOW,
+        lastPositionAt: null, lastReconnectAt: null, createdAt: NOW, believedPosition: null,
       });
       expect(await store.userById(user.id)).toEqual(user);
       expect(await store.userByEmail('thandi@example.COM')).toEqual(user);

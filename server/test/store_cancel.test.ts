@@ -73,7 +73,8 @@ describe.each(KINDS)('the rider cancelling in the store on $name', (kind) => {
     { stage: 'searching, hold run out', at: NOW + HOLD + 1, cancels: true, told: false },
     { stage: 'accepted', at: NOW + 10, cancels: true, told: true },
     { stage: 'at pickup', at: NOW + 10, cancels: true, told: true },
-    { stage: 'on trip', at: NOW + 10, cancels: false, told: false },
+    // the rider may leave a ride under way at any stage
+    { stage: 'on trip', at: NOW + 10, cancels: true, told: true },
     { stage: 'completed', at: NOW + 10, cancels: false, told: false },
   ];
 

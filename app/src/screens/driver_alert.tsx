@@ -40,6 +40,8 @@ export const CURRENT_TITLE = 'Current Ride';
 
 export const ANSWER_TIME_MS = 23_000;
 export const RIDER_CANCELLED = 'The rider cancelled this ride';
+/** The ride ended on the server's side: the operator ended it, or it ran far past its time. */
+export const RIDE_ENDED = 'This ride has ended without being completed';
 export const LONG_PRESS_MS = 500;
 const COUNTDOWN_SECONDS = ANSWER_TIME_MS / 1000;
 const VIBRATE_MS = 500;
@@ -85,8 +87,10 @@ export class DriverAlertState extends ScreenState {
   private canVibrate = true;
   /** Set by the first decline or the hand-over to rating: nothing more is sent from here. */
   private leaving = false;
-  /** "The rider cancelled this ride" is shown; its "Ok" goes back to the driver home. */
+  /** "The rider cancelled this ride" (or `endedText`) is shown; its "Ok" goes back to the driver home. */
   riderCancelledShown = false;
+  /** What that notice says. */
+  endedText = RIDER_CANCELLED;
   /** Hears the reply to "acceptride", which the screen itself does not read. */
   onAcceptReply: ((reply: string) => void) | undefined;
 
@@ -198,12 +202,13 @@ export class DriverAlertState extends ScreenState {
   }
 
   /** The rider cancelled: ringing and the answer timer stop, nothing more is sent, and the notice shows. */
-  riderCancelled(): void {
+  riderCancelled(text = RIDER_CANCELLED): void {
     if (!this.active) return;
     this.leaving = true;
     RideRing.stopRingtone();
     this.setState(() => {
       this.cancelAnswerTimer();
+      this.endedText = text;
       this.riderCancelledShown = true;
     });
   }
@@ -404,7 +409,7 @@ export function DriverAlert() {
       </Box>
       <Dialog open={state.riderCancelledShown} onClose={() => state.closeRiderCancelled()} aria-labelledby="rider-cancelled-title">
         <DialogContent>
-          <DialogContentText id="rider-cancelled-title">{RIDER_CANCELLED}</DialogContentText>
+          <DialogContentText id="rider-cancelled-title">{state.endedText}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button sx={{ textTransform: 'none' }} onClick={() => state.closeRiderCancelled()}>Ok</Button>

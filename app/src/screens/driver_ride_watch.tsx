@@ -24,7 +24,7 @@ import { Utils } from '../tools/utils.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { MAP_OPTIONS } from '../widgets/map_widget.tsx';
-import type { DriverAlertState } from './driver_alert.tsx';
+import { RIDE_ENDED, type DriverAlertState } from './driver_alert.tsx';
 
 /** How often the alert asks whether its ride is still on; quicker than the home's poll, so a cancel is heard soon. */
 export const ALERT_POLL_MS = 5_000;
@@ -151,20 +151,27 @@ export class RideWatchState extends ScreenState {
     });
   }
 
-  /** Asks whether the ride is still on; only its rider's cancel ends it here. */
+  /**
+   * Asks whether the ride is still on: its rider's cancel ends it here, and so does an end on the
+   * server's side (DECLINED while this screen still drives it: the operator, or a ride far past its time).
+   */
   poll(then?: (cancelled: boolean) => void): void {
     if (!this.mounted || !this.alert.active || this.rideId === undefined) return;
     const request = Utils.request('DRIVERCHECKRIDE', { rideid: this.rideId, userid: this.userId });
     if (request === undefined) return;
     Utils.sendData(request, (replyText) => {
       let cancelled = false;
+      let ended = false;
       try {
-        cancelled = DRIVER_RIDE_CHECK_REPLY.get(decodeObject(replyText), 'ridestate') === RIDE_STATE.CANCELLED;
+        const state = DRIVER_RIDE_CHECK_REPLY.get(decodeObject(replyText), 'ridestate');
+        cancelled = state === RIDE_STATE.CANCELLED;
+        ended = state === RIDE_STATE.DECLINED;
       } catch (e) {
         logError(e);
       }
       if (cancelled && this.mounted) this.alert.riderCancelled();
-      if (this.mounted) then?.(cancelled);
+      if (ended && this.mounted) this.alert.riderCancelled(RIDE_ENDED);
+      if (this.mounted) then?.(cancelled || ended);
     });
   }
 

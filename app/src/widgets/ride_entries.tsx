@@ -73,6 +73,9 @@ export const CANCEL_WITH_DRIVER = 'Your driver is told that you cancelled.';
 export const RIDE_CANCELLED_BY_YOU = 'Your ride is cancelled';
 export const CANCEL_TOO_LATE = 'The trip has started: the ride can no longer be cancelled';
 export const CANCEL_FAILED = 'The ride could not be cancelled. Try again.';
+export const LEAVE_QUESTION = 'Leave this ride?';
+export const LEAVE_EXPLAINED = 'The ride ends here and does not count as completed. Your driver is told that you left.';
+export const RIDE_LEFT_BY_YOU = 'You have left the ride';
 /** A cancel that hears nothing back for this long may be tried again. */
 export const CANCEL_RETRY_MS = 15_000;
 const ARRIVED_BUZZ_MS = 400;
@@ -171,8 +174,10 @@ export class RideEnteriesState extends ScreenState {
   pictureUrl = '';
   /** The state the status poll last read; shown on the driver card, never acted on beyond the rules above. */
   rideStatus: string | undefined;
-  /** The rider's "Cancel ride" is asking for confirmation. */
+  /** The rider's "Cancel ride" (or "Leave ride") is asking for confirmation. */
   cancelQuestion = false;
+  /** The question is "Leave ride"'s: the trip has started. */
+  leaving = false;
   /** A cancel request is out and has not been answered. */
   cancelling = false;
   private arrivedTold = false;
@@ -469,15 +474,24 @@ export class RideEnteriesState extends ScreenState {
     return this.rideStatus === undefined || (RIDER_MAY_CANCEL as readonly string[]).includes(this.rideStatus);
   }
 
-  askCancel(): void {
-    if (this.mayCancel && !this.cancelling) this.setState(() => { this.cancelQuestion = true; });
+  /** "Leave ride" is offered once the trip has started, where "Cancel ride" no longer is: the rider is never held. */
+  get mayLeave(): boolean {
+    return this.rideRequested && this.driverFound && this.rideStatus === RIDE_STATE.ON_TRIP;
   }
 
-  /** The confirmation's answer: yes sends the cancel with the stored ride id. */
+  askCancel(): void {
+    if (this.mayCancel && !this.cancelling) this.setState(() => { this.cancelQuestion = true; this.leaving = false; });
+  }
+
+  askLeave(): void {
+    if (this.mayLeave && !this.cancelling) this.setState(() => { this.cancelQuestion = true; this.leaving = true; });
+  }
+
+  /** The confirmation's answer: yes sends the cancel with the stored ride id (leaving sends the same). */
   answerCancel(cancel: boolean): void {
     if (!this.cancelQuestion) return;
     this.setState(() => { this.cancelQuestion = false; });
-    if (!cancel || !this.mayCancel) return;
+    if (!cancel || !(this.leaving ? this.mayLeave : this.mayCancel)) return;
     SharedPreferences.getInstance().then((prefs) => {
       if (!this.mounted) return;
       const request = Utils.request('RIDERCANCELRIDE', { rideid: prefs.getString('rideid'), userid: prefs.getString('userid') });
@@ -503,7 +517,7 @@ export class RideEnteriesState extends ScreenState {
       return;
     }
     if (RIDER_CANCELLED_REPLY.get(reply, 'cancelled') !== undefined) {
-      this.rideCancelledByRider();
+      this.rideCancelledByRider(this.leaving ? RIDE_LEFT_BY_YOU : RIDE_CANCELLED_BY_YOU);
       return;
     }
     // a signed-out reply takes the app to the login screen by itself
@@ -513,10 +527,10 @@ export class RideEnteriesState extends ScreenState {
   }
 
   /** As after the driver's cancellation, without its dialog; the pickup box is filled again. */
-  rideCancelledByRider(): void {
+  rideCancelledByRider(message = RIDE_CANCELLED_BY_YOU): void {
     this.provider.clearRide();
     this.forgetRide();
-    this.pageFrameKey.showSnackBar(RIDE_CANCELLED_BY_YOU);
+    this.pageFrameKey.showSnackBar(message);
     this.getInitialLocation();
   }
 
@@ -585,6 +599,7 @@ export function RideProgress({ state }: { state: RideEnteriesState }) {
     <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
       {line && <Typography aria-live="polite" data-testid="ride-stage" sx={{ fontWeight: 'bold', textAlign: 'center' }}>{line}</Typography>}
       {state.mayCancel && <CancelRideButton state={state} />}
+      {state.mayLeave && <LeaveRideButton state={state} />}
     </Box>
   );
 }
@@ -597,16 +612,25 @@ function CancelRideButton({ state }: { state: RideEnteriesState }) {
   );
 }
 
+function LeaveRideButton({ state }: { state: RideEnteriesState }) {
+  return (
+    <Button variant="outlined" color="error" disabled={state.cancelling} onClick={() => state.askLeave()} sx={{ textTransform: 'none' }}>
+      Leave ride
+    </Button>
+  );
+}
+
 function CancelRideDialog({ state }: { state: RideEnteriesState }) {
+  const { leaving } = state;
   return (
     <Dialog open={state.cancelQuestion} onClose={() => state.answerCancel(false)} aria-labelledby="cancel-ride-title">
-      <DialogTitle id="cancel-ride-title">{CANCEL_QUESTION}</DialogTitle>
+      <DialogTitle id="cancel-ride-title">{leaving ? LEAVE_QUESTION : CANCEL_QUESTION}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{state.driverFound ? CANCEL_WITH_DRIVER : CANCEL_WHILE_SEARCHING}</DialogContentText>
+        <DialogContentText>{leaving ? LEAVE_EXPLAINED : state.driverFound ? CANCEL_WITH_DRIVER : CANCEL_WHILE_SEARCHING}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button sx={{ textTransform: 'none' }} onClick={() => state.answerCancel(false)}>Keep ride</Button>
-        <Button sx={{ textTransform: 'none' }} color="error" onClick={() => state.answerCancel(true)}>Yes, cancel</Button>
+        <Button sx={{ textTransform: 'none' }} onClick={() => state.answerCancel(false)}>{leaving ? 'Stay in ride' : 'Keep ride'}</Button>
+        <Button sx={{ textTransform: 'none' }} color="error" onClick={() => state.answerCancel(true)}>{leaving ? 'Yes, leave' : 'Yes, cancel'}</Button>
       </DialogActions>
     </Dialog>
   );

@@ -9,7 +9,7 @@ import { FakeAssets } from '../../src/platform/assets/assets_fake.ts';
 import { FakeMaps } from '../../src/platform/map_view/map_view_fake.ts';
 import { makeFix } from '../../src/platform/location/location_fake.ts';
 import { UserProvider } from '../../src/providers/user_provider.ts';
-import { DriverAlertState, RIDER_CANCELLED } from '../../src/screens/driver_alert.tsx';
+import { DriverAlertState, RIDE_ENDED, RIDER_CANCELLED } from '../../src/screens/driver_alert.tsx';
 import { ALERT_POLL_MS, pickupLegText, RideWatchState, tripText } from '../../src/screens/driver_ride_watch.tsx';
 import { RideNotices } from '../../src/tools/ride_notices.ts';
 import { Navigator } from '../../src/ui/navigator.ts';
@@ -79,6 +79,7 @@ describe('the ride alert\'s companion', () => {
 
   it.each([
     { what: 'the ride cancelled by its rider', reply: '{"ridestate":"CANCELLED"}', told: true },
+    { what: 'the ride ended on the server\'s side (the operator, or far past its time)', reply: '{"ridestate":"DECLINED"}', told: true },
     { what: 'the ride still searching', reply: '{"ridestate":"SEARCHING"}', told: false },
     { what: 'the ride under way', reply: '{"ridestate":"Navigate To Pickup"}', told: false },
     { what: 'the ride given up', reply: '{"ridestate":"GAVEUP"}', told: false },
@@ -94,6 +95,7 @@ describe('the ride alert\'s companion', () => {
     answer(fakes.sockets, 'DRIVERCHECKRIDE', reply);
     await settle();
     expect(alert.riderCancelledShown).toBe(told);
+    if (told) expect(alert.endedText).toBe(reply.includes('DECLINED') ? RIDE_ENDED : RIDER_CANCELLED);
     expect(fakes.ringtone.ringing).toBe(!told);
     if (told) {
       // nothing more is sent, not even the decline when the answer time would have run out

@@ -1,6 +1,6 @@
 /**
- * The rider's additions to the ride panel: the stage line the driver card shows, and "Cancel
- * ride" with its confirmation, while searching and with a driver.
+ * The rider's additions to the ride panel: the stage line the driver card shows, "Cancel ride"
+ * with its confirmation, while searching and with a driver, and "Leave ride" once the trip has started.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../../src/models/geo_point.ts';
@@ -16,7 +16,7 @@ import { Navigator } from '../../src/ui/navigator.ts';
 import { PageFrameKey } from '../../src/ui/page_frame.ts';
 import { SEARCH_DEBOUNCE_MS } from '../../src/widgets/place_search.tsx';
 import {
-  CANCEL_FAILED, CANCEL_TOO_LATE, RIDE_CANCELLED_BY_YOU, RideEnteriesState, stageLine,
+  CANCEL_FAILED, CANCEL_TOO_LATE, RIDE_CANCELLED_BY_YOU, RIDE_LEFT_BY_YOU, RideEnteriesState, stageLine,
 } from '../../src/widgets/ride_entries.tsx';
 import { captureLog, installMapFakes, settle, type MapFakes } from '../map/helpers.ts';
 
@@ -224,5 +224,66 @@ describe('"Cancel ride"', () => {
     expect(provider.ride).toBeUndefined();
     await advance(30_000);
     expect(requests('RIDERCHECKRIDESTATE')).toHaveLength(0);
+  });
+});
+
+describe('"Leave ride"', () => {
+  it.each([
+    { stage: 'ACCEPTED', offered: false },
+    { stage: 'Arrived at Pickup', offered: false },
+    { stage: 'Start Trip', offered: true },
+  ])('at $stage: offered $offered, where "Cancel ride" is not', async ({ stage, offered }) => {
+    await withDriver();
+    if (stage !== 'ACCEPTED') await status(stage);
+    expect([state.mayLeave, state.mayCancel]).toEqual([offered, !offered]);
+    state.askLeave();
+    expect([state.cancelQuestion, state.leaving]).toEqual([offered, offered]);
+  });
+
+  it('asks first; "Stay in ride" sends nothing and the ride goes on', async () => {
+    await withDriver();
+    await status('Start Trip');
+    state.askLeave();
+    state.answerCancel(false);
+    await settle();
+    expect(state.cancelQuestion).toBe(false);
+    expect(requests('RIDERCANCELRIDE')).toEqual([]);
+    await status('Start Trip');
+    expect(state.mayLeave).toBe(true);
+  });
+
+  it('ends the ride as a cancel does: the stored ride id goes to the server, the card closes and the poll stops', async () => {
+    await withDriver();
+    await status('Start Trip');
+    state.askLeave();
+    state.answerCancel(true);
+    await settle();
+    expect(requests('RIDERCANCELRIDE')).toEqual(['rideid=R1|action=RIDERCANCELRIDE|userid=U1']);
+    expect(state.cancelling).toBe(true);
+    // a second tap while the first is out sends nothing more
+    state.askLeave();
+    expect(state.cancelQuestion).toBe(false);
+    reply('RIDERCANCELRIDE', '{"cancelled":"OK"}');
+    await settle();
+    expect(Navigator.snapshot().snack?.message).toBe(RIDE_LEFT_BY_YOU);
+    expect(Navigator.snapshot().sheets).toHaveLength(0);
+    expect(state).toMatchObject({ rideRequested: false, driverFound: false, rideStatus: undefined, cancelling: false });
+    expect((await SharedPreferences.getInstance()).getString('rideid')).toBeUndefined();
+    const polls = requests('RIDERCHECKRIDESTATE').length;
+    await advance(30_000);
+    expect(requests('RIDERCHECKRIDESTATE')).toHaveLength(polls);
+  });
+
+  it('refused: the ride goes on and the rider is told', async () => {
+    await withDriver();
+    await status('Start Trip');
+    state.askLeave();
+    state.answerCancel(true);
+    await settle();
+    reply('RIDERCANCELRIDE', '{"error":"the ride has ended"}');
+    await settle();
+    expect(Navigator.snapshot().snack?.message).toBe(CANCEL_FAILED);
+    expect(state).toMatchObject({ rideRequested: true, driverFound: true, cancelling: false });
+    expect((await SharedPreferences.getInstance()).getString('rideid')).toBe('R1');
   });
 });

@@ -61,6 +61,11 @@ export class PositionBuffer {
     return { latitude, longitude, heading, speed };
   }
 
+  /** When the user's newest report of `pending` came. */
+  pendingAt(userId: string): number | undefined {
+    return this.newest.get(userId)?.at;
+  }
+
   /** Resolves once every report given so far is written (or its write has failed). */
   async flush(): Promise<void> {
     while (this.writing || this.waiting.length > 0) {

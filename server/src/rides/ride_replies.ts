@@ -1,7 +1,7 @@
 /** The replies of the ride operations, from the store's rides and users, through the shared shapes. */
 import {
   double, doubleText, DRIVER_FOUND, DRIVER_FOUND_REPLY, DRIVER_LOCATION, DRIVER_TO_RATE_REPLY, QUOTE_REPLY, RIDE_OFFER_REPLY,
-  RIDE_REQUESTED_REPLY, RIDE_STATUS_REPLY, STAGE_REPLY, USER_RIDE, type Encodable, type RideState,
+  RIDE_REQUESTED_REPLY, RIDE_STATE, RIDE_STATUS_REPLY, STAGE_REPLY, USER_RIDE, type Encodable, type RideState,
 } from '@velkor/protocol';
 import type { Car, Position, Ride, User } from '../store/store.ts';
 import { sastText } from './rides_common.ts';
@@ -29,7 +29,10 @@ export function driverCardReply(ride: Ride, driver: User, car: Car | undefined) 
   });
 }
 
-export const rideStatusReply = (ride: Ride) => RIDE_STATUS_REPLY.write({ rideid: ride.riderRideId, thestatus: ride.state });
+/** A completion that did not count reads as a completion: the rider's app opens its rating screen as for any other. */
+export const rideStatusReply = (ride: Ride) => RIDE_STATUS_REPLY.write({
+  rideid: ride.riderRideId, thestatus: ride.endedReason === 'unconfirmed' ? RIDE_STATE.COMPLETED : ride.state,
+});
 
 export const driverLocationReply = (position: Position | null): Encodable => position
   ? [DRIVER_LOCATION.write({

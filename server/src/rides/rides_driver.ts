@@ -6,8 +6,9 @@ import {
   ACCEPTED, DECLINE_REASON, DECLINED, DRIVER_RIDE_CHECK_REPLY, isRideStep, NO_OFFER, RATED, RIDE_STATE, RIDE_STEPS, USER_TYPE,
   type ParsedRequest, type RideState,
 } from '@velkor/protocol';
-import { OperationError, knownUser, sessionHash, type Operation } from '../operation_context.ts';
-import type { Ride, Store, User } from '../store/store.ts';
+import { OperationError, knownUser, sessionHash, type Operation, type OperationContext } from '../operation_context.ts';
+import { greatCircleKm } from '../store/rides.ts';
+import type { LatLng, Ride, Store, User } from '../store/store.ts';
 import { offerReply, stageReply } from './ride_replies.ts';
 import { comment, driverRide, NOT_YOUR_RIDE, rating } from './rides_common.ts';
 
@@ -31,13 +32,29 @@ async function heldOrDriven(store: Store, request: ParsedRequest): Promise<{ use
   return found;
 }
 
+/** Slack for a fix's own error in the speed check, as the database's position rules have it. */
+const POSITION_SLACK_M = 100;
+
+/**
+ * Where the dispatch takes the driver to be: the last believed position, or this process's
+ * report not yet written when that one is possible from it (the database decides the rest).
+ */
+export function dispatchPosition(user: User, context: OperationContext): LatLng | undefined {
+  const believed = user.believedPosition;
+  const pending = context.positions.pending(user.id);
+  const pendingAt = context.positions.pendingAt(user.id);
+  if (!believed) return pending;
+  if (!pending || pendingAt === undefined) return believed;
+  const reachM = POSITION_SLACK_M + (context.settings.maxPositionSpeedKmh / 3.6) * Math.max(0, pendingAt - believed.at) / 1000;
+  return greatCircleKm(believed, pending) * 1000 <= reachM ? pending : believed;
+}
+
 export const GETDRIVERRIDE: Operation = async (request, store, context) => {
   const user = await knownUser(store, request.get('userid'));
   if (user.type !== USER_TYPE.DRIVER) throw new OperationError('only a driver is offered rides');
   const { settings } = context;
   const now = context.clock.now();
-  // a report of this process not yet written is newer than the database's
-  const position = context.positions.pending(user.id) ?? user.lastPosition;
+  const position = dispatchPosition(user, context);
   if (!user.online || !position) return NO_OFFER;
   const ride = await store.offerRide(user.id, position, {
     now,
@@ -46,6 +63,11 @@ export const GETDRIVERRIDE: Operation = async (request, store, context) => {
     searchSince: now - settings.searchTimeoutS * 1000,
     pollGapMs: POLL_GAP_MS,
     sessionHash: sessionHash(request.get('userid')),
+    cooldown: {
+      passes: settings.offerPassesBeforeCooldown,
+      windowMs: settings.offerPassWindowMinutes * 60_000,
+      cooldownMs: settings.offerCooldownMinutes * 60_000,
+    },
   });
   if (!ride) return NO_OFFER;
   const rider = await store.userById(ride.riderId);
@@ -94,6 +116,23 @@ export const declineride: Operation = async (request, store, context) => {
   return DECLINED;
 };
 
+/**
+ * A completion counts when the driver's reports since the acceptance came near the destination,
+ * or when the trip took a fair share of its quoted time (from "Start Trip", or from the
+ * acceptance when that report was lost).
+ */
+async function plausibleCompletion(ride: Ride, driver: User, context: OperationContext, store: Store): Promise<boolean> {
+  const { settings } = context;
+  const now = context.clock.now();
+  const tripFrom = ride.state === RIDE_STATE.ON_TRIP ? ride.changedAt : ride.acceptedAt ?? ride.changedAt;
+  if (now - tripFrom >= settings.completionMinShare * ride.durationS * 1000) return true;
+  const near = (at: LatLng | null | undefined) => !!at && greatCircleKm(at, ride.destination) <= settings.completionNearKm;
+  const since = ride.acceptedAt ?? ride.changedAt;
+  if (near(context.positions.pending(driver.id))) return true;
+  if (driver.lastPositionAt !== null && driver.lastPositionAt >= since && near(driver.lastPosition)) return true;
+  return store.cameNear(driver.id, since, ride.destination, settings.completionNearKm);
+}
+
 export const updateridestage: Operation = async (request, store, context) => {
   const step = request.get('step');
   if (!isRideStep(step)) throw new OperationError(`step must be one of ${RIDE_STEPS.join(', ')}`);
@@ -102,10 +141,20 @@ export const updateridestage: Operation = async (request, store, context) => {
   const target = step === 'Arrived At Destination' ? RIDE_STATE.COMPLETED : step;
   const at = ORDER.indexOf(ride.state);
   const to = ORDER.indexOf(target);
+  // the last stage again, after a completion that did not count: as after one that did
+  if (ride.endedReason === 'unconfirmed' && target === RIDE_STATE.COMPLETED) return stageReply(target);
   if (at < 0) throw new OperationError('the ride has ended');
   // a restarted app reports its last stage again: the same stage twice is no change
   if (to === at) return stageReply(ride.state);
   if (to < at) throw new OperationError('that stage is done already');
+  // a completion that is not plausible ends the ride without counting; the app moves on all the same
+  if (target === RIDE_STATE.COMPLETED && !await plausibleCompletion(ride, user, context, store)) {
+    if (!await store.endUnderWay(ride.key, 'unconfirmed', context.clock.now(), user.id)) {
+      const current = await store.rideForDriver(ride.driverRideId);
+      if (current?.endedReason !== 'unconfirmed') throw new OperationError('the ride has ended or moved on');
+    }
+    return stageReply(target);
+  }
   // a stage whose report was lost may be passed: the app moves on without reading replies
   if (!await store.moveRide(ride.key, ORDER.slice(0, to), target, context.clock.now(), user.id)) {
     const current = await store.rideForDriver(ride.driverRideId);
@@ -119,6 +168,8 @@ export const RATINGBYDRIVER: Operation = async (request, store, context) => {
   const text = comment(request);
   const { user, ride } = await driverRide(store, request);
   if (ride.driverId !== user.id) throw new OperationError(NOT_YOUR_RIDE);
+  // the rating screen of a completion that did not count is answered as any other, and kept nowhere
+  if (ride.endedReason === 'unconfirmed') return RATED;
   if (ride.state !== RIDE_STATE.COMPLETED) throw new OperationError('the ride is not completed');
   if (!await store.rateRide(ride.key, 'driver', stars, text, context.clock.now())) throw new OperationError('the rider is rated already');
   return RATED;

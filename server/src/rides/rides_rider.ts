@@ -3,7 +3,7 @@
  * the ride, never the driver's: the ride id is their proof of being its rider.
  */
 import {
-  GAVE_UP, NO_DRIVER_YET, NOTHING_TO_RATE, RATED, RIDE_STATE, RIDE_UNDER_WAY, RIDER_CANCELLED, RIDER_MAY_CANCEL, SIGNED_OUT, USER_TYPE,
+  GAVE_UP, NO_DRIVER_YET, NOTHING_TO_RATE, RATED, RIDE_STATE, RIDE_UNDER_WAY, RIDER_CANCELLED, RIDER_MAY_LEAVE, SIGNED_OUT, USER_TYPE,
   type ParsedRequest,
 } from '@velkor/protocol';
 import { distanceKm } from '../geo/places.ts';
@@ -119,7 +119,9 @@ export const GETDRIVERLOCATION: Operation = async (request, store, context) => {
 
 export const GETDRIVERTORATE: Operation = async (request, store) => {
   const ride = await riderRide(store, request);
-  if (ride.state !== RIDE_STATE.COMPLETED || ride.ratedByRiderAt !== null || ride.driverId === null) return NOTHING_TO_RATE;
+  // a completion that did not count still opens the rating screen as any other
+  const completed = ride.state === RIDE_STATE.COMPLETED || ride.endedReason === 'unconfirmed';
+  if (!completed || ride.ratedByRiderAt !== null || ride.driverId === null) return NOTHING_TO_RATE;
   const driver = await store.userById(ride.driverId);
   return driver ? driverToRateReply(ride, driver) : NOTHING_TO_RATE;
 };
@@ -128,6 +130,8 @@ export const RATINGBYRIDER: Operation = async (request, store, context) => {
   const stars = rating(request);
   const text = comment(request);
   const { ride } = await ridersOwnRide(store, request);
+  // answered as any other rating, and kept nowhere: the completion did not count
+  if (ride.endedReason === 'unconfirmed') return RATED;
   if (ride.state !== RIDE_STATE.COMPLETED) throw new OperationError('the ride is not completed');
   if (!await store.rateRide(ride.key, 'rider', stars, text, context.clock.now())) throw new OperationError('the driver is rated already');
   return RATED;
@@ -138,13 +142,13 @@ export const GETUSERRIDES: Operation = async (request, store) => {
   return userRidesReply(await store.ridesOf(user.id, HISTORY_LIMIT));
 };
 
-/** The rider ends their ride while it searches or before its trip starts; once more is no change. */
+/** The rider ends their ride at any stage before it ends, the trip too; once more is no change. */
 export const RIDERCANCELRIDE: Operation = async (request, store, context) => {
   const { ride } = await ridersOwnRide(store, request);
   if (ride.state === RIDE_STATE.CANCELLED) return RIDER_CANCELLED;
-  const cancelled = RIDER_MAY_CANCEL.includes(ride.state) && (await store.cancelByRider(ride.key, context.clock.now())
+  const cancelled = RIDER_MAY_LEAVE.includes(ride.state) && (await store.cancelByRider(ride.key, context.clock.now())
     // a second tap that raced the first finds the ride cancelled already
     || (await riderRide(store, request)).state === RIDE_STATE.CANCELLED);
-  if (!cancelled) throw new OperationError('the trip has started or the ride has ended');
+  if (!cancelled) throw new OperationError('the ride has ended');
   return RIDER_CANCELLED;
 };

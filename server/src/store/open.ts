@@ -5,12 +5,13 @@ import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
 import type { Store } from './store.ts';
 
-export type StoreSettings = Pick<Settings, 'databaseFile' | 'databaseUrl' | 'databasePoolSize'>;
+export type StoreSettings = Pick<Settings, 'databaseFile' | 'databaseUrl' | 'databasePoolSize'> & Partial<Pick<Settings, 'maxPositionSpeedKmh'>>;
 
 export async function openStore(settings: StoreSettings, log?: Log): Promise<Store> {
-  if (!settings.databaseUrl) return new SqliteStore(settings.databaseFile);
+  if (!settings.databaseUrl) return new SqliteStore(settings.databaseFile, { maxPositionSpeedKmh: settings.maxPositionSpeedKmh });
   return PostgresStore.open(settings.databaseUrl, {
     poolSize: settings.databasePoolSize,
+    maxPositionSpeedKmh: settings.maxPositionSpeedKmh,
     onIdleError: (error) => log?.warn(`database connection lost: ${clean(error.message, 200)}`),
   });
 }

@@ -7,18 +7,21 @@ import { RIDE_UNDER_WAY, type RideState } from '@velkor/protocol';
 import pg from 'pg';
 import { MIGRATIONS_TABLE, pending } from './migrations.ts';
 import { ACTIVE_ACCOUNT, EMPTY_DELETED_ROW, END_RIDES_OF_DELETED, ERASE_OF_DELETED } from './accounts.ts';
-import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, planarLowerBoundKm, RIDER_MAY_CANCEL_SQL } from './rides.ts';
 import {
-  ONLINE_DRIVERS, OPEN_RIDES, toDriverOnMap, toOpenRide, toRide, toUser, USER_COLUMNS,
-  type DriverMapRow, type OpenRideRow, type RideRow, type UserRow, type WaitingRide,
+  boundingBox, CANDIDATES, cooldownWindow, coolingDown, greatCircleKm, OFFER_PASSED, newRideId, pickupDistanceSql, planarLowerBoundKm, RIDER_MAY_LEAVE_SQL,
+  UNDER_WAY_SQL,
+} from './rides.ts';
+import {
+  ONLINE_DRIVERS, OPEN_RIDES, RECENT_OFFERS, toDriverOnMap, toOfferMade, toOpenRide, toRide, toUser, USER_COLUMNS,
+  type DriverMapRow, type OfferRow, type OpenRideRow, type RideRow, type UserRow, type WaitingRide,
 } from './rows.ts';
 import {
   HISTORY_PRUNE_BATCH, HISTORY_SPACING_MS, nameKey, newPublicId, newUserId, PRUNE_EVERY_MS, PruneSchedule, returnedAfterGap,
   SEARCH_EXPIRY_EVERY_MS, Throttle,
 } from './sqlite.ts';
 import type {
-  AccountStatus, Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
-  Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, SessionUser, Store, User,
+  AccountStatus, Car, CreateUserResult, DriverOnMap, EndedReason, LatLng, LoginFailureCounts, NewRide, NewUser, OfferMade, OfferRules,
+  OpenRide, OperatorSession, Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, SessionUser, Store, StoreOptions, User,
 } from './store.ts';
 import { RIDE_PRUNE_BATCH, SessionEndedError } from './store.ts';
 
@@ -85,7 +88,7 @@ const WAITING_FOR_DRIVER = `r.state = 'SEARCHING' AND r.requested_at > $3 AND r.
   AND (r.offered_to IS NULL OR (r.offer_until <= $2 AND r.offered_to <> $1))
   AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = $1)`;
 
-export interface PostgresOptions {
+export interface PostgresOptions extends StoreOptions {
   /** Connections per process. */
   poolSize?: number;
   /** Where errors of idle connections go (a restarted database, a dropped link). */
@@ -141,6 +144,9 @@ export class PostgresStore implements Store {
       const client = await pool.connect();
       try {
         await applyPostgresMigrations(client);
+        if (options.maxPositionSpeedKmh !== undefined) {
+          await client.query('UPDATE position_rules SET max_speed_mps = $1 WHERE id = 1', [options.maxPositionSpeedKmh / 3.6]);
+        }
       } finally {
         client.release();
       }
@@ -612,6 +618,13 @@ export class PostgresStore implements Store {
         return toRide(held.rows[0]);
       }
       if (returnedAfterGap(previous, now, rules)) return undefined;
+      if (rules.cooldown && rules.cooldown.passes > 0) {
+        const window = cooldownWindow(now, rules.holdMs, rules.cooldown);
+        const passed = await client.query<{ offered_at: number }>(`SELECT o.offered_at FROM ride_offers o JOIN rides r ON r.id = o.ride_id
+          WHERE o.driver_id = $1 AND o.offered_at > $2 AND ${OFFER_PASSED.replaceAll('@driverId', '$1').replaceAll('@holdMs', '$3::bigint')}
+          ORDER BY o.offered_at DESC LIMIT $4`, [driverId, window.since, window.holdMs, window.passes]);
+        if (coolingDown(passed.rows.map((r) => Number(r.offered_at)), now, rules.cooldown)) return undefined;
+      }
       const candidates = { rows: await this.waitingRides(driverId, position, rules, false, client) };
       for (const candidate of candidates.rows) {
         // the row as it is once locked (another process may have taken it since the search), and
@@ -627,6 +640,8 @@ export class PostgresStore implements Store {
           await client.query(`INSERT INTO ride_declines (ride_id, driver_id, declined_at) VALUES ($1, $2, $3)
             ON CONFLICT DO NOTHING`, [candidate.id, before, now]);
         }
+        await client.query(`INSERT INTO ride_offers (ride_id, driver_id, offered_at) VALUES ($1, $2, $3)
+          ON CONFLICT DO NOTHING`, [candidate.id, driverId, now]);
         return toRide(row);
       }
       return undefined;
@@ -667,7 +682,36 @@ export class PostgresStore implements Store {
     // a live offer keeps its driver, who may still ask after the ride
     return this.changed(`UPDATE rides SET state = 'CANCELLED', changed_at = $1,
       offered_to = CASE WHEN offer_until > $1 THEN offered_to END, offer_until = NULL
-      WHERE id = $2 AND state IN (${RIDER_MAY_CANCEL_SQL})`, [now, rideKey]);
+      WHERE id = $2 AND state IN (${RIDER_MAY_LEAVE_SQL})`, [now, rideKey]);
+  }
+
+  async endUnderWay(rideKey: number, reason: EndedReason, now: number, driverId?: string): Promise<boolean> {
+    return this.changed(`UPDATE rides SET state = 'DECLINED', ended_reason = $1, changed_at = $2, offered_to = NULL, offer_until = NULL
+      WHERE id = $3 AND state = ANY($4::text[]) AND ($5::text IS NULL OR driver_id = $5)`,
+    [reason, now, rideKey, RIDE_UNDER_WAY, driverId ?? null]);
+  }
+
+  async endOverdueRides(now: number, overrunMs: number): Promise<number> {
+    return (await this.pool.query(`UPDATE rides SET state = 'DECLINED', ended_reason = 'overrun', changed_at = $1,
+      offered_to = NULL, offer_until = NULL
+      WHERE state IN (${UNDER_WAY_SQL}) AND accepted_at <= $1::bigint - $2::bigint - duration_s * 1000`, [now, overrunMs])).rowCount ?? 0;
+  }
+
+  async cameNear(userId: string, since: number, point: LatLng, km: number): Promise<boolean> {
+    const { minLat, maxLat, minLng, maxLng, anyLng } = boundingBox(point, km);
+    const near = await this.pool.query<{ latitude: number; longitude: number }>(`SELECT latitude, longitude FROM position_history
+      WHERE user_id = $1 AND recorded_at >= $2 AND latitude BETWEEN $3 AND $4 AND longitude BETWEEN $5 AND $6`,
+    [userId, since, minLat, maxLat, anyLng ? -180 : minLng, anyLng ? 180 : maxLng]);
+    return near.rows.some((entry) => greatCircleKm(entry, point) <= km);
+  }
+
+  async recentOffers(limit: number): Promise<OfferMade[]> {
+    return (await this.pool.query<OfferRow>(RECENT_OFFERS.replace('LIMIT ?', 'LIMIT $1'), [limit])).rows.map(toOfferMade);
+  }
+
+  async pruneOffers(before: number): Promise<number> {
+    return (await this.pool.query(`DELETE FROM ride_offers WHERE (ride_id, driver_id) IN
+      (SELECT ride_id, driver_id FROM ride_offers WHERE offered_at <= $1 ORDER BY offered_at LIMIT $2)`, [before, RIDE_PRUNE_BATCH])).rowCount ?? 0;
   }
 
   async rateRide(rideKey: number, side: RatingSide, rating: number | null, comment: string, now: number): Promise<boolean> {

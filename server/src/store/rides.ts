@@ -1,15 +1,15 @@
 /** What the SQLite and the PostgreSQL store share about rides: the credentials and the nearest-ride rule (the row is in rows.ts). */
-import { RIDE_UNDER_WAY, RIDER_MAY_CANCEL } from '@velkor/protocol';
+import { RIDE_UNDER_WAY, RIDER_MAY_LEAVE } from '@velkor/protocol';
 import { randomBytes } from 'node:crypto';
-import type { LatLng } from './store.ts';
+import type { CooldownRules, LatLng } from './store.ts';
 
 /** Ride credentials: 144 random bits each. */
 export const newRideId = (): string => randomBytes(18).toString('base64url');
 
 /** The states of a ride under way, as an SQL list; fixed words of ours, never input. */
 export const UNDER_WAY_SQL = RIDE_UNDER_WAY.map((state) => `'${state}'`).join(', ');
-/** The states a rider may cancel from, likewise. */
-export const RIDER_MAY_CANCEL_SQL = RIDER_MAY_CANCEL.map((state) => `'${state}'`).join(', ');
+/** The states a rider may cancel or leave from, likewise. */
+export const RIDER_MAY_LEAVE_SQL = RIDER_MAY_LEAVE.map((state) => `'${state}'`).join(', ');
 
 export const EARTH_RADIUS_KM = 6371.0088;
 /** Widens each box by a hair, so that rounding never leaves a pickup on its edge outside. */
@@ -72,4 +72,38 @@ export function pickupDistanceSql(lat: string, lng: string, least: 'min' | 'leas
   const half = (a: string, b: string) => `sin(radians(${a} - ${b}) / 2)`;
   return `(2 * ${EARTH_RADIUS_KM} * asin(${least}(1, sqrt(${half('r.start_latitude', lat)} * ${half('r.start_latitude', lat)}
     + cos(radians(${lat})) * cos(radians(r.start_latitude)) * ${half('r.start_longitude', lng)} * ${half('r.start_longitude', lng)}))))`;
+}
+
+/**
+ * An offer of `o` (ride `r`) that its driver let pass, as SQL of either database with the
+ * parameters @driverId and @holdMs: not taken by them, and declined or let run out by them. A ride
+ * its rider cancelled or gave up (or whose search ran out) while the offer was still held is not
+ * the driver's doing, unless they had declined it: otherwise a rider could cool a driver down.
+ */
+export const OFFER_PASSED = `(r.driver_id IS NULL OR r.driver_id <> @driverId)
+  AND (EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = o.ride_id AND d.driver_id = o.driver_id)
+    OR NOT (r.state IN ('CANCELLED', 'GAVEUP') AND r.changed_at < o.offered_at + @holdMs))`;
+
+/** What the cool-down query needs: only offers this recent can start a cool-down that still runs. */
+export function cooldownWindow(now: number, holdMs: number, rules: CooldownRules) {
+  return { since: now - rules.cooldownMs - rules.windowMs, holdMs, passes: rules.passes };
+}
+
+/**
+ * Whether a driver is in a cool-down: `passed` holds the times of their latest offers not
+ * accepted, newest first (at least `rules.passes` of them when there are that many). The
+ * `passes`-th of them within the window of the newest starts a cool-down from the newest.
+ */
+export function coolingDown(passed: readonly number[], now: number, rules: CooldownRules | undefined): boolean {
+  if (!rules || rules.passes <= 0 || passed.length < rules.passes) return false;
+  const newest = passed[0];
+  return now - newest < rules.cooldownMs && newest - passed[rules.passes - 1] < rules.windowMs;
+}
+
+/** Great-circle distance in km, on the same sphere as the SQL above. */
+export function greatCircleKm(a: LatLng, b: LatLng): number {
+  const rad = Math.PI / 180;
+  const h = Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2
+    + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }

@@ -3,7 +3,7 @@
  * SQLite and PostgreSQL, and the same SQL text where a query is standard enough for both.
  */
 import type { RideState } from '@velkor/protocol';
-import type { DriverOnMap, OpenRide, Ride, User, UserType } from './store.ts';
+import type { DriverOnMap, EndedReason, OfferMade, OpenRide, Ride, User, UserType } from './store.ts';
 
 export interface UserRow {
   id: string;
@@ -25,10 +25,14 @@ export interface UserRow {
   last_position_at: number | null;
   last_reconnect_at: number | null;
   created_at: number;
+  believed_latitude: number | null;
+  believed_longitude: number | null;
+  believed_at: number | null;
 }
 
 export const USER_COLUMNS = `id, public_id, username, email, cellphone, full_name, user_type, rating, image_url, push_token, online,
-  last_latitude, last_longitude, last_heading, last_speed, last_position_at, last_reconnect_at, created_at`;
+  last_latitude, last_longitude, last_heading, last_speed, last_position_at, last_reconnect_at, created_at,
+  believed_latitude, believed_longitude, believed_at`;
 
 export function toUser(row: UserRow): User {
   const hasPosition = row.last_latitude !== null && row.last_longitude !== null;
@@ -50,6 +54,12 @@ export function toUser(row: UserRow): User {
     lastPositionAt: row.last_position_at,
     lastReconnectAt: row.last_reconnect_at,
     createdAt: row.created_at,
+    // no believed position of its own: the last one is believed
+    believedPosition: row.believed_latitude !== null && row.believed_longitude !== null && row.believed_at !== null
+      ? { latitude: row.believed_latitude, longitude: row.believed_longitude, at: row.believed_at }
+      : hasPosition && row.last_position_at !== null
+        ? { latitude: row.last_latitude!, longitude: row.last_longitude!, at: row.last_position_at }
+        : null,
   };
 }
 
@@ -136,6 +146,7 @@ export interface RideRow {
   rating_by_driver: number | null;
   rated_by_driver_at: number | null;
   comment_by_driver: string | null;
+  ended_reason: string | null;
 }
 
 export function toRide(row: RideRow): Ride {
@@ -164,6 +175,7 @@ export function toRide(row: RideRow): Ride {
     ratingByDriver: row.rating_by_driver,
     ratedByDriverAt: row.rated_by_driver_at,
     commentByDriver: row.comment_by_driver,
+    endedReason: (row.ended_reason ?? null) as EndedReason | null,
   };
 }
 
@@ -172,4 +184,30 @@ export interface WaitingRide {
   id: number;
   offered_to: string | null;
   km: number;
+}
+
+export interface OfferRow {
+  ride_id: number;
+  offered_at: number;
+  driver: string;
+  rider: string;
+  start_address: string;
+  state: RideState;
+  accepted: number | boolean;
+  declined: number | boolean;
+}
+
+/** The latest offers with what became of them; the same text on both databases. */
+export const RECENT_OFFERS = `SELECT o.ride_id, o.offered_at, du.username AS driver, ru.username AS rider, r.start_address, r.state,
+    (r.driver_id IS NOT NULL AND r.driver_id = o.driver_id) AS accepted,
+    EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = o.ride_id AND d.driver_id = o.driver_id) AS declined
+  FROM ride_offers o JOIN rides r ON r.id = o.ride_id JOIN users du ON du.id = o.driver_id JOIN users ru ON ru.id = r.rider_id
+  ORDER BY o.offered_at DESC, o.ride_id DESC LIMIT ?`;
+
+export function toOfferMade(row: OfferRow): OfferMade {
+  return {
+    rideKey: Number(row.ride_id), offeredAt: Number(row.offered_at), driver: row.driver, rider: row.rider,
+    startAddress: row.start_address, rideState: row.state,
+    accepted: row.accepted === 1 || row.accepted === true, declined: row.declined === 1 || row.declined === true,
+  };
 }

@@ -9,14 +9,16 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { ensureParentDirectory } from '../settings.ts';
 import { ACTIVE_ACCOUNT, EMPTY_DELETED_ROW, END_RIDES_OF_DELETED, ERASE_OF_DELETED } from './accounts.ts';
 import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
-import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, reaches, RIDER_MAY_CANCEL_SQL, UNDER_WAY_SQL } from './rides.ts';
 import {
-  ONLINE_DRIVERS, OPEN_RIDES, toDriverOnMap, toOpenRide, toRide, toUser, USER_COLUMNS,
-  type DriverMapRow, type OpenRideRow, type RideRow, type UserRow, type WaitingRide,
+  boundingBox, CANDIDATES, cooldownWindow, coolingDown, greatCircleKm, newRideId, OFFER_PASSED, pickupDistanceSql, reaches, RIDER_MAY_LEAVE_SQL, UNDER_WAY_SQL,
+} from './rides.ts';
+import {
+  ONLINE_DRIVERS, OPEN_RIDES, RECENT_OFFERS, toDriverOnMap, toOfferMade, toOpenRide, toRide, toUser, USER_COLUMNS,
+  type DriverMapRow, type OfferRow, type OpenRideRow, type RideRow, type UserRow, type WaitingRide,
 } from './rows.ts';
 import type {
-  AccountStatus, Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
-  Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, SessionUser, Store, User,
+  AccountStatus, Car, CreateUserResult, DriverOnMap, EndedReason, LatLng, LoginFailureCounts, NewRide, NewUser, OfferMade, OfferRules,
+  OpenRide, OperatorSession, Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, SessionUser, Store, StoreOptions, User,
 } from './store.ts';
 import { RIDE_PRUNE_BATCH, SessionEndedError } from './store.ts';
 
@@ -32,6 +34,7 @@ function rowOf(v: unknown[]): UserRow {
     id: v[0], public_id: v[1], username: v[2], email: v[3], cellphone: v[4], full_name: v[5], user_type: v[6], rating: v[7],
     image_url: v[8], push_token: v[9], online: v[10], last_latitude: v[11], last_longitude: v[12], last_heading: v[13],
     last_speed: v[14], last_position_at: v[15], last_reconnect_at: v[16], created_at: v[17],
+    believed_latitude: v[18], believed_longitude: v[19], believed_at: v[20],
   } as UserRow;
 }
 // a column added to USER_COLUMNS but not to rowOf would shift every value after it
@@ -81,6 +84,19 @@ function prepare(db: Database.Database) {
       WHERE s.token_hash = ? AND s.user_id = ?`),
     expireSearches: db.prepare<[number, number]>(`UPDATE rides SET state = 'GAVEUP', changed_at = ?, offered_to = NULL, offer_until = NULL
       WHERE state = 'SEARCHING' AND requested_at <= ?`),
+    endUnderWay: db.prepare(`UPDATE rides SET state = 'DECLINED', ended_reason = @reason, changed_at = @now,
+      offered_to = NULL, offer_until = NULL
+      WHERE id = @id AND state IN (${UNDER_WAY_SQL}) AND (@driverId IS NULL OR driver_id = @driverId)`),
+    endOverdueRides: db.prepare(`UPDATE rides SET state = 'DECLINED', ended_reason = 'overrun', changed_at = @now,
+      offered_to = NULL, offer_until = NULL
+      WHERE state IN (${UNDER_WAY_SQL}) AND accepted_at <= @now - @overrunMs - duration_s * 1000`),
+    historyInBox: db.prepare<[string, number, number, number, number, number], { latitude: number; longitude: number }>(
+      `SELECT latitude, longitude FROM position_history WHERE user_id = ? AND recorded_at >= ?
+        AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`),
+    passedOffers: db.prepare(`SELECT o.offered_at FROM ride_offers o JOIN rides r ON r.id = o.ride_id
+      WHERE o.driver_id = @driverId AND o.offered_at > @since AND ${OFFER_PASSED} ORDER BY o.offered_at DESC LIMIT @passes`),
+    noteOffer: db.prepare<[number, string, number]>('INSERT OR IGNORE INTO ride_offers (ride_id, driver_id, offered_at) VALUES (?, ?, ?)'),
+    setPositionRules: db.prepare<[number]>('UPDATE position_rules SET max_speed_mps = ? WHERE id = 1'),
     pruneEndedRides: db.prepare<[number, number]>(`DELETE FROM rides WHERE id IN
       (SELECT id FROM rides WHERE state IN ('GAVEUP', 'DECLINED', 'CANCELLED') AND changed_at <= ? ORDER BY changed_at LIMIT ?)`),
     usernameTaken: db.prepare<[string], { id: string }>('SELECT id FROM users WHERE username_key = ?'),
@@ -184,7 +200,7 @@ function prepare(db: Database.Database) {
       WHERE id = ? AND state = 'SEARCHING' AND offered_to = ?`),
     cancelByRider: db.prepare(`UPDATE rides SET state = 'CANCELLED', changed_at = @now,
       offered_to = CASE WHEN offer_until > @now THEN offered_to END, offer_until = NULL
-      WHERE id = @id AND state IN (${RIDER_MAY_CANCEL_SQL})`),
+      WHERE id = @id AND state IN (${RIDER_MAY_LEAVE_SQL})`),
     rateByRider: db.prepare(`UPDATE rides SET rating_by_rider = @rating, rated_by_rider_at = @now, comment_by_rider = @comment
       WHERE id = @id AND state = 'COMPLETED' AND rated_by_rider_at IS NULL AND driver_id IS NOT NULL`),
     rateByDriver: db.prepare(`UPDATE rides SET rating_by_driver = @rating, rated_by_driver_at = @now, comment_by_driver = @comment
@@ -305,7 +321,7 @@ export class SqliteStore implements Store {
   /** `moveRide` statements by the number of states moved from and whether a driver is named. */
   private readonly moves = new Map<string, Database.Statement>();
 
-  constructor(file: string) {
+  constructor(file: string, options: StoreOptions = {}) {
     ensureParentDirectory(file);
     // the file holds e-mail addresses, phone numbers, positions and password hashes: this user's
     // only; SQLite gives its WAL and shared-memory files the mode of the database file
@@ -322,6 +338,7 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     applySqliteMigrations(this.db);
     this.q = prepare(this.db);
+    if (options.maxPositionSpeedKmh !== undefined) this.q.setPositionRules.run(options.maxPositionSpeedKmh / 3.6);
     // made once: the hottest write, and a transaction function takes microseconds to make
     this.recordPositionsTx = this.db.transaction((rows: PositionRow[]) => rows.map((row) => this.positionStep(row)));
   }
@@ -612,11 +629,17 @@ export class SqliteStore implements Store {
       this.q.notePoll.run(now, driverId);
       if (held) return toRide(held);
       if (returnedAfterGap(previous, now, rules)) return undefined;
+      if (rules.cooldown && rules.cooldown.passes > 0) {
+        const passed = (this.q.passedOffers.all({ driverId, ...cooldownWindow(now, rules.holdMs, rules.cooldown) }) as { offered_at: number }[])
+          .map((r) => r.offered_at);
+        if (coolingDown(passed, now, rules.cooldown)) return undefined;
+      }
       const candidates = this.waitingRides(driverId, position, rules);
       for (const row of candidates) {
         if (this.q.holdRide.run({ id: row.id, driverId, until: now + rules.holdMs, now }).changes !== 1) continue;
         // an offer left to run out counts as declined by the driver it was held for
         if (row.offered_to !== null) this.q.addDecline.run(row.id, row.offered_to, now);
+        this.q.noteOffer.run(row.id, driverId, now);
         return toRide(this.q.rideByKey.get(row.id)!);
       }
       return undefined;
@@ -653,6 +676,29 @@ export class SqliteStore implements Store {
 
   async cancelByRider(rideKey: number, now: number): Promise<boolean> {
     return this.q.cancelByRider.run({ id: rideKey, now }).changes === 1;
+  }
+
+  async endUnderWay(rideKey: number, reason: EndedReason, now: number, driverId?: string): Promise<boolean> {
+    return this.q.endUnderWay.run({ id: rideKey, reason, now, driverId: driverId ?? null }).changes === 1;
+  }
+
+  async endOverdueRides(now: number, overrunMs: number): Promise<number> {
+    return this.q.endOverdueRides.run({ now, overrunMs }).changes;
+  }
+
+  async cameNear(userId: string, since: number, point: LatLng, km: number): Promise<boolean> {
+    const { minLat, maxLat, minLng, maxLng, anyLng } = boundingBox(point, km);
+    return this.q.historyInBox.all(userId, since, minLat, maxLat, anyLng ? -180 : minLng, anyLng ? 180 : maxLng)
+      .some((entry) => greatCircleKm(entry, point) <= km);
+  }
+
+  async recentOffers(limit: number): Promise<OfferMade[]> {
+    return this.db.prepare<[number], OfferRow>(RECENT_OFFERS).all(limit).map(toOfferMade);
+  }
+
+  async pruneOffers(before: number): Promise<number> {
+    return this.db.prepare<[number, number]>(`DELETE FROM ride_offers WHERE (ride_id, driver_id) IN
+      (SELECT ride_id, driver_id FROM ride_offers WHERE offered_at <= ? ORDER BY offered_at LIMIT ?)`).run(before, RIDE_PRUNE_BATCH).changes;
   }
 
   async rateRide(rideKey: number, side: RatingSide, rating: number | null, comment: string, now: number): Promise<boolean> {

@@ -52,6 +52,11 @@ export interface User {
   lastPositionAt: number | null;
   lastReconnectAt: number | null;
   createdAt: number;
+  /**
+   * The last position the dispatch believes, with the time of its report: the last position
+   * itself unless that one implied an impossible journey and no later report has confirmed it.
+   */
+  believedPosition: (LatLng & { at: number }) | null;
 }
 
 export interface PositionEntry extends Position {
@@ -152,6 +157,37 @@ export interface Ride extends NewRide {
   ratingByDriver: number | null;
   ratedByDriverAt: number | null;
   commentByDriver: string | null;
+  /** Why a ride under way ended without a completion that counts; null for every other ending. */
+  endedReason: EndedReason | null;
+}
+
+/**
+ * How a ride under way ends without a completion that counts (its state becomes DECLINED):
+ * its completion was not plausible, it ran far past its quoted time, or the operator ended it.
+ */
+export type EndedReason = 'unconfirmed' | 'overrun' | 'operator';
+
+/** One offer made to a driver, as the operator page lists it. */
+export interface OfferMade {
+  rideKey: number;
+  offeredAt: number;
+  /** User names. */
+  driver: string;
+  rider: string;
+  startAddress: string;
+  rideState: RideState;
+  /** The driver accepted this offer. */
+  accepted: boolean;
+  /** The driver declined it, or let it run out and it went to another. */
+  declined: boolean;
+}
+
+/** The rules of the offers a driver may let pass before a cool-down in which none are made. */
+export interface CooldownRules {
+  /** Offers declined or let run out within `windowMs`; 0: no cool-down. */
+  passes: number;
+  windowMs: number;
+  cooldownMs: number;
 }
 
 export interface OfferRules {
@@ -171,6 +207,14 @@ export interface OfferRules {
    * session is live and its driver online when the driver's row is taken, in the same step.
    */
   sessionHash?: string;
+  /** Absent: no cool-down. */
+  cooldown?: CooldownRules;
+}
+
+/** What a store is opened with beside its database. */
+export interface StoreOptions {
+  /** The dispatch believes no position that implies a faster journey; absent: as the database holds it (250 at first). */
+  maxPositionSpeedKmh?: number;
 }
 
 /** A write made for a session that had ended by the time of the write. */
@@ -285,7 +329,7 @@ export interface Store {
   /** Moves a ride from one of `from` to `to`, if it is in one of them and, when given, driven by `driverId`. */
   moveRide(rideKey: number, from: readonly RideState[], to: RideState, now: number, driverId?: string): Promise<boolean>;
   /**
-   * The rider cancels: a ride searching, or driven but not yet on its trip, ends CANCELLED. A live
+   * The rider cancels or leaves: a ride searching or under way (its trip too) ends CANCELLED. A live
    * offer keeps the driver it is held for, so that driver can still ask after the ride; false when
    * the ride is in no such state.
    */
@@ -295,6 +339,19 @@ export interface Store {
    * average of every rating they were given. A null rating is recorded as given without stars.
    */
   rateRide(rideKey: number, side: RatingSide, rating: number | null, comment: string, now: number): Promise<boolean>;
+  /**
+   * Ends a ride under way (accepted, not yet completed) as DECLINED with `reason`; only a ride
+   * driven by `driverId` when it is given. False when the ride is not under way.
+   */
+  endUnderWay(rideKey: number, reason: EndedReason, now: number, driverId?: string): Promise<boolean>;
+  /** Ends (as `endUnderWay`, reason 'overrun') every ride under way accepted `overrunMs` past its quoted time; answers how many. */
+  endOverdueRides(now: number, overrunMs: number): Promise<number>;
+  /** Whether a position of the user recorded at or after `since` lies within `km` of `point`. */
+  cameNear(userId: string, since: number, point: LatLng, km: number): Promise<boolean>;
+  /** The latest offers made to drivers, newest first, at most `limit`. */
+  recentOffers(limit: number): Promise<OfferMade[]>;
+  /** Forgets offers made at or before `before`, at most RIDE_PRUNE_BATCH; answers how many. */
+  pruneOffers(before: number): Promise<number>;
   /** Completed rides the user rode or drove, newest first. */
   ridesOf(userId: string, limit: number): Promise<Ride[]>;
 

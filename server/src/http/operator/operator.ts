@@ -1,14 +1,15 @@
 /**
  * The operator page at /operator, there only when OPERATOR_PASSWORD is set: a sign-in with that
  * password (under the app's sign-in limits), then a live map of online drivers and open rides,
- * a form that adds a driver as `npm run add-driver` does, one that suspends, restores or deletes
- * an account, and the mail outbox.
+ * the latest offers (which driver was offered which ride, and what they answered), a button that
+ * ends a ride under way, a form that adds a driver as `npm run add-driver` does, one that suspends,
+ * restores or deletes an account, and the mail outbox.
  *
  * Sessions live in the database (any server process answers), the cookie holds a random
  * credential of which only the hash is kept, and is HttpOnly, SameSite=Strict, and Secure
  * behind https. Every form is checked twice against forgery: its origin, and a token per session.
  */
-import { USER_TYPE } from '@velkor/protocol';
+import { RIDE_UNDER_WAY, USER_TYPE } from '@velkor/protocol';
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -50,6 +51,8 @@ export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 /** Sign-in failures are counted under a name no account can have. */
 export const OPERATOR_NAME = '(operator)';
 export const MAX_ON_MAP = 2000;
+/** Offers the page lists, the latest. */
+export const MAX_OFFERS = 100;
 const BODY_LIMIT = 16 * 1024;
 
 const PAGE_HEADERS = {
@@ -146,6 +149,9 @@ async function serveAsset(res: ServerResponse, asset: { file: string; type: stri
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }
+
+/** The store's key stays inside; the page only needs a name of the ride that stays the same. */
+const pageRideId = (key: number): string => hashSecret(`ride ${key}`).slice(0, 20);
 
 interface Session {
   hash: string;
@@ -244,17 +250,34 @@ export function operatorHandler(deps: OperatorDeps): OperatorHandler {
     redirect(res, `/operator?added=${encodeURIComponent(input.username)}`);
   }
 
+  async function endRideForm(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const checked = await signedInForm(req, res);
+    if (!checked) return;
+    const id = checked.form.get('ride') ?? '';
+    const ride = (await deps.store.openRides(MAX_ON_MAP)).find((r) => pageRideId(r.key) === id);
+    const ended = ride !== undefined && RIDE_UNDER_WAY.includes(ride.state)
+      && await deps.store.endUnderWay(ride.key, 'operator', deps.clock.now());
+    if (ended) deps.log.info('operator ended a ride under way');
+    redirect(res, `/operator?ended=${ended ? 'yes' : 'no'}`);
+  }
+
   async function live(res: ServerResponse): Promise<void> {
-    const [drivers, rides] = await Promise.all([deps.store.onlineDrivers(MAX_ON_MAP), deps.store.openRides(MAX_ON_MAP)]);
+    const [drivers, rides, offers] = await Promise.all([
+      deps.store.onlineDrivers(MAX_ON_MAP), deps.store.openRides(MAX_ON_MAP), deps.store.recentOffers(MAX_OFFERS),
+    ]);
     sendJson(res, 200, {
       drivers: drivers.map((d) => ({
         id: d.publicId, username: d.username, fullName: d.fullName, registration: d.registration, vehicleModel: d.vehicleModel,
         latitude: d.position.latitude, longitude: d.position.longitude, heading: d.position.heading, at: d.positionAt,
       })),
       rides: rides.map((r) => ({
-        // the store's key stays inside; the page only needs a name that stays the same
-        id: hashSecret(`ride ${r.key}`).slice(0, 20), state: r.state, rider: r.rider, driver: r.driver ?? '',
+        id: pageRideId(r.key), state: r.state, rider: r.rider, driver: r.driver ?? '',
         from: r.startAddress, to: r.destinationAddress, latitude: r.start.latitude, longitude: r.start.longitude, at: r.requestedAt,
+        underWay: RIDE_UNDER_WAY.includes(r.state),
+      })),
+      offers: offers.map((o) => ({
+        ride: pageRideId(o.rideKey), driver: o.driver, rider: o.rider, from: o.startAddress, state: o.rideState, at: o.offeredAt,
+        answer: o.accepted ? 'accepted' : o.declined ? 'declined or let run out' : 'no answer yet',
       })),
       at: deps.clock.now(),
     }, { 'Cache-Control': 'no-store' });
@@ -276,7 +299,8 @@ export function operatorHandler(deps: OperatorDeps): OperatorHandler {
         // only a driver that exists is announced: a made-up link shows nothing
         const named = url.searchParams.get('added') ?? '';
         const added = validUsername(named) && (await deps.store.userByUsername(named))?.type === USER_TYPE.DRIVER ? named : undefined;
-        html(res, 200, operatorPage(await view(current, { added })));
+        const ended = { yes: true, no: false }[url.searchParams.get('ended') ?? ''];
+        html(res, 200, operatorPage(await view(current, { added, ended })));
       }
       return;
     }
@@ -307,8 +331,12 @@ export function operatorHandler(deps: OperatorDeps): OperatorHandler {
       html(res, account.ok ? 200 : 400, operatorPage(await view(checked.current, { account })));
       return;
     }
+    if (method === 'POST' && pathname === '/operator/rides/end') {
+      await endRideForm(req, res);
+      return;
+    }
     const known = pathname === '/operator' || pathname === '/operator/live.json' || asset !== undefined
-      || ['/operator/signin', '/operator/signout', '/operator/drivers', '/operator/accounts'].includes(pathname);
+      || ['/operator/signin', '/operator/signout', '/operator/drivers', '/operator/accounts', '/operator/rides/end'].includes(pathname);
     if (known) {
       res.setHeader('Allow', asset || pathname === '/operator' || pathname === '/operator/live.json' ? 'GET, HEAD' : 'POST');
       sendText(res, 405, 'Method not allowed');

@@ -62,6 +62,8 @@ export interface OperatorView {
   csrfToken: string;
   /** A driver just added. */
   added?: string;
+  /** What became of an "End ride" just sent: true ended, false no longer under way. */
+  ended?: boolean;
   /** Messages of a refused add-driver form, and what it held (never the password). */
   formErrors?: string[];
   formValues?: Record<string, string>;
@@ -113,6 +115,13 @@ ${list}
 </section>`;
 }
 
+function endedNotice(view: OperatorView): string {
+  if (view.ended === undefined) return '';
+  return view.ended
+    ? '<p class="notice" role="status">The ride was ended: it does not count as completed, and both sides are set free.</p>\n'
+    : '<p class="alert" role="alert">The ride was not ended: it is no longer under way.</p>\n';
+}
+
 export function operatorPage(view: OperatorView): string {
   return frame('Velkor Taxis operator', `<header>
 <h1>Velkor Taxis operator</h1>
@@ -125,8 +134,10 @@ export function operatorPage(view: OperatorView): string {
 <div id="map" role="region" aria-label="Map of online drivers and open rides"></div>
 <div class="lists">
 <div><h3>Online drivers</h3><table id="drivers"><thead><tr><th>Driver</th><th>Car</th><th>Last report</th></tr></thead><tbody></tbody></table></div>
-<div><h3>Open rides</h3><table id="rides"><thead><tr><th>Rider</th><th>From</th><th>To</th><th>State</th></tr></thead><tbody></tbody></table></div>
+<div><h3>Open rides</h3>${endedNotice(view)}<table id="rides"><thead><tr><th>Rider</th><th>From</th><th>To</th><th>State</th><th>End</th></tr></thead><tbody></tbody></table></div>
 </div>
+<h3>Latest offers</h3>
+<table id="offers"><thead><tr><th>Offered</th><th>Driver</th><th>Rider</th><th>Pickup</th><th>Answer</th><th>Ride now</th></tr></thead><tbody></tbody></table>
 </section>
 ${driverForm(view)}
 ${accountsSection(view.csrfToken, view.account)}

@@ -1,6 +1,7 @@
 /*
  * The operator's live map: the app's offline style, a marker per online driver and per open
- * ride, and the two lists beside it, refreshed every few seconds from /operator/live.json.
+ * ride, the two lists beside it (a ride under way with its "End ride" button) and the latest
+ * offers, refreshed every few seconds from /operator/live.json.
  * Every text from the server is set as text, never as markup.
  */
 /* global maplibregl */
@@ -18,6 +19,8 @@
   const status = document.getElementById('live-status');
   const driverRows = document.querySelector('#drivers tbody');
   const rideRows = document.querySelector('#rides tbody');
+  const offerRows = document.querySelector('#offers tbody');
+  const csrfField = document.querySelector('input[name="csrf"]');
   const markers = new Map();
   let fitted = false;
 
@@ -26,6 +29,33 @@
   function cell(row, text) {
     const td = document.createElement('td');
     td.textContent = text;
+    row.appendChild(td);
+  }
+
+  /** A form that ends the ride, asking first: the ride ends as not completed. */
+  function endButton(row, ride) {
+    const td = document.createElement('td');
+    if (ride.underWay && csrfField) {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = '/operator/rides/end';
+      for (const [name, value] of [['csrf', csrfField.value], ['ride', ride.id]]) {
+        const input = document.createElement('input');
+        input.type = 'hidden';
+        input.name = name;
+        input.value = value;
+        form.appendChild(input);
+      }
+      const button = document.createElement('button');
+      button.type = 'submit';
+      button.textContent = 'End ride';
+      button.setAttribute('aria-label', `End the ride of ${ride.rider}`);
+      form.appendChild(button);
+      form.addEventListener('submit', (event) => {
+        if (!window.confirm(`End the ride of ${ride.rider}? It ends as not completed.`)) event.preventDefault();
+      });
+      td.appendChild(form);
+    }
     row.appendChild(td);
   }
 
@@ -93,6 +123,17 @@
       cell(row, r.from);
       cell(row, r.to);
       cell(row, r.driver ? `${r.state} (${r.driver})` : r.state);
+      endButton(row, r);
+      return row;
+    }));
+    offerRows.replaceChildren(...(data.offers || []).map((o) => {
+      const row = document.createElement('tr');
+      cell(row, timeText(o.at));
+      cell(row, o.driver);
+      cell(row, o.rider);
+      cell(row, o.from);
+      cell(row, o.answer);
+      cell(row, o.state);
       return row;
     }));
   }
