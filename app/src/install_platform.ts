@@ -25,6 +25,7 @@ import { webRemoteConfig } from './platform/remote_config/remote_config_web.ts';
 import { nativeRingtone } from './platform/ringtone/ringtone_native.ts';
 import { webRingtone } from './platform/ringtone/ringtone_web.ts';
 import { createWebPlaces } from './platform/places/places_web.ts';
+import { nativeSockets } from './platform/socket/socket_native.ts';
 import { webSockets } from './platform/socket/socket_web.ts';
 import { nativeTempFiles } from './platform/temp_files/temp_files_native.ts';
 import { opfsTempFiles } from './platform/temp_files/temp_files_opfs.ts';
@@ -64,6 +65,8 @@ export function webPlatform(): Platform {
 export function nativePlatform(): Platform {
   return {
     ...shared(),
+    // the web view's own network is throttled behind another app (Android) or suspended (iOS)
+    sockets: nativeSockets(),
     preferences: nativePreferences(),
     // without native push the web service answers: no token, which is not an error
     push: NATIVE_PUSH ? nativePush() : webPush(),

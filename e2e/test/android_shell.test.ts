@@ -19,6 +19,7 @@ const near = (p: { latitude: number; longitude: number }, q: Position) => Math.a
 
 let h: Harness;
 const contexts: BrowserContext[] = [];
+const shells: AndroidShell[] = [];
 
 beforeAll(async () => {
   // the web view's origin is let in as a phone build's server is told to
@@ -26,6 +27,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
+  for (const s of shells) s.closeSockets();
   await h?.close();
 });
 
@@ -35,6 +37,7 @@ async function openPhone(): Promise<{ shell: AndroidShell; page: Page; pageError
   const context = await h.browser.newContext({ viewport: { width: 412, height: 800 }, serviceWorkers: 'block' });
   contexts.push(context);
   const shell = new AndroidShell(JOHANNESBURG);
+  shells.push(shell);
   await shell.install(context);
   // the build names the default server; the remote configuration names this one, answered by it for the web view
   await context.route('**/remote-config.json', async (route) => {
@@ -120,6 +123,10 @@ describe('the native build inside the Android shell', () => {
     expect(h.positionReports(driverId).length).toBe(reportsBefore);
     expect(logged()).toHaveLength(4);
 
+    // every request went through the NativeSocket plugin to the server, none through the web view's own WebSocket
+    expect(shell.socketAddresses.length).toBeGreaterThan(5);
+    expect(new Set(shell.socketAddresses)).toEqual(new Set([h.server.wsUrl]));
+    expect(await shell.webViewSockets()).toBe(0);
     expect(shell.unknown).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
