@@ -7,6 +7,7 @@ import { platform } from '../platform/index.ts';
 import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserProvider } from '../providers/user_provider.ts';
 import { ACCESS_NOTICES, LocationAccessGate, OPEN_SETTINGS_LABEL } from '../tools/location_access.ts';
+import { PhoneTracking, TRACKING_NOTICES } from '../tools/phone_tracking.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { RideRing } from '../tools/ride_ring.ts';
 import { MISSED_RIDE_NOTICE, RideNotices } from '../tools/ride_notices.ts';
@@ -63,6 +64,7 @@ export class DriverViewState extends ScreenState {
     this.isUserOnRide().catch(logError);
     this.track(platform().backButton.intercept(() => this.onBackPressed()));
     this.checkSound().catch(logError);
+    PhoneTracking.checkInterruption().catch(logError);
   }
 
   /** A stored ride opens the alert silently; otherwise the 10-second poll starts. */
@@ -137,7 +139,10 @@ export class DriverViewState extends ScreenState {
   answerExit(leave: boolean): void {
     if (!this.exitQuestionShown) return;
     this.setState(() => { this.exitQuestionShown = false; });
-    if (leave) platform().backButton.leave();
+    if (!leave) return;
+    // a driver who leaves the app is followed no more; the stop goes out before the app closes
+    void PhoneTracking.stop('exit');
+    platform().backButton.leave();
   }
 
   /** A browser that keeps sound off until a tap is told so once per run. */
@@ -207,6 +212,17 @@ function LocationAccessBar() {
   );
 }
 
+/** An online run that the phone ended, told once at the next start. */
+function TrackingNoticeBar() {
+  const notice = useSyncExternalStore(PhoneTracking.subscribe, PhoneTracking.snapshot);
+  if (notice === undefined) return null;
+  return (
+    <Alert severity="warning" onClose={() => PhoneTracking.closeNotice()} sx={{ position: 'absolute', left: 10, right: 10, top: 150, zIndex: 2 }}>
+      {TRACKING_NOTICES[notice]}
+    </Alert>
+  );
+}
+
 /** The driver home: the map, the menu button, the online toggle and the 10-second ride poll. */
 export function DriverView() {
   const provider = useUserProvider(false);
@@ -218,6 +234,7 @@ export function DriverView() {
     >
       <Box sx={{ position: 'absolute', right: 10, top: 40 }}><DriverOnlineWidget /></Box>
       <LocationAccessBar />
+      <TrackingNoticeBar />
       <SoundNoticeBar state={state} />
       {state.missedRide && (
         <Alert severity="info" onClose={() => state.closeMissedRide()} sx={{ position: 'absolute', left: 10, right: 10, top: 100, zIndex: 2 }}>
