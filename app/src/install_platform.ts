@@ -10,6 +10,7 @@ import { createNativeBackgroundLocator } from './platform/background_locator/bac
 import { createWebBackgroundLocator } from './platform/background_locator/background_locator_web.ts';
 import { nativeBackButton } from './platform/back_button/back_button_native.ts';
 import { nativeDriverTracking } from './platform/driver_tracking/driver_tracking_native.ts';
+import { nativePhoneAlerts } from './platform/phone_alerts/phone_alerts_native.ts';
 import { webBackButton } from './platform/back_button/back_button_web.ts';
 import { nativeLauncher } from './platform/launcher/launcher_native.ts';
 import { webLauncher } from './platform/launcher/launcher_web.ts';
@@ -76,8 +77,9 @@ export function nativePlatform(): Platform {
     files: nativeTempFiles,
     backButton: nativeBackButton,
     ringtone: nativeRingtone({ src: RINGTONE_ASSET }),
-    // only the Android project has the tracking service
+    // only the Android project has the tracking service and the ride alert's plugin
     driverTracking: Capacitor.getPlatform() === 'android' ? nativeDriverTracking() : undefined,
+    phoneAlerts: Capacitor.getPlatform() === 'android' ? nativePhoneAlerts() : undefined,
   };
 }
 

@@ -6,6 +6,7 @@ import { decodeObject, describeKind, JsonDouble, JsonInteger, type JsonObject, t
 import { platform } from '../platform/index.ts';
 import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserProvider } from '../providers/user_provider.ts';
+import { ALERT_NOTICES, AlertReadiness } from '../tools/alert_readiness.ts';
 import { ACCESS_NOTICES, LocationAccessGate, OPEN_SETTINGS_LABEL } from '../tools/location_access.ts';
 import { PhoneTracking, TRACKING_NOTICES } from '../tools/phone_tracking.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
@@ -65,6 +66,8 @@ export class DriverViewState extends ScreenState {
     this.track(platform().backButton.intercept(() => this.onBackPressed()));
     this.checkSound().catch(logError);
     PhoneTracking.checkInterruption().catch(logError);
+    // what the phone refuses a ride alert, looked at again at each return to the front
+    this.track(AlertReadiness.watch());
   }
 
   /** A stored ride opens the alert silently; otherwise the 10-second poll starts. */
@@ -212,6 +215,29 @@ function LocationAccessBar() {
   );
 }
 
+/** What the phone keeps from a ride alert, each with the way to the system's setting for it. */
+function AlertReadinessBars() {
+  const problems = useSyncExternalStore(AlertReadiness.subscribe, AlertReadiness.snapshot);
+  if (problems.length === 0) return null;
+  return (
+    <Box sx={{ position: 'absolute', left: 10, right: 10, bottom: 24, zIndex: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {problems.map((problem) => {
+        const { text, action } = ALERT_NOTICES[problem];
+        return (
+          <Alert
+            key={problem}
+            severity="warning"
+            onClose={action ? undefined : () => AlertReadiness.act(problem)}
+            action={action ? <Button color="inherit" size="small" onClick={() => AlertReadiness.act(problem)}>{action}</Button> : undefined}
+          >
+            {text}
+          </Alert>
+        );
+      })}
+    </Box>
+  );
+}
+
 /** An online run that the phone ended, told once at the next start. */
 function TrackingNoticeBar() {
   const notice = useSyncExternalStore(PhoneTracking.subscribe, PhoneTracking.snapshot);
@@ -235,6 +261,7 @@ export function DriverView() {
       <Box sx={{ position: 'absolute', right: 10, top: 40 }}><DriverOnlineWidget /></Box>
       <LocationAccessBar />
       <TrackingNoticeBar />
+      <AlertReadinessBars />
       <SoundNoticeBar state={state} />
       {state.missedRide && (
         <Alert severity="info" onClose={() => state.closeMissedRide()} sx={{ position: 'absolute', left: 10, right: 10, top: 100, zIndex: 2 }}>
