@@ -92,6 +92,13 @@ public class DriverTrackingPlugin extends Plugin implements DriverTrackingServic
     }
 
     @Override
+    protected void handleOnDestroy() {
+        // the web view is gone: nobody hears this plugin any more, while the service goes on
+        DriverTrackingService.clearEvents(this);
+        super.handleOnDestroy();
+    }
+
+    @Override
     public void reporting(boolean byService) {
         notifyListeners("reporting", new JSObject().put("byService", byService));
     }

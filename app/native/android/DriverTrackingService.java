@@ -95,6 +95,10 @@ public class DriverTrackingService extends Service implements LocationListener {
         events = listener;
     }
 
+    static void clearEvents(Events listener) {
+        if (events == listener) events = null;
+    }
+
     static boolean isRunning() {
         return running != null;
     }

@@ -164,6 +164,7 @@ public class NativeSocketPlugin: CAPPlugin, CAPBridgedPlugin {
 
         init(plugin: NativeSocketPlugin) {
             self.plugin = plugin
+            super.init()
         }
 
         func urlSession(_ session: URLSession, webSocketTask: URLSessionWebSocketTask, didOpenWithProtocol protocol: String?) {

@@ -34,12 +34,12 @@ export function nativeDriverTracking(plugin: DriverTrackingPlugin = registerPlug
           const reason = asEnd(e.reason);
           if (live && reason) events.ended(reason);
         }),
-      ];
+      ].map((h) => h.catch((e: unknown) => { console.log(`driver tracking cannot listen: ${String(e)}`); return undefined; }));
       return () => {
         if (!live) return;
         live = false;
         // a handle that lands after this is released as it lands
-        for (const h of handles) h.then((handle) => handle.remove(), () => {}).catch((e: unknown) => console.log(`driver tracking: ${String(e)}`));
+        for (const h of handles) h.then((handle) => handle?.remove()).catch((e: unknown) => console.log(`driver tracking: ${String(e)}`));
       };
     },
   };
