@@ -35,6 +35,11 @@ const PLUGIN_HEADERS = [
     methods: [...promise('readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri', 'stat', 'rename', 'copy'), ...LISTENERS],
   },
   { name: 'NativeSocket', methods: [...promise('open', 'send', 'close'), ...LISTENERS] },
+  { name: 'DriverTracking', methods: [...promise('start', 'stop', 'takeInterruption'), ...LISTENERS] },
+  {
+    name: 'RideAlert',
+    methods: [...promise('show', 'dismiss', 'checkAccess', 'openNotificationSettings', 'openFullScreenIntentSettings', 'requestBatteryExemption'), ...LISTENERS],
+  },
   { name: 'App', methods: [...promise('exitApp', 'getInfo', 'getLaunchUrl', 'getState', 'minimizeApp', 'toggleBackButtonHandler'), ...LISTENERS] },
   { name: 'AppLauncher', methods: [...promise('canOpenUrl', 'openUrl'), ...LISTENERS] },
   { name: 'Haptics', methods: [...promise('impact', 'notification', 'vibrate', 'selectionStart', 'selectionChanged', 'selectionEnd'), ...LISTENERS] },
@@ -91,6 +96,12 @@ export class AndroidShell {
   /** The address of every connection the plugin was asked to open. */
   readonly socketAddresses: string[] = [];
   private socketListener: string | undefined;
+  /** What the tracking service's plugin says of the last online run; told once. */
+  trackingInterruption: string | null = null;
+  /** The DriverTracking plugin's listeners by event name (their callback ids). */
+  private readonly trackingListeners = new Map<string, string[]>();
+  /** What the phone lets a ride alert do, as the RideAlert plugin answers it. */
+  alertAccess = { notifications: true, fullScreenIntent: true, batteryOptimised: false };
   /** While set, location permission prompts stay unanswered: the user has not tapped yet. */
   private heldPrompts: PluginCall[] | undefined;
 
@@ -217,6 +228,23 @@ export class AndroidShell {
         return {};
       }
 
+      case 'DriverTracking.start': case 'DriverTracking.stop': return {};
+      case 'DriverTracking.takeInterruption': {
+        const ended = this.trackingInterruption;
+        this.trackingInterruption = null;
+        return { data: { ended } };
+      }
+      case 'DriverTracking.addListener': {
+        const name = String(o.eventName);
+        this.trackingListeners.set(name, [...(this.trackingListeners.get(name) ?? []), call.callbackId]);
+        return 'no reply';
+      }
+      case 'RideAlert.checkAccess': return { data: { ...this.alertAccess } };
+      case 'RideAlert.show': return { data: { shown: false, reason: 'inFront' } };
+      case 'RideAlert.dismiss': case 'RideAlert.openNotificationSettings': case 'RideAlert.openFullScreenIntentSettings':
+      case 'RideAlert.requestBatteryExemption':
+        return {};
+
       case 'PushNotifications.requestPermissions': case 'PushNotifications.checkPermissions': return { data: { receive: 'granted' } };
       case 'Haptics.vibrate': return {};
       case 'AppLauncher.canOpenUrl': return { data: { value: true } };
@@ -256,6 +284,18 @@ export class AndroidShell {
   private socketEvent(id: string, event: Record<string, unknown>): Promise<void> {
     if (this.socketListener === undefined) return Promise.resolve();
     return this.send({ callbackId: this.socketListener, pluginId: 'NativeSocket', methodName: 'addListener', success: true, save: true, data: { id, ...event } });
+  }
+
+  /** An event of the DriverTracking plugin, as the tracking service raises it. */
+  async trackingEvent(eventName: 'reporting' | 'ended', data: Record<string, unknown>): Promise<void> {
+    for (const id of this.trackingListeners.get(eventName) ?? []) {
+      await this.send({ callbackId: id, pluginId: 'DriverTracking', methodName: 'addListener', success: true, save: true, data });
+    }
+  }
+
+  /** The options of each call of one plugin method, in order. */
+  optionsOf(name: string): Record<string, unknown>[] {
+    return this.calls.filter((c) => `${c.pluginId}.${c.methodName}` === name).map((c) => c.options);
   }
 
   /** Connections the app left open end with the phone. */
