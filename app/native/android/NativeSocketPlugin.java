@@ -89,8 +89,11 @@ public class NativeSocketPlugin extends Plugin {
 
     @Override
     protected void handleOnDestroy() {
-        for (WebSocket socket : sockets.values()) socket.cancel();
-        sockets.clear();
+        // on the plugin thread, which runs what is posted before the bridge ends it
+        getBridge().execute(() -> {
+            for (WebSocket socket : sockets.values()) socket.cancel();
+            sockets.clear();
+        });
         super.handleOnDestroy();
     }
 
