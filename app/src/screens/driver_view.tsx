@@ -215,12 +215,19 @@ function LocationAccessBar() {
   );
 }
 
-/** What the phone keeps from a ride alert, each with the way to the system's setting for it. */
-function AlertReadinessBars() {
+/**
+ * What the phone keeps from the driver: an online run it ended, and what it refuses a ride alert,
+ * each with the way to the system's setting for it. One column, so that none covers another.
+ */
+function PhoneNotices() {
+  const ended = useSyncExternalStore(PhoneTracking.subscribe, PhoneTracking.snapshot);
   const problems = useSyncExternalStore(AlertReadiness.subscribe, AlertReadiness.snapshot);
-  if (problems.length === 0) return null;
+  if (ended === undefined && problems.length === 0) return null;
   return (
     <Box sx={{ position: 'absolute', left: 10, right: 10, bottom: 24, zIndex: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {ended !== undefined && (
+        <Alert severity="warning" onClose={() => PhoneTracking.closeNotice()}>{TRACKING_NOTICES[ended]}</Alert>
+      )}
       {problems.map((problem) => {
         const { text, action } = ALERT_NOTICES[problem];
         return (
@@ -238,17 +245,6 @@ function AlertReadinessBars() {
   );
 }
 
-/** An online run that the phone ended, told once at the next start. */
-function TrackingNoticeBar() {
-  const notice = useSyncExternalStore(PhoneTracking.subscribe, PhoneTracking.snapshot);
-  if (notice === undefined) return null;
-  return (
-    <Alert severity="warning" onClose={() => PhoneTracking.closeNotice()} sx={{ position: 'absolute', left: 10, right: 10, top: 150, zIndex: 2 }}>
-      {TRACKING_NOTICES[notice]}
-    </Alert>
-  );
-}
-
 /** The driver home: the map, the menu button, the online toggle and the 10-second ride poll. */
 export function DriverView() {
   const provider = useUserProvider(false);
@@ -260,8 +256,7 @@ export function DriverView() {
     >
       <Box sx={{ position: 'absolute', right: 10, top: 40 }}><DriverOnlineWidget /></Box>
       <LocationAccessBar />
-      <TrackingNoticeBar />
-      <AlertReadinessBars />
+      <PhoneNotices />
       <SoundNoticeBar state={state} />
       {state.missedRide && (
         <Alert severity="info" onClose={() => state.closeMissedRide()} sx={{ position: 'absolute', left: 10, right: 10, top: 100, zIndex: 2 }}>
