@@ -17,9 +17,12 @@ class SocketPluginDouble implements NativeSocketPlugin {
   listeners: ((event: NativeSocketEvent) => void)[] = [];
   /** Addresses the client refuses outright. */
   refuse = new Set<string>();
+  /** While set, open answers only when the test calls it. */
+  held: (() => void)[] | undefined;
 
   async open(options: { id: string; address: string; pingIntervalMs: number }) {
     this.calls.push({ method: 'open', options });
+    if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
     if (this.refuse.has(options.address)) throw new Error(`not a WebSocket address: ${options.address}`);
   }
 
@@ -140,6 +143,19 @@ describe('native sockets under the transport', () => {
     await settle();
     expect(plugin.calls).toEqual([]);
     expect(closes).toEqual([1005]);
+  });
+
+  it('keeps the texts in their order while the plugin has not yet taken the connection', async () => {
+    const plugin = new SocketPluginDouble();
+    plugin.held = [];
+    const connection = nativeSockets(plugin).open('ws://server', 30_000);
+    connection.send('first');
+    await settle();
+    expect(plugin.of('open')).toHaveLength(1);
+    connection.send('second');
+    for (const answer of plugin.held) answer();
+    await settle();
+    expect(plugin.of('send').map((s) => s.text)).toEqual(['first', 'second']);
   });
 
   it('the end of the keep-alive reaches the connection as its close code', async () => {

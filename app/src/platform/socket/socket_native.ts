@@ -52,8 +52,10 @@ class NativeConnection implements SocketConnection {
   private readonly forget: () => void;
   private readonly events = new SocketEvents();
   private state: 'connecting' | 'open' | 'closing' | 'closed' = 'connecting';
-  /** Texts and a close asked for before the plugin was told to open. */
+  /** Whether the plugin was asked to open it, and whether it took the address. */
   private started = false;
+  private accepted = false;
+  /** Texts (and a close) asked for before the plugin took the connection, in their order. */
   private queue: string[] = [];
   private closeAsked: { code?: number; reason?: string } | undefined;
 
@@ -74,6 +76,7 @@ class NativeConnection implements SocketConnection {
     }
     this.plugin.open({ id: this.id, address, pingIntervalMs }).then(
       () => {
+        this.accepted = true;
         const queued = this.queue;
         this.queue = [];
         for (const text of queued) this.pass(text);
@@ -110,7 +113,7 @@ class NativeConnection implements SocketConnection {
 
   send(text: string): void {
     if (this.state === 'closing' || this.state === 'closed') return;
-    if (this.started) this.pass(text);
+    if (this.accepted) this.pass(text);
     else this.queue.push(text);
   }
 
