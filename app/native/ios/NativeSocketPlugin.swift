@@ -167,7 +167,7 @@ public class NativeSocketPlugin: CAPPlugin, CAPBridgedPlugin {
             super.init()
         }
 
-        func urlSession(_ session: URLSession, webSocketTask: URLSessionWebSocketTask, didOpenWithProtocol protocol: String?) {
+        func urlSession(_ session: URLSession, webSocketTask: URLSessionWebSocketTask, didOpenWithProtocol chosen: String?) {
             guard let plugin = plugin, let id = webSocketTask.taskDescription else { return }
             plugin.onQueue { plugin.opened(id) }
         }
