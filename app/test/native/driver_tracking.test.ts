@@ -165,6 +165,16 @@ describe('the phone\'s tracking service follows the online switch', () => {
     expect(order).toEqual(['stop', 'leave']);
   });
 
+  it.each<{ name: string; prefs: Record<string, string> }>([
+    { name: 'nobody signed in', prefs: { websocket: 'ws://server', usertype: 'DRIVER' } },
+    { name: 'no server address', prefs: { userid: 'D1', usertype: 'DRIVER' } },
+  ])('does not start it with $name, even online', async ({ prefs }) => {
+    await driverMap(prefs);
+    provider.setOnlineStatus(true);
+    await settle();
+    expect(plugin.starts()).toEqual([]);
+  });
+
   it('refuses what the service could not use, and logs it', async () => {
     await driverMap({ websocket: 'http://server:3312', userid: 'D1', usertype: 'DRIVER' });
     provider.setOnlineStatus(true);
