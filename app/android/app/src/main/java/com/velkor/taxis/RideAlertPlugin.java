@@ -104,7 +104,6 @@ public class RideAlertPlugin extends Plugin {
         }
         JSObject result = new JSObject();
         result.put("shown", true);
-        result.put("fullScreen", fullScreenAllowed(context));
         call.resolve(result);
     }
 
