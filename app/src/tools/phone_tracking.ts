@@ -36,6 +36,8 @@ export class PhoneTracking {
   private static queue: Promise<void> = Promise.resolve();
   private static generation = 0;
   private static byService = false;
+  /** The phone refused the service: not asked again until the driver goes online anew or the locator starts again. */
+  private static refused = false;
   private static notice: TrackingNotice | undefined;
   private static readonly listeners = new Set<() => void>();
 
@@ -81,6 +83,7 @@ export class PhoneTracking {
   /** From the background service once the locator has started. */
   static locatorStarted(): void {
     PhoneTracking.locatorReady = true;
+    PhoneTracking.refused = false;
     PhoneTracking.sync();
   }
 
@@ -90,6 +93,7 @@ export class PhoneTracking {
     const online = PhoneTracking.locatorReady && provider?.userSettings.online === true;
     const generation = ++PhoneTracking.generation;
     if (!online) {
+      PhoneTracking.refused = false;
       PhoneTracking.apply(undefined);
       return;
     }
@@ -108,9 +112,15 @@ export class PhoneTracking {
       const key = want && `${want.websocket} ${want.userid}`;
       if (!tracking || key === PhoneTracking.applied) return;
       // a start still queued when the driver signed out or left is void
-      if (want && !PhoneTracking.locatorReady) return;
+      if (want && (!PhoneTracking.locatorReady || PhoneTracking.refused)) return;
       if (want) {
-        await tracking.start({ ...want, distanceFilter: SERVICE_DISTANCE_FILTER, maxAccuracy: SERVICE_MAX_ACCURACY_M });
+        try {
+          await tracking.start({ ...want, distanceFilter: SERVICE_DISTANCE_FILTER, maxAccuracy: SERVICE_MAX_ACCURACY_M });
+        } catch (e) {
+          // asked again only when the driver goes online anew, not at every redraw
+          PhoneTracking.refused = true;
+          throw e;
+        }
         console.log('driver tracking: started');
       } else {
         await tracking.stop();
@@ -141,7 +151,9 @@ export class PhoneTracking {
     PhoneTracking.applied = undefined;
     PhoneTracking.byService = false;
     // an ended session signs the app out through its own next request
-    if (reason === 'refused') PhoneTracking.tell('refused');
+    if (reason !== 'refused') return;
+    PhoneTracking.refused = true;
+    PhoneTracking.tell('refused');
   }
 
   /** At the driver home's start: an online run the phone ended is told once. */
@@ -166,6 +178,7 @@ export class PhoneTracking {
     PhoneTracking.queue = Promise.resolve();
     PhoneTracking.generation += 1;
     PhoneTracking.byService = false;
+    PhoneTracking.refused = false;
     PhoneTracking.notice = undefined;
   }
 }

@@ -179,8 +179,12 @@ describe('the phone\'s tracking service follows the online switch', () => {
     await driverMap({ websocket: 'http://server:3312', userid: 'D1', usertype: 'DRIVER' });
     provider.setOnlineStatus(true);
     await settle();
+    provider.notifyListeners();
+    provider.notifyListeners();
+    await settle();
     expect(plugin.starts()).toEqual([]);
-    expect(log.some((l) => l.includes('not a WebSocket address: http://server:3312'))).toBe(true);
+    // told once, not at every redraw
+    expect(log.filter((l) => l.includes('not a WebSocket address: http://server:3312'))).toHaveLength(1);
   });
 });
 
@@ -237,13 +241,17 @@ describe('an online run the phone ended', () => {
     expect(PhoneTracking.snapshot()).toBeUndefined();
   });
 
-  it('a service the phone refuses while online is told at once, and may be started again', async () => {
+  it('a service the phone refuses while online is told at once, not asked for again at every redraw, and asked again when the driver goes online anew', async () => {
     await driverMap();
     provider.setOnlineStatus(true);
     await settle();
     plugin.emit('ended', { reason: 'refused' });
     expect(TRACKING_NOTICES[PhoneTracking.snapshot()!]).toBe(TRACKING_NOTICES.refused);
-    provider.notifyListeners();
+    for (let i = 0; i < 3; i++) provider.notifyListeners();
+    await settle();
+    expect(plugin.starts()).toHaveLength(1);
+    provider.setOnlineStatus(false);
+    provider.setOnlineStatus(true);
     await settle();
     expect(plugin.starts()).toHaveLength(2);
   });
