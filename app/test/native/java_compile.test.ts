@@ -71,12 +71,14 @@ function rClass(java: string[]): string {
   return `package com.velkor.taxis;\n\npublic final class R {\n${kinds.join('\n')}\n}\n`;
 }
 
-/** Compiles our Java, with `edit` applied to one file's text first. */
-function compile(edit?: { file: string; from: string; to: string }): { status: number | null; output: string } {
+interface Edit { file: string; from: string; to: string }
+
+/** Compiles our Java, with the edits applied to the files' texts first. */
+function compile(edits: Edit[] = []): { status: number | null; output: string } {
   const dir = mkdtempSync(join(work, 'ours-'));
   const sources = readdirSync(OURS).filter((f) => f.endsWith('.java')).map((f) => {
     let text = readFileSync(join(OURS, f), 'utf8');
-    if (edit?.file === f) {
+    for (const edit of edits.filter((e) => e.file === f)) {
       if (!text.includes(edit.from)) throw new Error(`${f} has no "${edit.from}"`);
       text = text.replace(edit.from, edit.to);
     }
@@ -88,6 +90,8 @@ function compile(edit?: { file: string; from: string; to: string }): { status: n
     writeFileSync(s.path, s.text);
   }
   const run = spawnSync(javac, [
+    // a short-lived compiler starts faster without the optimising JIT
+    '-J-XX:TieredStopAtLevel=1', '-J-XX:+UseSerialGC',
     '--release', '17', '-proc:none', '-encoding', 'UTF-8', '-Xlint:-options', '-Xmaxerrs', '20',
     '-d', join(dir, 'classes'), '-sourcepath', [STANDINS, stubs].join(process.platform === 'win32' ? ';' : ':'),
     ...sources.map((s) => s.path),
@@ -102,16 +106,27 @@ describe.skipIf(!haveJavac)('our Android Java against Capacitor 8', () => {
     expect(status).toBe(0);
   }, 60_000);
 
-  it.each([
+  // one compile with every fault in it: javac names each one at its own line
+  const FAULTS: (Edit & { name: string; error: string })[] = [
     { name: 'a typo in a Capacitor call', file: 'RideAlertPlugin.java', from: 'call.resolve(result);', to: 'call.resolved(result);', error: 'cannot find symbol' },
     { name: 'an override Capacitor does not have', file: 'DriverTrackingPlugin.java', from: 'protected void handleOnStop() {', to: 'protected void handleOnStop(boolean gone) {', error: 'method does not override' },
     // Capacitor reads an Integer for a small number: getLong would never see one
     { name: 'a getter of the wrong kind', file: 'NativeSocketPlugin.java', from: 'call.getInt("pingIntervalMs", 0)', to: 'call.getLong("pingIntervalMs", 0)', error: 'incompatible types' },
     { name: 'a private member of Capacitor\'s', file: 'NativeSocketPlugin.java', from: 'getBridge().execute(', to: 'bridge.taskHandler.post(', error: 'cannot find symbol' },
-  ])('fails on $name', ({ file, from, to, error }) => {
-    const { status, output } = compile({ file, from, to });
+  ];
+
+  it('fails on each of: a typo in a Capacitor call, an override it does not have, a getter of the wrong kind, a private member', () => {
+    const { status, output } = compile(FAULTS);
     expect(status).not.toBe(0);
-    expect(output).toContain(error);
-    expect(output).toContain(file);
+    const lines = (file: string, from: string) => {
+      const index = readFileSync(join(OURS, file), 'utf8').split('\n').findIndex((l) => l.includes(from));
+      return index + 1;
+    };
+    for (const fault of FAULTS) {
+      const line = lines(fault.file, fault.from);
+      // an override is refused at its @Override, the line above
+      const at = [line, line - 1].map((l) => `${fault.file}:${l}: error: ${fault.error}`);
+      expect(at.some((a) => output.includes(a)), `${fault.name}:\n${output}`).toBe(true);
+    }
   }, 60_000);
 });
