@@ -50,6 +50,8 @@ export const PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.VIBRATE',
   'android.permission.USE_FULL_SCREEN_INTENT',
+  // the system's own question to leave the app out of battery optimisation, as drivers' apps ask
+  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
 ] as const;
 
 const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, "\\'");
@@ -272,7 +274,33 @@ const ENTITLEMENTS = `${buildPlist({ 'aps-environment': 'development' }, { inden
 
 /** Points the App target's build configurations at the entitlements (push needs aps-environment). */
 export function patchXcodeProject(text: string): string {
-  return text.replace(/(\n(\s*)INFOPLIST_FILE = App\/Info\.plist;)(?!\n\s*CODE_SIGN_ENTITLEMENTS)/g, '$1\n$2CODE_SIGN_ENTITLEMENTS = App/App.entitlements;');
+  return addSwiftSource(
+    text.replace(/(\n(\s*)INFOPLIST_FILE = App\/Info\.plist;)(?!\n\s*CODE_SIGN_ENTITLEMENTS)/g, '$1\n$2CODE_SIGN_ENTITLEMENTS = App/App.entitlements;'),
+  );
+}
+
+/** Our own Swift plugin, built with the App target. */
+export const IOS_PLUGIN_SOURCE = 'NativeSocketPlugin.swift';
+const SWIFT_FILE_ID = '7E1A0C0A2F00A0B000000001';
+const SWIFT_BUILD_ID = '7E1A0C0A2F00A0B000000002';
+
+function addSwiftSource(text: string): string {
+  if (text.includes(IOS_PLUGIN_SOURCE)) return text;
+  const name = IOS_PLUGIN_SOURCE;
+  return text
+    .replace('/* End PBXBuildFile section */', `\t\t${SWIFT_BUILD_ID} /* ${name} in Sources */ = {isa = PBXBuildFile; fileRef = ${SWIFT_FILE_ID} /* ${name} */; };\n/* End PBXBuildFile section */`)
+    .replace('/* End PBXFileReference section */', `\t\t${SWIFT_FILE_ID} /* ${name} */ = {isa = PBXFileReference; lastKnownFileType = sourcecode.swift; path = ${name}; sourceTree = "<group>"; };\n/* End PBXFileReference section */`)
+    .replace(/(\n(\s*)\w+ \/\* AppDelegate\.swift \*\/,)/, `$1\n$2${SWIFT_FILE_ID} /* ${name} */,`)
+    .replace(/(\n(\s*)\w+ \/\* AppDelegate\.swift in Sources \*\/,)/, `$1\n$2${SWIFT_BUILD_ID} /* ${name} in Sources */,`);
+}
+
+/** The window's bridge is our subclass, which registers our plugin before the page loads. */
+export function patchSceneDelegate(text: string): string {
+  return text.replace(/rootViewController = CAPBridgeViewController\(\)/, 'rootViewController = MainViewController()');
+}
+
+export function patchMainStoryboard(text: string): string {
+  return text.replace(/customClass="CAPBridgeViewController" customModule="Capacitor"/, 'customClass="MainViewController" customModule="App" customModuleProvider="target"');
 }
 
 // ---- pictures
@@ -366,13 +394,16 @@ export function nativeFiles(env: NodeJS.ProcessEnv = process.env): Map<string, s
   files.set(`${ANDROID_RES}/drawable/${NOTICE_ICON}.xml`, NOTICE_ICON_XML);
   files.set(`${ANDROID_RES}/raw/ride_ringtone.wav`, readFileSync(join(APP_DIR, 'public/assets/sounds/ringtone.wav')));
   files.set(`${JAVA}/MainActivity.java`, read('native/android/MainActivity.java'));
-  for (const name of ['RideAlertPlugin', 'DriverTrackingPlugin', 'DriverTrackingService']) {
+  for (const name of ['RideAlertPlugin', 'DriverTrackingPlugin', 'DriverTrackingService', 'NativeSocketPlugin']) {
     files.set(`${JAVA}/${name}.java`, read(`native/android/${name}.java`));
   }
   files.set('android/app/build.gradle', patchBuildGradle(read('android/app/build.gradle')));
   files.set('ios/App/App/Info.plist', patchInfoPlist(read('ios/App/App/Info.plist')));
   files.set('ios/App/App/AppDelegate.swift', patchAppDelegate(read('ios/App/App/AppDelegate.swift')));
   files.set('ios/App/App/App.entitlements', ENTITLEMENTS);
+  files.set(`ios/App/App/${IOS_PLUGIN_SOURCE}`, read(`native/ios/${IOS_PLUGIN_SOURCE}`));
+  files.set('ios/App/App/SceneDelegate.swift', patchSceneDelegate(read('ios/App/App/SceneDelegate.swift')));
+  files.set('ios/App/App/Base.lproj/Main.storyboard', patchMainStoryboard(read('ios/App/App/Base.lproj/Main.storyboard')));
   files.set('ios/App/App.xcodeproj/project.pbxproj', patchXcodeProject(read('ios/App/App.xcodeproj/project.pbxproj')));
   for (const [path, spec] of pictureFiles()) files.set(path, renderPicture(spec));
   return files;

@@ -10,6 +10,7 @@ import { createNativeBackgroundLocator } from './platform/background_locator/bac
 import { createWebBackgroundLocator } from './platform/background_locator/background_locator_web.ts';
 import { nativeBackButton } from './platform/back_button/back_button_native.ts';
 import { nativeDriverTracking } from './platform/driver_tracking/driver_tracking_native.ts';
+import { nativePhoneAlerts } from './platform/phone_alerts/phone_alerts_native.ts';
 import { webBackButton } from './platform/back_button/back_button_web.ts';
 import { nativeLauncher } from './platform/launcher/launcher_native.ts';
 import { webLauncher } from './platform/launcher/launcher_web.ts';
@@ -25,6 +26,7 @@ import { webRemoteConfig } from './platform/remote_config/remote_config_web.ts';
 import { nativeRingtone } from './platform/ringtone/ringtone_native.ts';
 import { webRingtone } from './platform/ringtone/ringtone_web.ts';
 import { createWebPlaces } from './platform/places/places_web.ts';
+import { nativeSockets } from './platform/socket/socket_native.ts';
 import { webSockets } from './platform/socket/socket_web.ts';
 import { nativeTempFiles } from './platform/temp_files/temp_files_native.ts';
 import { opfsTempFiles } from './platform/temp_files/temp_files_opfs.ts';
@@ -64,6 +66,8 @@ export function webPlatform(): Platform {
 export function nativePlatform(): Platform {
   return {
     ...shared(),
+    // the web view's own network is throttled behind another app (Android) or suspended (iOS)
+    sockets: nativeSockets(),
     preferences: nativePreferences(),
     // without native push the web service answers: no token, which is not an error
     push: NATIVE_PUSH ? nativePush() : webPush(),
@@ -73,8 +77,9 @@ export function nativePlatform(): Platform {
     files: nativeTempFiles,
     backButton: nativeBackButton,
     ringtone: nativeRingtone({ src: RINGTONE_ASSET }),
-    // only the Android project has the tracking service
+    // only the Android project has the tracking service and the ride alert's plugin
     driverTracking: Capacitor.getPlatform() === 'android' ? nativeDriverTracking() : undefined,
+    phoneAlerts: Capacitor.getPlatform() === 'android' ? nativePhoneAlerts() : undefined,
   };
 }
 

@@ -10,6 +10,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { extname, join, normalize, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
 
 export const WEBVIEW_ORIGIN = 'http://localhost';
 const APP_DIR = join(import.meta.dirname, '..', '..', 'app', 'dist');
@@ -33,6 +34,12 @@ const PLUGIN_HEADERS = [
     name: 'Filesystem',
     methods: [...promise('readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri', 'stat', 'rename', 'copy'), ...LISTENERS],
   },
+  { name: 'NativeSocket', methods: [...promise('open', 'send', 'close'), ...LISTENERS] },
+  { name: 'DriverTracking', methods: [...promise('start', 'stop', 'takeInterruption'), ...LISTENERS] },
+  {
+    name: 'RideAlert',
+    methods: [...promise('show', 'dismiss', 'checkAccess', 'openNotificationSettings', 'openFullScreenIntentSettings', 'requestBatteryExemption'), ...LISTENERS],
+  },
   { name: 'App', methods: [...promise('exitApp', 'getInfo', 'getLaunchUrl', 'getState', 'minimizeApp', 'toggleBackButtonHandler'), ...LISTENERS] },
   { name: 'AppLauncher', methods: [...promise('canOpenUrl', 'openUrl'), ...LISTENERS] },
   { name: 'Haptics', methods: [...promise('impact', 'notification', 'vibrate', 'selectionStart', 'selectionChanged', 'selectionEnd'), ...LISTENERS] },
@@ -52,6 +59,10 @@ const SHELL_SCRIPT = [
   `window.WEBVIEW_SERVER_URL = '${WEBVIEW_ORIGIN}';`,
   BRIDGE_SCRIPT,
   `window.Capacitor.PluginHeaders = ${JSON.stringify(PLUGIN_HEADERS)};`,
+  // the app's requests go through the NativeSocket plugin: a WebSocket of the web view's own is counted
+  `window.__webViewSockets = 0;
+  { const Native = window.WebSocket;
+    window.WebSocket = class extends Native { constructor(...a) { window.__webViewSockets += 1; super(...a); } }; }`,
 ].join('\n\n');
 
 export interface PluginCall { callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown> }
@@ -80,6 +91,17 @@ export class AndroidShell {
   /** The location permission as the phone holds it; the prompt answers with it too. */
   permission: { location: string; coarseLocation: string } = { location: 'granted', coarseLocation: 'granted' };
   private page: Page | undefined;
+  /** The NativeSocket plugin's connections, by the app's id, carried by the `ws` client as OkHttp would carry them. */
+  readonly sockets = new Map<string, { ws: WebSocket; held: string[] }>();
+  /** The address of every connection the plugin was asked to open. */
+  readonly socketAddresses: string[] = [];
+  private socketListener: string | undefined;
+  /** What the tracking service's plugin says of the last online run; told once. */
+  trackingInterruption: string | null = null;
+  /** The DriverTracking plugin's listeners by event name (their callback ids). */
+  private readonly trackingListeners = new Map<string, string[]>();
+  /** What the phone lets a ride alert do, as the RideAlert plugin answers it. */
+  alertAccess = { notifications: true, fullScreenIntent: true, batteryOptimised: false };
   /** While set, location permission prompts stay unanswered: the user has not tapped yet. */
   private heldPrompts: PluginCall[] | undefined;
 
@@ -187,6 +209,42 @@ export class AndroidShell {
         if (!this.files.has(path)) return { error: { message: 'File does not exist', code: 'OS-PLUG-FILE-0008' } };
         return { data: { data: this.files.get(path) } };
 
+      case 'NativeSocket.addListener':
+        if (o.eventName === 'socket') this.socketListener = call.callbackId;
+        return 'no reply';
+      case 'NativeSocket.open': return this.openSocket(String(o.id), String(o.address));
+      case 'NativeSocket.send': {
+        const socket = this.sockets.get(String(o.id));
+        if (!socket) return { error: { message: 'no such connection' } };
+        // held until the handshake completes, as OkHttp does
+        if (socket.ws.readyState === WebSocket.CONNECTING) socket.held.push(String(o.text));
+        else socket.ws.send(String(o.text));
+        return {};
+      }
+      case 'NativeSocket.close': {
+        const socket = this.sockets.get(String(o.id));
+        if (!socket) return { error: { message: 'no such connection' } };
+        socket.ws.close(typeof o.code === 'number' ? o.code : 1000, typeof o.reason === 'string' ? o.reason : undefined);
+        return {};
+      }
+
+      case 'DriverTracking.start': case 'DriverTracking.stop': return {};
+      case 'DriverTracking.takeInterruption': {
+        const ended = this.trackingInterruption;
+        this.trackingInterruption = null;
+        return { data: { ended } };
+      }
+      case 'DriverTracking.addListener': {
+        const name = String(o.eventName);
+        this.trackingListeners.set(name, [...(this.trackingListeners.get(name) ?? []), call.callbackId]);
+        return 'no reply';
+      }
+      case 'RideAlert.checkAccess': return { data: { ...this.alertAccess } };
+      case 'RideAlert.show': return { data: { shown: false, reason: 'inFront' } };
+      case 'RideAlert.dismiss': case 'RideAlert.openNotificationSettings': case 'RideAlert.openFullScreenIntentSettings':
+      case 'RideAlert.requestBatteryExemption':
+        return {};
+
       case 'PushNotifications.requestPermissions': case 'PushNotifications.checkPermissions': return { data: { receive: 'granted' } };
       case 'Haptics.vibrate': return {};
       case 'AppLauncher.canOpenUrl': return { data: { value: true } };
@@ -197,6 +255,59 @@ export class AndroidShell {
     if (call.methodName === 'addListener' || call.methodName === 'removeListener') return 'no reply';
     this.unknown.push(`${call.pluginId}.${call.methodName}`);
     return { error: { message: `"${call.pluginId}.${call.methodName}()" is not implemented on android`, code: 'UNIMPLEMENTED' } };
+  }
+
+  private openSocket(id: string, address: string): Result {
+    let ws: WebSocket;
+    try {
+      // a phone's own client sends no Origin, as OkHttp does not
+      ws = new WebSocket(address);
+    } catch {
+      return { error: { message: `not a WebSocket address: ${address}` } };
+    }
+    const socket = { ws, held: [] as string[] };
+    this.sockets.set(id, socket);
+    this.socketAddresses.push(address);
+    ws.on('open', () => {
+      void this.socketEvent(id, { type: 'open' });
+      for (const text of socket.held.splice(0)) ws.send(text);
+    });
+    ws.on('message', (data) => { void this.socketEvent(id, { type: 'message', text: String(data) }); });
+    ws.on('error', (e) => { void this.socketEvent(id, { type: 'error', message: e.message }); });
+    ws.on('close', (code, reason) => {
+      this.sockets.delete(id);
+      void this.socketEvent(id, { type: 'close', code, reason: reason.toString('utf8') });
+    });
+    return {};
+  }
+
+  private socketEvent(id: string, event: Record<string, unknown>): Promise<void> {
+    if (this.socketListener === undefined) return Promise.resolve();
+    return this.send({ callbackId: this.socketListener, pluginId: 'NativeSocket', methodName: 'addListener', success: true, save: true, data: { id, ...event } });
+  }
+
+  /** An event of the DriverTracking plugin, as the tracking service raises it. */
+  async trackingEvent(eventName: 'reporting' | 'ended', data: Record<string, unknown>): Promise<void> {
+    for (const id of this.trackingListeners.get(eventName) ?? []) {
+      await this.send({ callbackId: id, pluginId: 'DriverTracking', methodName: 'addListener', success: true, save: true, data });
+    }
+  }
+
+  /** The options of each call of one plugin method, in order. */
+  optionsOf(name: string): Record<string, unknown>[] {
+    return this.calls.filter((c) => `${c.pluginId}.${c.methodName}` === name).map((c) => c.options);
+  }
+
+  /** Connections the app left open end with the phone. */
+  closeSockets(): void {
+    for (const { ws } of this.sockets.values()) ws.terminate();
+    this.sockets.clear();
+  }
+
+  /** How many WebSockets the web view itself opened. */
+  webViewSockets(): Promise<number> {
+    if (!this.page) return Promise.resolve(0);
+    return this.page.evaluate(() => (window as unknown as { __webViewSockets: number }).__webViewSockets);
   }
 
   private reply(call: PluginCall, result: Exclude<Result, 'no reply'>): void {

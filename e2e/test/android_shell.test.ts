@@ -19,6 +19,7 @@ const near = (p: { latitude: number; longitude: number }, q: Position) => Math.a
 
 let h: Harness;
 const contexts: BrowserContext[] = [];
+const shells: AndroidShell[] = [];
 
 beforeAll(async () => {
   // the web view's origin is let in as a phone build's server is told to
@@ -26,6 +27,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
+  for (const s of shells) s.closeSockets();
   await h?.close();
 });
 
@@ -35,6 +37,7 @@ async function openPhone(): Promise<{ shell: AndroidShell; page: Page; pageError
   const context = await h.browser.newContext({ viewport: { width: 412, height: 800 }, serviceWorkers: 'block' });
   contexts.push(context);
   const shell = new AndroidShell(JOHANNESBURG);
+  shells.push(shell);
   await shell.install(context);
   // the build names the default server; the remote configuration names this one, answered by it for the web view
   await context.route('**/remote-config.json', async (route) => {
@@ -120,6 +123,53 @@ describe('the native build inside the Android shell', () => {
     expect(h.positionReports(driverId).length).toBe(reportsBefore);
     expect(logged()).toHaveLength(4);
 
+    // every request went through the NativeSocket plugin to the server, none through the web view's own WebSocket
+    expect(shell.socketAddresses.length).toBeGreaterThan(5);
+    expect(new Set(shell.socketAddresses)).toEqual(new Set([h.server.wsUrl]));
+    expect(await shell.webViewSockets()).toBe(0);
+    expect(shell.unknown).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('online, the phone\'s tracking service starts with the session and takes the reports while the app is away; what the phone refuses is told with its button; OFFLINE stops the service', async () => {
+    const { shell, page, pageErrors } = await openPhone();
+    const driverId = await makeDriver(h, { ...DRIVER, username: 'nomvula', email: 'nomvula@example.co.za', cellphone: '082 555 0316' });
+    // the last online run was ended by the phone, which also optimises the app's battery
+    shell.trackingInterruption = 'killed';
+    shell.alertAccess = { notifications: true, fullScreenIntent: true, batteryOptimised: true };
+    await page.goto(`${WEBVIEW_ORIGIN}/`);
+    await signIn(page, 'nomvula', DRIVER.password);
+    await page.locator('[data-route="driverview"]').waitFor(WAIT);
+
+    await page.getByRole('alert').filter({ hasText: 'stopped by the phone while you were online' }).waitFor(WAIT);
+    const battery = page.getByRole('alert').filter({ hasText: 'Battery optimisation' });
+    await battery.getByRole('button', { name: 'Keep running' }).click();
+    await expect.poll(() => shell.names().filter((n) => n === 'RideAlert.requestBatteryExemption').length, WAIT).toBe(1);
+    // the driver said yes to the system's question and comes back
+    shell.alertAccess = { ...shell.alertAccess, batteryOptimised: false };
+    await leaveAndReturn(page);
+    await battery.waitFor({ state: 'detached', ...WAIT });
+    await expectAccessible(page, 'driver home with the phone\'s notices');
+
+    await expect.poll(() => shell.backgroundWatchers.size, WAIT).toBe(1);
+    expect(shell.optionsOf('DriverTracking.start')).toEqual([]);
+    await page.getByLabel('Online', { exact: true }).click();
+    await expect.poll(() => shell.optionsOf('DriverTracking.start'), WAIT).toEqual([
+      { websocket: h.server.wsUrl, userid: expect.stringMatching(/.{20,}/), distanceFilter: 10, maxAccuracy: 50 },
+    ]);
+
+    // another app in front: the service reports, the web view's fixes are not sent as well
+    await shell.trackingEvent('reporting', { byService: true });
+    await shell.feedBackgroundFix(north(60));
+    await page.waitForTimeout(2_100);
+    expect(h.positionReports(driverId).some((r) => near(r, north(60)))).toBe(false);
+    // back in front: the web view reports again
+    await shell.trackingEvent('reporting', { byService: false });
+    await shell.feedBackgroundFix(north(120));
+    await expect.poll(() => h.positionReports(driverId).some((r) => near(r, north(120))), WAIT).toBe(true);
+
+    await page.getByLabel('Online', { exact: true }).click();
+    await expect.poll(() => shell.names().filter((n) => n === 'DriverTracking.stop').length, WAIT).toBe(1);
     expect(shell.unknown).toEqual([]);
     expect(pageErrors).toEqual([]);
   });

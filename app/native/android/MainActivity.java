@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
         // our plugins are registered before the bridge starts
         registerPlugin(RideAlertPlugin.class);
         registerPlugin(DriverTrackingPlugin.class);
+        registerPlugin(NativeSocketPlugin.class);
         super.onCreate(savedInstanceState);
         showOverLockScreen(getIntent());
     }

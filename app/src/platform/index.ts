@@ -17,6 +17,7 @@ import type { PlacesService } from './places/places.ts';
 import type { RingtoneService } from './ringtone/ringtone.ts';
 import type { BackButton } from './back_button/back_button.ts';
 import type { DriverTracking } from './driver_tracking/driver_tracking.ts';
+import type { PhoneAlerts } from './phone_alerts/phone_alerts.ts';
 
 export interface Platform {
   preferences: PreferenceBackend;
@@ -39,6 +40,8 @@ export interface Platform {
   ringtone?: RingtoneService;
   /** A native service that keeps an online driver's reports going after the app is swiped away. */
   driverTracking?: DriverTracking;
+  /** What the phone lets a ride alert do behind another app; absent where it asks nothing. */
+  phoneAlerts?: PhoneAlerts;
 }
 
 let installed: Platform | undefined;

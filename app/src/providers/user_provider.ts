@@ -3,6 +3,7 @@ import { GeoPoint, type PositionFix } from '../models/geo_point.ts';
 import { RideModel } from '../models/ride_model.ts';
 import { UserLocation } from '../models/user_location_model.ts';
 import { UserSettings } from '../models/user_settings.ts';
+import { PhoneTracking } from '../tools/phone_tracking.ts';
 import { Utils } from '../tools/utils.ts';
 
 export type Listener = () => void;
@@ -92,7 +93,8 @@ export class UserProvider {
   setUserPosition(fix: PositionFix): void {
     this.userPosition = new GeoPoint(fix.latitude, fix.longitude);
     this.userLocation = new UserLocation(fix.heading);
-    const request = Utils.request('saveuserlocation', {
+    // while the phone's own service reports, the web view's fixes are not sent as well
+    const request = PhoneTracking.reportsByService ? undefined : Utils.request('saveuserlocation', {
       userid: this.userSettings.userId,
       latitude: fix.latitude,
       longitude: fix.longitude,

@@ -6,7 +6,9 @@ import { decodeObject, describeKind, JsonDouble, JsonInteger, type JsonObject, t
 import { platform } from '../platform/index.ts';
 import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserProvider } from '../providers/user_provider.ts';
+import { ALERT_NOTICES, AlertReadiness } from '../tools/alert_readiness.ts';
 import { ACCESS_NOTICES, LocationAccessGate, OPEN_SETTINGS_LABEL } from '../tools/location_access.ts';
+import { PhoneTracking, TRACKING_NOTICES } from '../tools/phone_tracking.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { RideRing } from '../tools/ride_ring.ts';
 import { MISSED_RIDE_NOTICE, RideNotices } from '../tools/ride_notices.ts';
@@ -63,6 +65,9 @@ export class DriverViewState extends ScreenState {
     this.isUserOnRide().catch(logError);
     this.track(platform().backButton.intercept(() => this.onBackPressed()));
     this.checkSound().catch(logError);
+    PhoneTracking.checkInterruption().catch(logError);
+    // what the phone refuses a ride alert, looked at again at each return to the front
+    this.track(AlertReadiness.watch());
   }
 
   /** A stored ride opens the alert silently; otherwise the 10-second poll starts. */
@@ -137,7 +142,10 @@ export class DriverViewState extends ScreenState {
   answerExit(leave: boolean): void {
     if (!this.exitQuestionShown) return;
     this.setState(() => { this.exitQuestionShown = false; });
-    if (leave) platform().backButton.leave();
+    if (!leave) return;
+    // a driver who leaves the app is followed no more; the stop goes out before the app closes
+    void PhoneTracking.stop('exit');
+    platform().backButton.leave();
   }
 
   /** A browser that keeps sound off until a tap is told so once per run. */
@@ -207,6 +215,36 @@ function LocationAccessBar() {
   );
 }
 
+/**
+ * What the phone keeps from the driver: an online run it ended, and what it refuses a ride alert,
+ * each with the way to the system's setting for it. One column, so that none covers another.
+ */
+function PhoneNotices() {
+  const ended = useSyncExternalStore(PhoneTracking.subscribe, PhoneTracking.snapshot);
+  const problems = useSyncExternalStore(AlertReadiness.subscribe, AlertReadiness.snapshot);
+  if (ended === undefined && problems.length === 0) return null;
+  return (
+    <Box sx={{ position: 'absolute', left: 10, right: 10, bottom: 24, zIndex: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {ended !== undefined && (
+        <Alert severity="warning" onClose={() => PhoneTracking.closeNotice()}>{TRACKING_NOTICES[ended]}</Alert>
+      )}
+      {problems.map((problem) => {
+        const { text, action } = ALERT_NOTICES[problem];
+        return (
+          <Alert
+            key={problem}
+            severity="warning"
+            onClose={action ? undefined : () => AlertReadiness.act(problem)}
+            action={action ? <Button color="inherit" size="small" onClick={() => AlertReadiness.act(problem)}>{action}</Button> : undefined}
+          >
+            {text}
+          </Alert>
+        );
+      })}
+    </Box>
+  );
+}
+
 /** The driver home: the map, the menu button, the online toggle and the 10-second ride poll. */
 export function DriverView() {
   const provider = useUserProvider(false);
@@ -218,6 +256,7 @@ export function DriverView() {
     >
       <Box sx={{ position: 'absolute', right: 10, top: 40 }}><DriverOnlineWidget /></Box>
       <LocationAccessBar />
+      <PhoneNotices />
       <SoundNoticeBar state={state} />
       {state.missedRide && (
         <Alert severity="info" onClose={() => state.closeMissedRide()} sx={{ position: 'absolute', left: 10, right: 10, top: 100, zIndex: 2 }}>

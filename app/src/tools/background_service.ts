@@ -7,6 +7,7 @@ import { FileManager } from './file_manager.ts';
 import { LocationAccessGate } from './location_access.ts';
 import { LocationCallbackHandler } from './location_callback_handler.ts';
 import { LOCATOR_PORT_NAME, LocationServiceRepository } from './location_service_repository.ts';
+import { PhoneTracking } from './phone_tracking.ts';
 import { SharedPreferences } from './preference_store.ts';
 import { Utils } from './utils.ts';
 
@@ -115,16 +116,8 @@ export class BackgroudService {
       BackgroudService.listening = true;
     }
     await BackgroudService.initPlatformState();
-    BackgroudService.startNativeTracking(prefs.getString('websocket'));
-  }
-
-  /** Where the phone has its own tracking service, it carries the reports once the app is swiped away. */
-  private static startNativeTracking(websocket: string | undefined): void {
-    const tracking = platform().driverTracking;
-    const userid = BackgroudService.userId;
-    if (!tracking || !websocket || !userid) return;
-    tracking.start({ websocket, userid, distanceFilter: LOCATOR_SETTINGS.distanceFilter })
-      .catch((e) => console.log(`background service: ${e instanceof Error ? e.message : String(e)}`));
+    // the phone's own tracking service may run from now on (while the driver is online)
+    PhoneTracking.locatorStarted();
   }
 
   private static signedOut(): void {
@@ -136,7 +129,6 @@ export class BackgroudService {
     BackgroudService.isRunning = false;
     console.log('background service: stopped at sign-out');
     platform().backgroundLocator?.unRegisterLocationUpdate().catch((e) => console.log(`background service: ${String(e)}`));
-    platform().driverTracking?.stop().catch((e) => console.log(`background service: ${String(e)}`));
   }
 
   private static onPortMessage(message: unknown): void {
@@ -150,7 +142,8 @@ export class BackgroudService {
     console.log(LocationServiceRepository.formatLog(fix));
     console.log('UPDATING STREAM');
     BackgroudService.locationStream.add(fix);
-    BackgroudService.saveLocation(fix, BackgroudService.userId);
+    // while the phone's service reports (the app is not in front), the same position is not sent twice
+    if (!PhoneTracking.reportsByService) BackgroudService.saveLocation(fix, BackgroudService.userId);
   }
 
   static async initPlatformState(): Promise<void> {

@@ -4,7 +4,8 @@
  * logged and goes no further: a ride is handed over whether or not the phone could ring.
  */
 import { platform } from '../platform/index.ts';
-import type { RingtoneOptions, SoundState } from '../platform/ringtone/ringtone.ts';
+import { RingtoneError, type RingtoneOptions, type SoundState } from '../platform/ringtone/ringtone.ts';
+import { AlertReadiness } from './alert_readiness.ts';
 
 export const RING_OPTIONS: RingtoneOptions = { looping: true, volume: 8.0, asAlarm: false };
 /** A chime: the ring sound once, cut short. */
@@ -49,7 +50,11 @@ export class RideRing {
       console.log('bring to front failed: not on this platform');
       return;
     }
-    await ringtone.bringToFront().catch(logFailure('bring to front'));
+    await ringtone.bringToFront().catch((e: unknown) => {
+      logFailure('bring to front')(e);
+      // the phone kept the offer from a driver who is elsewhere: told on the driver home
+      if (e instanceof RingtoneError && e.failure === 'blocked') AlertReadiness.offerAlertNotShown();
+    });
   }
 
   /** False where the platform cannot vibrate. */

@@ -16,6 +16,7 @@ import { BackgroudService } from '../tools/background_service.ts';
 import { LocationAccessGate } from '../tools/location_access.ts';
 import { DriverSighting } from '../tools/driver_sighting.ts';
 import { makeMarker } from '../tools/location_helpers.ts';
+import { PhoneTracking } from '../tools/phone_tracking.ts';
 import { RouteCache } from '../tools/polyline.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { loggedForm } from '../tools/server_link.ts';
@@ -101,6 +102,7 @@ export class MapWidgetState extends ScreenState {
       if (!this.mounted || prefs.getString('usertype') !== USER_TYPE.DRIVER) return;
       // the service may be missing on this platform; the map goes on without it
       try { BackgroudService.setUpBackgroundService(); } catch (e) { logError(e); }
+      PhoneTracking.follow(this.provider);
       // the service outlives this view, its handler must not
       try { this.track(BackgroudService.listenToSteam((fix) => this.processBackgroundServiceStreamData(fix))); } catch (e) { logError(e); }
       // a driver back from the settings with location access gets the map without leaving the screen
@@ -196,6 +198,7 @@ export class MapWidgetState extends ScreenState {
 
   /** This view's own report; `UserProvider.setUserPosition` has sent one of its own. */
   private sendPositionReport(fix: PositionFix, userId: string | undefined): void {
+    if (PhoneTracking.reportsByService) return;
     const request = Utils.request('saveuserlocation', {
       userid: userId, latitude: fix.latitude, longitude: fix.longitude, heading: fix.heading, speed: fix.speed,
     });

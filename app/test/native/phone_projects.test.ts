@@ -43,6 +43,7 @@ describe('Android manifest', () => {
     'android.permission.POST_NOTIFICATIONS',
     'android.permission.VIBRATE',
     'android.permission.USE_FULL_SCREEN_INTENT',
+    'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
   ])('asks for %s', (permission) => {
     expect(list(manifest['uses-permission']).map((p) => p['@android:name'])).toContain(permission);
   });
@@ -148,6 +149,19 @@ describe('Android resources', () => {
     expect(java).toContain('setFullScreenIntent(');
   });
 
+  // the compile check cannot see a method the app calls by name through the bridge
+  it.each([
+    { plugin: 'NativeSocket', methods: ['open', 'send', 'close'] },
+    { plugin: 'DriverTracking', methods: ['start', 'stop', 'takeInterruption'] },
+    { plugin: 'RideAlert', methods: ['show', 'dismiss', 'checkAccess', 'openNotificationSettings', 'openFullScreenIntentSettings', 'requestBatteryExemption'] },
+  ])('our $plugin plugin has every method the app calls', ({ plugin, methods }) => {
+    const dir = 'android/app/src/main/java/com/velkor/taxis';
+    const source = readdirSync(join(APP_DIR, dir)).map((f) => file(`${dir}/${f}`)).find((t) => t.includes(`@CapacitorPlugin(name = "${plugin}")`));
+    expect(source, plugin).toBeDefined();
+    const declared = [...source!.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)].map((m) => m[1]);
+    expect(declared.sort()).toEqual([...methods].sort());
+  });
+
   it('has icons and splash screens at the sizes the projects name, opaque where they must be', () => {
     for (const [path, spec] of pictureFiles()) {
       const png = readFileSync(join(APP_DIR, path));
@@ -179,6 +193,24 @@ describe('iOS project', () => {
     const delegate = file('ios/App/App/AppDelegate.swift');
     expect(delegate).toContain('.capacitorDidRegisterForRemoteNotifications');
     expect(delegate).toContain('.capacitorDidFailToRegisterForRemoteNotifications');
+  });
+
+  it('builds our socket plugin with the app and registers it before the page loads', () => {
+    const project = file('ios/App/App.xcodeproj/project.pbxproj');
+    const sources = /isa = PBXSourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(project)?.[1] ?? '';
+    expect(sources).toContain('NativeSocketPlugin.swift in Sources');
+    const ref = /(\w+) \/\* NativeSocketPlugin\.swift \*\/ = \{isa = PBXFileReference;/.exec(project)?.[1];
+    expect(ref).toBeDefined();
+    // the App group holds it, so its path is the group's
+    expect(/504EC3061FED79650016851F \/\* App \*\/ = \{[\s\S]*?children = \(([\s\S]*?)\);/.exec(project)?.[1]).toContain(`${ref!} /* NativeSocketPlugin.swift */`);
+    const swift = file('ios/App/App/NativeSocketPlugin.swift');
+    expect(swift).toContain('public let jsName = "NativeSocket"');
+    const methods = [...swift.matchAll(/CAPPluginMethod\(name: "(\w+)", returnType: CAPPluginReturnPromise\)/g)].map((m) => m[1]);
+    expect(methods.sort()).toEqual(['close', 'open', 'send']);
+    expect(swift).toMatch(/class MainViewController: CAPBridgeViewController \{\s*override func capacitorDidLoad\(\) \{\s*bridge\?\.registerPluginInstance\(NativeSocketPlugin\(\)\)/);
+    // both ways the window may get its bridge: the scene delegate and the storyboard
+    expect(file('ios/App/App/SceneDelegate.swift')).toContain('rootViewController = MainViewController()');
+    expect(file('ios/App/App/Base.lproj/Main.storyboard')).toContain('customClass="MainViewController" customModule="App"');
   });
 });
 

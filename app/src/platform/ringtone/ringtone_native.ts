@@ -9,9 +9,12 @@ import { Haptics } from '@capacitor/haptics';
 import { RingtoneError, type RingtoneService } from './ringtone.ts';
 import { webRingtone } from './ringtone_web.ts';
 
+/** Why nothing was shown: the app is in front (the alert is on screen), or the phone refuses notifications. */
+export type NotShownReason = 'inFront' | 'notificationsOff';
+
 export interface RideAlertPlugin {
-  /** Shows the alert notice unless the app is in front; `shown` says which. */
-  show(options: { title: string; body: string }): Promise<{ shown: boolean }>;
+  /** Shows the alert notice unless the app is in front; `shown` says whether anything was shown. */
+  show(options: { title: string; body: string }): Promise<{ shown: boolean; reason?: NotShownReason }>;
   dismiss(): Promise<void>;
 }
 
@@ -30,14 +33,19 @@ export function nativeRingtone(options: { src: string; rideAlert?: RideAlertPlug
     async bringToFront() {
       if (!onAndroid) throw new RingtoneError('unavailable', 'only Android brings the app to the front');
       const mine = ring;
+      let answer: { shown: boolean; reason?: NotShownReason };
       try {
-        const { shown } = await alert.show(RIDE_ALERT_NOTICE);
-        if (!shown) return;
-        if (mine === ring) showing = true;
-        else void dismiss();
+        answer = await alert.show(RIDE_ALERT_NOTICE);
       } catch (e) {
         throw new RingtoneError('unavailable', `the ride alert notice failed: ${e instanceof Error ? e.message : String(e)}`);
       }
+      if (!answer.shown) {
+        // in front, the alert is on the screen already; otherwise the phone kept it from the driver
+        if (answer.reason === undefined || answer.reason === 'inFront') return;
+        throw new RingtoneError('blocked', `the phone did not let the ride alert show (${answer.reason})`);
+      }
+      if (mine === ring) showing = true;
+      else void dismiss();
     },
     stop() {
       web.stop();

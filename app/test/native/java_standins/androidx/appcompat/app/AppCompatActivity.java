@@ -1,0 +1,8 @@
+package androidx.appcompat.app;
+
+import android.app.Activity;
+import androidx.lifecycle.Lifecycle;
+
+public class AppCompatActivity extends Activity {
+    public Lifecycle getLifecycle() { throw new RuntimeException(); }
+}

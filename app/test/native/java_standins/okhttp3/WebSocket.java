@@ -1,0 +1,7 @@
+package okhttp3;
+
+public interface WebSocket {
+    boolean send(String text);
+    boolean close(int code, String reason);
+    void cancel();
+}

@@ -1,0 +1,5 @@
+package okio;
+
+public class ByteString {
+    public String utf8() { throw new RuntimeException(); }
+}
