@@ -19,6 +19,7 @@ import { createMailer, type Mailer } from './accounts/mail.ts';
 import type { ServerContext } from './operation_context.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { PositionBuffer } from './rides/position_buffer.ts';
+import { createOfferPush, type OfferPush } from './push/offer_push.ts';
 import { createPlaceSearch } from './geo/place_search.ts';
 import { southAfricanTowns } from './geo/places.ts';
 import { attachProtocol } from './protocol.ts';
@@ -39,6 +40,8 @@ export interface RunningServer {
   store: Store;
   /** Position reports answered but not yet in the store. */
   positions: PositionBuffer;
+  /** The pushes of held offers, sent in the background. */
+  push: OfferPush;
   /** The settings in force, with the bound ports and the allowed origins filled in. */
   settings: Settings;
   log: Log;
@@ -59,6 +62,8 @@ export interface ServerParts {
   store?: Store;
   router?: Router;
   passwords?: PasswordHasher;
+  /** Certificates the push services' TLS is checked against beside the system's (a test's own). */
+  pushCa?: string;
 }
 
 function listen(server: Server, port: number, host: string, backlog: number): Promise<number> {
@@ -98,6 +103,14 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   let phase: ServerPhase = 'starting';
   const sessions = new SessionCache(store);
   const positions = new PositionBuffer(store, log, settings.positionHistoryHours * 60 * 60 * 1000);
+  let push: OfferPush;
+  // a push key that cannot be used stops the start with the reason
+  try {
+    push = createOfferPush(settings, store, log, { ca: parts.pushCa });
+  } catch (error) {
+    if (!parts.store) await store.close();
+    throw error;
+  }
 
   const context: ServerContext = {
     settings,
@@ -115,6 +128,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     router: cachedRouter(parts.router ?? createRouter(settings, log), () => clock.now()),
     sessions,
     positions,
+    push,
   };
 
   const geocode = createReverseGeocoder(settings.geocoderUrl, log);
@@ -141,6 +155,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   } catch (error) {
     await protocol.close();
     await Promise.all([closeServer(wsHttp), closeServer(http)]);
+    await push.close();
     if (!parts.store) await store.close();
     throw error;
   }
@@ -156,6 +171,8 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     await Promise.all([closeServer(wsHttp), closeServer(http)]);
     // the reports answered but not yet written
     await positions.flush();
+    // a push is worth nothing once the offers' polls are gone; an unregistered token may still be dropped
+    await push.close();
     await store.close();
   };
   const drain = async (timeoutMs: number) => {
@@ -181,6 +198,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     wsPort: settings.wsPort,
     store,
     positions,
+    push,
     settings,
     log,
     close() {

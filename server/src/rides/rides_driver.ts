@@ -39,14 +39,18 @@ export const GETDRIVERRIDE: Operation = async (request, store, context) => {
   // a report of this process not yet written is newer than the database's
   const position = context.positions.pending(user.id) ?? user.lastPosition;
   if (!user.online || !position) return NO_OFFER;
+  const holdMs = (ANSWER_TIME_S + settings.offerMarginS) * 1000;
   const ride = await store.offerRide(user.id, position, {
     now,
     radiusKm: settings.dispatchRadiusKm,
-    holdMs: (ANSWER_TIME_S + settings.offerMarginS) * 1000,
+    holdMs,
     searchSince: now - settings.searchTimeoutS * 1000,
     pollGapMs: POLL_GAP_MS,
   });
   if (!ride) return NO_OFFER;
+  // an offer this poll held runs to now + holdMs, one held by an earlier poll runs out sooner:
+  // the phone hears of each offer once
+  if (ride.offerUntil === now + holdMs) context.push?.offerHeld(user, ride, now);
   const rider = await store.userById(ride.riderId);
   return rider ? offerReply(ride, rider, user) : NO_OFFER;
 };

@@ -221,6 +221,10 @@ export class PostgresStore implements Store {
     return this.changed('UPDATE users SET push_token = $1 WHERE id = $2', [token, userId]);
   }
 
+  async clearPushToken(userId: string, token: string): Promise<boolean> {
+    return this.changed('UPDATE users SET push_token = NULL WHERE id = $1 AND push_token = $2', [userId, token]);
+  }
+
   async setOnline(userId: string, online: boolean): Promise<boolean> {
     return this.changed('UPDATE users SET online = $1 WHERE id = $2', [online, userId]);
   }

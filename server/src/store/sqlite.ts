@@ -88,6 +88,7 @@ function prepare(db: Database.Database) {
       'SELECT id, password_hash FROM users WHERE username_key = ?'),
     setPasswordHash: db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE id = ?'),
     setPushToken: db.prepare<[string, string]>('UPDATE users SET push_token = ? WHERE id = ?'),
+    clearPushToken: db.prepare<[string, string]>('UPDATE users SET push_token = NULL WHERE id = ? AND push_token = ?'),
     setOnline: db.prepare<[number, string]>('UPDATE users SET online = ? WHERE id = ?'),
     markReconnected: db.prepare<[number, string]>('UPDATE users SET last_reconnect_at = ? WHERE id = ?'),
     setPosition: db.prepare(`UPDATE users SET last_latitude = @latitude, last_longitude = @longitude,
@@ -359,6 +360,10 @@ export class SqliteStore implements Store {
 
   async setPushToken(userId: string, token: string): Promise<boolean> {
     return this.q.setPushToken.run(token, userId).changes === 1;
+  }
+
+  async clearPushToken(userId: string, token: string): Promise<boolean> {
+    return this.q.clearPushToken.run(userId, token).changes === 1;
   }
 
   async setOnline(userId: string, online: boolean): Promise<boolean> {

@@ -193,6 +193,8 @@ export interface Store {
 
   /** The setters answer false when there is no such user, and then change nothing. */
   setPushToken(userId: string, token: string): Promise<boolean>;
+  /** Drops the user's push token if it is still this one (a push service called it unregistered). */
+  clearPushToken(userId: string, token: string): Promise<boolean>;
   setOnline(userId: string, online: boolean): Promise<boolean>;
   markReconnected(userId: string, at: number): Promise<boolean>;
   /**
