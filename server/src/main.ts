@@ -106,7 +106,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   let push: OfferPush;
   // a push key that cannot be used stops the start with the reason
   try {
-    push = createOfferPush(settings, store, log, { ca: parts.pushCa });
+    push = await createOfferPush(settings, store, log, { ca: parts.pushCa });
   } catch (error) {
     if (!parts.store) await store.close();
     throw error;

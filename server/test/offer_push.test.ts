@@ -3,6 +3,7 @@
  * endpoint) and of APNs (HTTP/2 over TLS), drivers who gave their tokens with `updatetoken`.
  */
 import { buildRequest, OFFER_PUSH, textForm } from '@velkor/protocol';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../src/main.ts';
 import { PUSH_TIMEOUT_MS, tokenService } from '../src/push/offer_push.ts';
@@ -38,6 +39,15 @@ beforeEach(() => {
   fcm.mode = 'ok';
   apns.mode = 'ok';
 });
+
+/** A port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** An online driver with this push token, and a rider's ride waiting near them. */
 async function driverWithOffer(server: TestServer, token: string, pickup = PICKUP) {
@@ -174,14 +184,15 @@ describe('the push settings', () => {
   });
 
   it('with the services down hold up no poll: each push fails at once and is logged', async () => {
-    const down = await startTestServer({ ...pushSettings(), fcmUrl: 'http://127.0.0.1:9', apnsUrl: 'https://127.0.0.1:9' }, { pushCa: apns.cert });
+    const port = await closedPort();
+    const down = await startTestServer({ ...pushSettings(), fcmUrl: `http://127.0.0.1:${port}`, apnsUrl: `https://127.0.0.1:${port}` }, { pushCa: apns.cert });
     try {
       for (const token of [ANDROID_TOKEN, IOS_TOKEN]) {
         const { driverId } = await driverWithOffer(down, token);
         expect((await offerTo(down, driverId)).rideid).toBeDefined();
       }
       await down.server.push.settled();
-      expect(down.logLines.filter((line) => / WARN offer push not sent \((FCM|APNs)\): /.test(line))).toHaveLength(2);
+      expect(down.logLines.filter((line) => / WARN offer push not sent \((FCM|APNs)\): .*ECONNREFUSED/.test(line))).toHaveLength(2);
       // nothing of the token or the account in them
       expect(down.logLines.join('\n')).not.toContain(ANDROID_TOKEN);
       expect(down.logLines.join('\n')).not.toContain(IOS_TOKEN);

@@ -3,7 +3,6 @@
  * the service account's key; the message is one POST with it.
  */
 import { readFileSync } from 'node:fs';
-import { JWT } from 'google-auth-library';
 import { clean } from '../core/log.ts';
 import { failed, SENT, UNREGISTERED, untilAborted, type PushMessage, type PushOutcome, type PushService } from './push_service.ts';
 
@@ -72,7 +71,9 @@ function fcmErrorCode(reply: unknown): string | undefined {
   return typeof error?.status === 'string' ? error.status : undefined;
 }
 
-export function fcmService(account: ServiceAccount, baseUrl: string, timeoutMs: number): PushService {
+export async function fcmService(account: ServiceAccount, baseUrl: string, timeoutMs: number): Promise<PushService> {
+  // loaded only where FCM is set up: it is most of a server's start otherwise
+  const { JWT } = await import('google-auth-library');
   const auth = new JWT({
     email: account.client_email,
     key: account.private_key,

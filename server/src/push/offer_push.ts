@@ -58,10 +58,10 @@ export interface OfferPushParts {
 }
 
 /** The services the settings set up; a key file that cannot be used stops the start with the reason. */
-export function createOfferPush(settings: Settings, store: Store, log: Log, parts: OfferPushParts = {}): OfferPush {
+export async function createOfferPush(settings: Settings, store: Store, log: Log, parts: OfferPushParts = {}): Promise<OfferPush> {
   const services: Partial<Record<Exclude<TokenService, 'none'>, PushService>> = {};
   if (settings.fcmServiceAccountFile) {
-    services.fcm = fcmService(readServiceAccount(settings.fcmServiceAccountFile), settings.fcmUrl, PUSH_TIMEOUT_MS);
+    services.fcm = await fcmService(readServiceAccount(settings.fcmServiceAccountFile), settings.fcmUrl, PUSH_TIMEOUT_MS);
   }
   if (settings.apnsKeyFile) {
     services.apns = apnsService({
@@ -95,7 +95,9 @@ export function createOfferPush(settings: Settings, store: Store, log: Log, part
         log.info(`offer push not sent (${service.name}): the token is unregistered${dropped ? ', dropped' : ''}`);
       }
     } catch (error) {
-      const why = signal.aborted ? `no answer within ${PUSH_TIMEOUT_MS} ms` : error instanceof Error ? clean(error.message, 120) : 'unknown error';
+      const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause?.code;
+      const why = signal.aborted ? `no answer within ${PUSH_TIMEOUT_MS} ms`
+        : error instanceof Error ? clean(`${error.message}${typeof cause === 'string' ? ` (${cause})` : ''}`, 120) : 'unknown error';
       log.warn(`offer push not sent (${service.name}): ${why}`);
     }
   };
