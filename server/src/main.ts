@@ -20,6 +20,7 @@ import type { ServerContext } from './operation_context.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { PositionBuffer } from './rides/position_buffer.ts';
 import { createOfferPush, type OfferPush } from './push/offer_push.ts';
+import { startOfferSweep, type OfferSweep } from './push/offer_sweep.ts';
 import { createPlaceSearch } from './geo/place_search.ts';
 import { southAfricanTowns } from './geo/places.ts';
 import { attachProtocol } from './protocol.ts';
@@ -42,6 +43,8 @@ export interface RunningServer {
   positions: PositionBuffer;
   /** The pushes of held offers, sent in the background. */
   push: OfferPush;
+  /** Offers held by the server for drivers reached by push whose app is not polling. */
+  offerSweep: OfferSweep;
   /** The settings in force, with the bound ports and the allowed origins filled in. */
   settings: Settings;
   log: Log;
@@ -162,16 +165,19 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   settings.allowedOrigins = allowedOrigins(settings);
   phase = 'running';
   const stopUpkeep = startUpkeep(store, settings, clock, log);
+  const offerSweep = startOfferSweep(store, context);
 
   let closing: Promise<void> | undefined;
   const closeNow = async () => {
     phase = 'stopping';
     stopUpkeep();
+    const swept = offerSweep.stop();
     await protocol.close();
     await Promise.all([closeServer(wsHttp), closeServer(http)]);
     // the reports answered but not yet written
     await positions.flush();
     // a push is worth nothing once the offers' polls are gone; an unregistered token may still be dropped
+    await swept;
     await push.close();
     await store.close();
   };
@@ -199,6 +205,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     store,
     positions,
     push,
+    offerSweep,
     settings,
     log,
     close() {

@@ -153,6 +153,18 @@ export const SETTINGS = [
     what: "APNs's address: `https://api.sandbox.push.apple.com` for the tokens of a development build (run from Xcode), the default for TestFlight and App Store builds",
   },
   {
+    key: 'pushSweepS', env: 'PUSH_SWEEP_S', kind: 'number', default: 2, above: 0,
+    what: "with FCM or APNs set up, each server process looks this often for online drivers reachable by push whose app is not polling (no ride poll for 30 s: swiped away, suspended), holds a ride for the nearest one as a poll would (same radius, hold time and declines) and pushes it; several processes on one PostgreSQL never hold two offers for one driver nor push one offer twice. Without push it does nothing",
+  },
+  {
+    key: 'pushOfferAfterS', env: 'PUSH_OFFER_AFTER_S', kind: 'number', default: 10, min: 0,
+    what: "a ride is held for a driver whose app is not polling only once it has searched this long, so that a polling driver (who asks every 10 s) gets it first: a ride held for a driver who may not answer waits for that driver's hold time",
+  },
+  {
+    key: 'pushPositionFreshS', env: 'PUSH_POSITION_FRESH_S', kind: 'number', default: 60, above: 0,
+    what: "a driver whose app is not polling is offered rides by push only while their phone's last position report is at most this old: a phone whose reports stopped is not there",
+  },
+  {
     key: 'appDir', env: 'APP_DIR', kind: 'path', default: 'app/dist',
     what: "the built app served over HTTP: brotli or gzip as the client accepts (each file coded once in the background from the start and kept while it is unchanged; gzip goes out until brotli is ready), the build's hashed `assets/<name>-<hash>.*` cached for a year (`immutable`), `index.html`, `/remote-config.json` and the other files `no-cache` with an `ETag` for a 304",
   },

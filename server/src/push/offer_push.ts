@@ -44,6 +44,10 @@ export function offerMessage(ride: Ride, now: number): PushMessage {
 }
 
 export interface OfferPush {
+  /** Whether any push service is set up. */
+  readonly enabled: boolean;
+  /** Whether a push to this token would go anywhere: a service is set up for its kind. */
+  reaches(token: string): boolean;
   /** Starts the push for a newly held offer and returns at once. */
   offerHeld(driver: User, ride: Ride, now: number): void;
   /** Settles when every push under way has ended. */
@@ -102,12 +106,18 @@ export async function createOfferPush(settings: Settings, store: Store, log: Log
     }
   };
 
+  const serviceFor = (token: string): PushService | undefined => {
+    const kind = tokenService(token);
+    return kind === 'none' ? undefined : services[kind];
+  };
+
   return {
+    enabled: Object.keys(services).length > 0,
+    reaches: (token) => serviceFor(token) !== undefined,
     offerHeld(driver, ride, now) {
       const token = driver.pushToken;
       if (!token) return;
-      const kind = tokenService(token);
-      const service = kind === 'none' ? undefined : services[kind];
+      const service = serviceFor(token);
       if (!service || !firstTime(driver, ride, now)) return;
       if (inFlight.size >= MAX_IN_FLIGHT) {
         log.warn(`offer push not sent (${service.name}): ${MAX_IN_FLIGHT} pushes under way`);

@@ -6,7 +6,7 @@ import {
   ACCEPTED, DECLINE_REASON, DECLINED, DRIVER_RIDE_CHECK_REPLY, isRideStep, NO_OFFER, RATED, RIDE_STATE, RIDE_STEPS, USER_TYPE,
   type ParsedRequest, type RideState,
 } from '@velkor/protocol';
-import { OperationError, knownUser, type Operation } from '../operation_context.ts';
+import { OperationError, knownUser, type Operation, type ServerContext } from '../operation_context.ts';
 import type { Ride, Store, User } from '../store/store.ts';
 import { offerReply, stageReply } from './ride_replies.ts';
 import { comment, driverRide, NOT_YOUR_RIDE, rating } from './rides_common.ts';
@@ -31,26 +31,41 @@ async function heldOrDriven(store: Store, request: ParsedRequest): Promise<{ use
   return found;
 }
 
-export const GETDRIVERRIDE: Operation = async (request, store, context) => {
-  const user = await knownUser(store, request.get('userid'));
-  if (user.type !== USER_TYPE.DRIVER) throw new OperationError('only a driver is offered rides');
+/** Who asks for a driver's offer: the driver's own ride poll, or the server for a driver whose app is not polling. */
+export type OfferAsker = 'poll' | 'push';
+
+/**
+ * The offer for this driver, held by the one rule of the ride poll, and pushed to the phone when
+ * this call held it. For `push` (the server's sweep, the driver's app not polling): only rides that
+ * have searched for PUSH_OFFER_AFTER_S, no ride while one is held already, and the driver's last
+ * poll left as it was, so that their app's next poll is told what it would have been.
+ */
+export async function offerForDriver(store: Store, context: ServerContext, user: User, by: OfferAsker): Promise<Ride | undefined> {
   const { settings } = context;
   const now = context.clock.now();
   // a report of this process not yet written is newer than the database's
   const position = context.positions.pending(user.id) ?? user.lastPosition;
-  if (!user.online || !position) return NO_OFFER;
+  if (user.type !== USER_TYPE.DRIVER || !user.online || !position) return undefined;
   const holdMs = (ANSWER_TIME_S + settings.offerMarginS) * 1000;
   const ride = await store.offerRide(user.id, position, {
     now,
     radiusKm: settings.dispatchRadiusKm,
     holdMs,
     searchSince: now - settings.searchTimeoutS * 1000,
-    pollGapMs: POLL_GAP_MS,
+    ...by === 'poll' ? { pollGapMs: POLL_GAP_MS } : { unpolled: true, requestedBy: now - settings.pushOfferAfterS * 1000 },
   });
-  if (!ride) return NO_OFFER;
+  if (!ride) return undefined;
   // an offer this poll held runs to now + holdMs, one held by an earlier poll runs out sooner:
   // the phone hears of each offer once
-  if (ride.offerUntil === now + holdMs) context.push?.offerHeld(user, ride, now);
+  if (by === 'push' || ride.offerUntil === now + holdMs) context.push?.offerHeld(user, ride, now);
+  return ride;
+}
+
+export const GETDRIVERRIDE: Operation = async (request, store, context) => {
+  const user = await knownUser(store, request.get('userid'));
+  if (user.type !== USER_TYPE.DRIVER) throw new OperationError('only a driver is offered rides');
+  const ride = await offerForDriver(store, context, user, 'poll');
+  if (!ride) return NO_OFFER;
   const rider = await store.userById(ride.riderId);
   return rider ? offerReply(ride, rider, user) : NO_OFFER;
 };

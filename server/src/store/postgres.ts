@@ -17,7 +17,7 @@ import {
 } from './sqlite.ts';
 import type {
   Car, CreateUserResult, DriverOnMap, LatLng, LoginFailureCounts, NewRide, NewUser, OfferRules, OpenRide, OperatorSession,
-  Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, SessionUser, Store, User,
+  Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, SessionUser, Store, UnpolledOffer, UnpolledRules, User,
 } from './store.ts';
 import { RIDE_PRUNE_BATCH } from './store.ts';
 
@@ -59,7 +59,7 @@ function isUniqueViolation(error: unknown): error is pg.DatabaseError {
 }
 
 /** A searching ride that this driver may be offered now; $1 the driver, $2 now, $3 the end of a search. */
-const WAITING_FOR_DRIVER = `r.state = 'SEARCHING' AND r.requested_at > $3 AND r.rider_id <> $1
+const WAITING_FOR_DRIVER = `r.state = 'SEARCHING' AND r.requested_at > $3 AND r.requested_at <= $6 AND r.rider_id <> $1
   AND (r.offered_to IS NULL OR (r.offer_until <= $2 AND r.offered_to <> $1))
   AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = $1)`;
 
@@ -485,12 +485,14 @@ export class PostgresStore implements Store {
   async waitingRides(driverId: string, position: LatLng, rules: OfferRules, scan = false,
     client: pg.ClientBase | pg.Pool = this.pool): Promise<WaitingRide[]> {
     const distance = pickupDistanceSql('$4::float8', '$5::float8', 'least');
-    const values = [driverId, rules.now, rules.searchSince, position.latitude, position.longitude, rules.radiusKm];
+    const values = [
+      driverId, rules.now, rules.searchSince, position.latitude, position.longitude, rules.requestedBy ?? Number.MAX_SAFE_INTEGER, rules.radiusKm,
+    ];
     const box = boundingBox(position, rules.radiusKm);
     if (scan || box.anyLng) {
-      const inBox = scan ? '' : 'AND r.start_latitude BETWEEN $7 AND $8';
+      const inBox = scan ? '' : 'AND r.start_latitude BETWEEN $8 AND $9';
       const rows = await client.query<WaitingRide>(`SELECT r.id, r.offered_to, ${distance} AS km FROM rides r
-        WHERE ${WAITING_FOR_DRIVER} ${inBox} AND ${distance} <= $6 ORDER BY km, r.id LIMIT ${CANDIDATES}`,
+        WHERE ${WAITING_FOR_DRIVER} ${inBox} AND ${distance} <= $7 ORDER BY km, r.id LIMIT ${CANDIDATES}`,
       scan ? values : [...values, box.minLat, box.maxLat]);
       return rows.rows;
     }
@@ -503,7 +505,7 @@ export class PostgresStore implements Store {
           FROM (SELECT id, state, requested_at, rider_id, offered_to, offer_until, start_latitude, start_longitude,
               pickup <-> point($5, $4) AS planar
             FROM rides WHERE state = 'SEARCHING' ORDER BY pickup <-> point($5, $4) LIMIT ${fetch}) r`,
-        values: values.slice(0, 5),
+        values: values.slice(0, 6),
       });
       const found = near.rows.filter((row) => row.eligible && row.km <= rules.radiusKm)
         .map(({ id, offered_to, km }) => ({ id, offered_to, km }))
@@ -525,7 +527,7 @@ export class PostgresStore implements Store {
       // statement of its own, so that what follows sees what a poll that held it committed
       const polled = await client.query<{ last_poll_at: number | null }>('SELECT last_poll_at FROM users WHERE id = $1 FOR UPDATE', [driverId]);
       const previous = polled.rows[0]?.last_poll_at ?? null;
-      await client.query('UPDATE users SET last_poll_at = $1 WHERE id = $2', [now, driverId]);
+      if (!rules.unpolled) await client.query('UPDATE users SET last_poll_at = $1 WHERE id = $2', [now, driverId]);
       const own = await client.query<{ busy: boolean; held: number | null }>(`SELECT
           EXISTS (SELECT 1 FROM rides WHERE driver_id = $1 AND state = ANY($2::text[])) AS busy,
           (SELECT id FROM rides WHERE offered_to = $1 AND offer_until > $3 AND state = 'SEARCHING' ORDER BY offer_until LIMIT 1) AS held`,
@@ -533,6 +535,7 @@ export class PostgresStore implements Store {
       if (own.rows[0]?.busy) return undefined;
       const heldKey = own.rows[0]?.held ?? null;
       if (heldKey !== null) {
+        if (rules.unpolled) return undefined;
         const held = await client.query<RideRow>('SELECT * FROM rides WHERE id = $1', [heldKey]);
         return toRide(held.rows[0]);
       }
@@ -556,6 +559,25 @@ export class PostgresStore implements Store {
       }
       return undefined;
     });
+  }
+
+  async unpolledOffers(rules: UnpolledRules): Promise<UnpolledOffer[]> {
+    const distance = pickupDistanceSql('u.last_latitude', 'u.last_longitude', 'least');
+    // the drivers' own rows first (few), each with the rides near them
+    const result = await this.pool.query<UnpolledOffer>(`SELECT
+        u.id AS "driverId", u.push_token AS "pushToken", r.id AS "rideKey", ${distance} AS km
+      FROM users u CROSS JOIN rides r
+      WHERE u.user_type = 'DRIVER' AND u.online AND u.push_token IS NOT NULL AND u.push_token <> ''
+        AND (u.last_poll_at IS NULL OR u.last_poll_at < $1) AND u.last_position_at >= $2
+        AND NOT EXISTS (SELECT 1 FROM rides o WHERE o.driver_id = u.id AND o.state = ANY($3::text[]))
+        AND NOT EXISTS (SELECT 1 FROM rides o WHERE o.offered_to = u.id AND o.offer_until > $4 AND o.state = 'SEARCHING')
+        AND r.state = 'SEARCHING' AND r.requested_at > $5 AND r.requested_at <= $6 AND r.rider_id <> u.id
+        AND (r.offered_to IS NULL OR (r.offer_until <= $4 AND r.offered_to <> u.id))
+        AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = u.id)
+        AND ${distance} <= $7
+      ORDER BY km, r.id LIMIT $8`,
+    [rules.polledBefore, rules.seenSince, RIDE_UNDER_WAY, rules.now, rules.searchSince, rules.requestedBy, rules.radiusKm, rules.limit]);
+    return result.rows;
   }
 
   async acceptOffer(rideKey: number, driverId: string, now: number): Promise<boolean> {

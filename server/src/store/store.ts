@@ -166,6 +166,36 @@ export interface OfferRules {
    * only by the next: their app may not be there to answer. Absent: every poll may be offered.
    */
   pollGapMs?: number;
+  /** Only rides requested at or before this. Absent: any. */
+  requestedBy?: number;
+  /**
+   * Held by the server for a driver whose app is not polling, to go by push: the driver's last
+   * poll stays as it was, and a driver who already holds an offer is given none, so that a ride
+   * that comes back was held by this call.
+   */
+  unpolled?: boolean;
+}
+
+/** Which drivers the server offers rides by push, without their poll (see `unpolledOffers`). */
+export interface UnpolledRules {
+  now: number;
+  radiusKm: number;
+  searchSince: number;
+  /** Rides requested at or before this. */
+  requestedBy: number;
+  /** Drivers whose last poll came before this, or who never polled. */
+  polledBefore: number;
+  /** Drivers whose last position came at or after this. */
+  seenSince: number;
+  limit: number;
+}
+
+/** A driver who may be offered a ride without polling, and a ride they may be offered. */
+export interface UnpolledOffer {
+  driverId: string;
+  pushToken: string;
+  rideKey: number;
+  km: number;
 }
 
 /** How many rows a prune of ended rides deletes at most in one go. */
@@ -256,6 +286,13 @@ export interface Store {
    * then held for them. None while they drive a ride. An offer they let run out counts as declined.
    */
   offerRide(driverId: string, position: LatLng, rules: OfferRules): Promise<Ride | undefined>;
+  /**
+   * Online drivers with a push token whose app is not polling, with a fresh position, no ride under
+   * way and no live offer, each with every free searching ride requested by `requestedBy` within
+   * the radius of their last position that they may be offered (not their own, not declined):
+   * nearest pairs first, at most `limit`. What `offerRide` then holds for them may differ.
+   */
+  unpolledOffers(rules: UnpolledRules): Promise<UnpolledOffer[]>;
   /** Accepts the offer held for this driver: false when it is not (any more), or was accepted already. */
   acceptOffer(rideKey: number, driverId: string, now: number): Promise<boolean>;
   /** The driver declines the offer held for them; the ride searches on without them. */
