@@ -18,7 +18,7 @@ import type { Store } from '../store/store.ts';
 export const SWEEP_PAIRS = 500;
 
 export interface OfferSweep {
-  /** One sweep now, unless one is under way (then that one); settles when it has ended. */
+  /** A whole sweep that starts now, or once the one under way has ended; settles when it has ended. */
   sweep(): Promise<void>;
   /** Stops the timer; settles once a sweep under way has ended. */
   stop(): Promise<void>;
@@ -59,19 +59,29 @@ export async function sweep(store: Store, context: ServerContext): Promise<numbe
 export function startOfferSweep(store: Store, context: ServerContext): OfferSweep {
   let running: Promise<void> | undefined;
   let stopped = false;
+  // a database that is away fails every sweep: one line when it starts, one when it ends
+  let failing = false;
   const run = (): Promise<void> => {
     if (stopped) return Promise.resolve();
     running ??= sweep(store, context).then((held) => {
+      if (failing) context.log.info('offer sweep works again');
+      failing = false;
       if (held > 0) context.log.debug(`offer sweep: ${held} offers held for drivers reached by push`);
     }, (error: unknown) => {
-      context.log.warn(`offer sweep failed: ${error instanceof Error ? clean(error.message, 300) : 'unknown error'}`);
+      const why = error instanceof Error ? clean(error.message, 300) : 'unknown error';
+      if (failing) context.log.debug(`offer sweep failed: ${why}`);
+      else context.log.warn(`offer sweep failed: ${why}`);
+      failing = true;
     }).finally(() => { running = undefined; });
     return running;
   };
   const timer = context.push?.enabled ? setInterval(() => { void run(); }, context.settings.pushSweepS * 1000) : undefined;
   timer?.unref();
   return {
-    sweep: run,
+    async sweep() {
+      await running;
+      await run();
+    },
     async stop() {
       stopped = true;
       clearInterval(timer);
