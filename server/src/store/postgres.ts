@@ -58,7 +58,7 @@ function isUniqueViolation(error: unknown): error is pg.DatabaseError {
   return error instanceof pg.DatabaseError && error.code === UNIQUE_VIOLATION;
 }
 
-/** A searching ride that this driver may be offered now; $1 the driver, $2 now, $3 the end of a search. */
+/** A searching ride that this driver may be offered now; $1 the driver, $2 now, $3 the end of a search, $6 the latest request. */
 const WAITING_FOR_DRIVER = `r.state = 'SEARCHING' AND r.requested_at > $3 AND r.requested_at <= $6 AND r.rider_id <> $1
   AND (r.offered_to IS NULL OR (r.offer_until <= $2 AND r.offered_to <> $1))
   AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = $1)`;
@@ -563,7 +563,7 @@ export class PostgresStore implements Store {
 
   async unpolledOffers(rules: UnpolledRules): Promise<UnpolledOffer[]> {
     const distance = pickupDistanceSql('u.last_latitude', 'u.last_longitude', 'least');
-    // the drivers' own rows first (few), each with the rides near them
+    // the drivers who are not polling are few: each with the rides near them
     const result = await this.pool.query<UnpolledOffer>(`SELECT
         u.id AS "driverId", u.push_token AS "pushToken", r.id AS "rideKey", ${distance} AS km
       FROM users u CROSS JOIN rides r

@@ -157,7 +157,7 @@ function prepare(db: Database.Database) {
     waitingScan: db.prepare(`SELECT r.id, r.offered_to, ${pickupDistanceSql('@lat', '@lng', 'min')} AS km FROM rides r
       WHERE ${WAITING_FOR_DRIVER} AND ${pickupDistanceSql('@lat', '@lng', 'min')} <= @reach
       ORDER BY km, r.id LIMIT ${CANDIDATES}`),
-    // the drivers' own rows first (few), each with the rides near them
+    // the drivers who are not polling are few: each with the rides near them
     unpolledOffers: db.prepare(`SELECT u.id AS driverId, u.push_token AS pushToken, r.id AS rideKey,
         ${pickupDistanceSql('u.last_latitude', 'u.last_longitude', 'min')} AS km
       FROM users u CROSS JOIN rides r
