@@ -240,15 +240,19 @@ export function patchBuildGradle(text: string): string {
 export const LOCATION_WHEN_IN_USE = 'Velkor Taxis uses your location to show where you are, to find your pickup and, for drivers, to send your position to riders while you are online.';
 export const LOCATION_ALWAYS = 'While you are online as a driver, Velkor Taxis keeps sending your position with the screen off or another app in front, so that riders and the dispatcher see where you are.';
 
-export function patchInfoPlist(text: string): string {
+/** Native push is turned on by the same build setting that turns it on in the app. */
+export const nativePushOn = (env: NodeJS.ProcessEnv): boolean => readBuildSettings(env).VITE_NATIVE_PUSH === '1';
+
+export function patchInfoPlist(text: string, push: boolean): string {
   const info = parsePlist(text) as Record<string, PlistValue>;
   info.NSLocationWhenInUseUsageDescription = LOCATION_WHEN_IN_USE;
   info.NSLocationAlwaysAndWhenInUseUsageDescription = LOCATION_ALWAYS;
   info.NSLocationAlwaysUsageDescription = LOCATION_ALWAYS;
   const modes = new Set(Array.isArray(info.UIBackgroundModes) ? (info.UIBackgroundModes as string[]) : []);
   modes.add('location');
-  // the push plugin's messages may wake the app
-  modes.add('remote-notification');
+  // the push plugin's messages may wake the app; declared only with push, which a reviewer checks
+  if (push) modes.add('remote-notification');
+  else modes.delete('remote-notification');
   info.UIBackgroundModes = [...modes].sort();
   return `${buildPlist(info, { indent: '\t' })}\n`;
 }
@@ -270,7 +274,9 @@ export function patchAppDelegate(text: string): string {
   return `${text.slice(0, end).replace(/\n*$/, '\n')}${PUSH_FORWARDING}}\n`;
 }
 
-const ENTITLEMENTS = `${buildPlist({ 'aps-environment': 'development' }, { indent: '\t' })}\n`;
+/** With push off there is no push entitlement, which a free signing team cannot sign. */
+export const entitlements = (push: boolean): string =>
+  `${buildPlist(push ? { 'aps-environment': 'development' } : {}, { indent: '\t' })}\n`;
 
 /** Points the App target's build configurations at the entitlements (push needs aps-environment). */
 export function patchXcodeProject(text: string): string {
@@ -398,9 +404,9 @@ export function nativeFiles(env: NodeJS.ProcessEnv = process.env): Map<string, s
     files.set(`${JAVA}/${name}.java`, read(`native/android/${name}.java`));
   }
   files.set('android/app/build.gradle', patchBuildGradle(read('android/app/build.gradle')));
-  files.set('ios/App/App/Info.plist', patchInfoPlist(read('ios/App/App/Info.plist')));
+  files.set('ios/App/App/Info.plist', patchInfoPlist(read('ios/App/App/Info.plist'), nativePushOn(env)));
   files.set('ios/App/App/AppDelegate.swift', patchAppDelegate(read('ios/App/App/AppDelegate.swift')));
-  files.set('ios/App/App/App.entitlements', ENTITLEMENTS);
+  files.set('ios/App/App/App.entitlements', entitlements(nativePushOn(env)));
   files.set(`ios/App/App/${IOS_PLUGIN_SOURCE}`, read(`native/ios/${IOS_PLUGIN_SOURCE}`));
   files.set('ios/App/App/SceneDelegate.swift', patchSceneDelegate(read('ios/App/App/SceneDelegate.swift')));
   files.set('ios/App/App/Base.lproj/Main.storyboard', patchMainStoryboard(read('ios/App/App/Base.lproj/Main.storyboard')));

@@ -44,7 +44,7 @@ export const BUILD_SETTINGS = [
   },
   {
     name: 'VITE_NATIVE_PUSH', kind: 'flag', default: '',
-    what: "`1` turns on native push in phone builds; it needs the Firebase (`google-services.json`) or APNs set-up in the phone project, without which the plugin crashes on Android. Off, the app has no push token, which is not an error",
+    what: "`1` turns on native push in phone builds, and `npm run native:sync` with it writes the iOS project's `remote-notification` background mode and `aps-environment` entitlement (without it, neither); it needs the Firebase (`google-services.json`) or APNs set-up in the phone project, without which the plugin crashes on Android. Off, the app has no push token, which is not an error, and the server sends it no offer by push",
   },
 ] as const satisfies readonly BuildSettingRow[];
 

@@ -5,3 +5,4 @@ export * from './parse.ts';
 export * from './reply_shape.ts';
 export * from './replies.ts';
 export * from './replies_ride.ts';
+export * from './offer_push.ts';

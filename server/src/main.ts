@@ -20,6 +20,8 @@ import { createMailer, type Mailer } from './accounts/mail.ts';
 import type { ServerContext } from './operation_context.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { PositionBuffer } from './rides/position_buffer.ts';
+import { createOfferPush, type OfferPush } from './push/offer_push.ts';
+import { startOfferSweep, type OfferSweep } from './push/offer_sweep.ts';
 import { createPlaceSearch } from './geo/place_search.ts';
 import { southAfricanTowns } from './geo/places.ts';
 import { attachProtocol } from './protocol.ts';
@@ -42,6 +44,10 @@ export interface RunningServer {
   positions: PositionBuffer;
   /** Work begun after replies (the reset mail). */
   background: BackgroundWork;
+  /** The pushes of held offers, sent in the background. */
+  push: OfferPush;
+  /** Offers held by the server for drivers reached by push whose app is not polling. */
+  offerSweep: OfferSweep;
   /** The settings in force, with the bound ports and the allowed origins filled in. */
   settings: Settings;
   log: Log;
@@ -62,6 +68,8 @@ export interface ServerParts {
   store?: Store;
   router?: Router;
   passwords?: PasswordHasher;
+  /** Certificates the push services' TLS is checked against beside the system's (a test's own). */
+  pushCa?: string;
 }
 
 function listen(server: Server, port: number, host: string, backlog: number): Promise<number> {
@@ -102,6 +110,14 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   const sessions = new SessionCache(store);
   const positions = new PositionBuffer(store, log, settings.positionHistoryHours * 60 * 60 * 1000);
   const background = new BackgroundWork(log);
+  let push: OfferPush;
+  // a push key that cannot be used stops the start with the reason
+  try {
+    push = await createOfferPush(settings, store, log, { ca: parts.pushCa });
+  } catch (error) {
+    if (!parts.store) await store.close();
+    throw error;
+  }
 
   const context: ServerContext = {
     settings,
@@ -120,6 +136,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     sessions,
     positions,
     background,
+    push,
   };
 
   const geocode = createReverseGeocoder(settings.geocoderUrl, log, fetch, () => clock.now());
@@ -147,21 +164,27 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   } catch (error) {
     await protocol.close();
     await Promise.all([closeServer(wsHttp), closeServer(http)]);
+    await push.close();
     if (!parts.store) await store.close();
     throw error;
   }
   settings.allowedOrigins = allowedOrigins(settings);
   phase = 'running';
   const stopUpkeep = startUpkeep(store, settings, clock, log);
+  const offerSweep = startOfferSweep(store, context);
 
   let closing: Promise<void> | undefined;
   const closeNow = async () => {
     phase = 'stopping';
     stopUpkeep();
+    const swept = offerSweep.stop();
     await protocol.close();
     await Promise.all([closeServer(wsHttp), closeServer(http)]);
     // the reports answered but not yet written, and the work begun after replies
     await Promise.all([positions.flush(), background.idle()]);
+    // a push is worth nothing once the offers' polls are gone; an unregistered token may still be dropped
+    await swept;
+    await push.close();
     await store.close();
   };
   const drain = async (timeoutMs: number) => {
@@ -188,6 +211,8 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     store,
     positions,
     background,
+    push,
+    offerSweep,
     settings,
     log,
     close() {

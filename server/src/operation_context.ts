@@ -6,6 +6,7 @@ import type { Log } from './core/log.ts';
 import type { MailMessage } from './accounts/mail.ts';
 import type { PasswordHasher } from './accounts/passwords.ts';
 import type { PositionBuffer } from './rides/position_buffer.ts';
+import type { OfferPush } from './push/offer_push.ts';
 import type { Router } from './geo/routing.ts';
 import type { SessionCache } from './accounts/session_cache.ts';
 import { hashSecret, sessionForm } from './accounts/sessions.ts';
@@ -29,6 +30,8 @@ export interface ServerContext {
   positions: PositionBuffer;
   /** Work done after a reply; absent: done before it. */
   background?: BackgroundWork;
+  /** Pushes of newly held offers; absent: none are sent. */
+  push?: OfferPush;
 }
 
 export interface OperationContext extends ServerContext {

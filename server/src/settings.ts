@@ -130,6 +130,46 @@ export const SETTINGS = [
     what: "where reset mails go without SMTP (owner-only files)",
   },
   {
+    key: 'fcmServiceAccountFile', env: 'FCM_SERVICE_ACCOUNT_FILE', kind: 'path', default: undefined,
+    what: "a Firebase service account's JSON key (Firebase console: Project settings, Service accounts), relative to the repository root: each offer held for a driver whose Android app gave a push token is also sent to the phone through FCM's HTTP v1 API, on the ride alert's channel \"Ride offers\", lasting as long as the offer and replacing an earlier one; the OAuth token is asked of the key's `token_uri`. Empty: no FCM push. An unreadable key stops the start",
+  },
+  {
+    key: 'fcmUrl', env: 'FCM_URL', kind: 'address', default: 'https://fcm.googleapis.com',
+    what: "base address of FCM's HTTP v1 API (`<url>/v1/projects/<project_id>/messages:send`)",
+  },
+  {
+    key: 'apnsKeyFile', env: 'APNS_KEY_FILE', kind: 'path', default: undefined,
+    what: "an APNs authentication key (`AuthKey_<key id>.p8`, Apple developer account: Keys), relative to the repository root; with `APNS_KEY_ID`, `APNS_TEAM_ID` and `APNS_TOPIC`, each offer held for a driver whose iOS app gave a push token is also sent through APNs (HTTP/2, a token signed with the key), with a sound, lasting as long as the offer and replacing an earlier one. Empty: no APNs push. An unreadable key stops the start",
+  },
+  {
+    key: 'apnsKeyId', env: 'APNS_KEY_ID', kind: 'text', default: '', valid: (v) => v === '' || /^[A-Za-z0-9]{10}$/.test(v), problem: 'must be the key\'s 10-character id',
+    what: "the APNs key's id (10 characters)",
+  },
+  {
+    key: 'apnsTeamId', env: 'APNS_TEAM_ID', kind: 'text', default: '', valid: (v) => v === '' || /^[A-Za-z0-9]{10}$/.test(v), problem: 'must be the 10-character team id',
+    what: "the Apple developer team's id (10 characters)",
+  },
+  {
+    key: 'apnsTopic', env: 'APNS_TOPIC', kind: 'text', default: '', valid: (v) => v === '' || /^[A-Za-z0-9.-]{1,155}$/.test(v), problem: 'must be a bundle id',
+    what: "the iOS app's bundle id, `com.velkor.taxis` unless you changed it",
+  },
+  {
+    key: 'apnsUrl', env: 'APNS_URL', kind: 'address', default: 'https://api.push.apple.com',
+    what: "APNs's address: `https://api.sandbox.push.apple.com` for the tokens of a development build (run from Xcode), the default for TestFlight and App Store builds",
+  },
+  {
+    key: 'pushSweepS', env: 'PUSH_SWEEP_S', kind: 'number', default: 2, above: 0,
+    what: "with FCM or APNs set up, each server process looks this often for online drivers reachable by push whose app is not polling (no ride poll for 30 s: swiped away, suspended), holds a ride for the nearest one as a poll would (same radius, hold time and declines) and pushes it; several processes on one PostgreSQL never hold two offers for one driver nor push one offer twice. Without push it does nothing",
+  },
+  {
+    key: 'pushOfferAfterS', env: 'PUSH_OFFER_AFTER_S', kind: 'number', default: 10, min: 0,
+    what: "a ride is held for a driver whose app is not polling only once it has searched this long, so that a polling driver (who asks every 10 s) gets it first: a ride held for a driver who may not answer waits for that driver's hold time",
+  },
+  {
+    key: 'pushPositionFreshS', env: 'PUSH_POSITION_FRESH_S', kind: 'number', default: 60, above: 0,
+    what: "a driver whose app is not polling is offered rides by push only while their phone's last position report is at most this old: a phone whose reports stopped is not there",
+  },
+  {
     key: 'appDir', env: 'APP_DIR', kind: 'path', default: 'app/dist',
     what: "the built app served over HTTP: brotli or gzip as the client accepts (each file coded once in the background from the start and kept while it is unchanged; gzip goes out until brotli is ready), the build's hashed `assets/<name>-<hash>.*` cached for a year (`immutable`), `index.html`, `/remote-config.json` and the other files `no-cache` with an `ETag` for a 304",
   },
@@ -423,6 +463,9 @@ export function resolveSettings(given: Partial<Settings> = {}): Settings {
     const problem = problemOf(row, values[row.key]);
     if (problem !== undefined) throw new SettingsError(`${row.env} ${problem}`);
   }
+  const apnsMissing = [['APNS_KEY_ID', settings.apnsKeyId], ['APNS_TEAM_ID', settings.apnsTeamId], ['APNS_TOPIC', settings.apnsTopic]]
+    .filter(([, value]) => value === '').map(([name]) => name);
+  if (settings.apnsKeyFile && apnsMissing.length > 0) throw new SettingsError(`APNS_KEY_FILE needs ${apnsMissing.join(', ')} as well`);
   if (settings.serverProcesses > 1 && settings.databaseUrl === '') {
     throw new SettingsError(`SERVER_PROCESSES=${settings.serverProcesses} needs PostgreSQL (DATABASE_URL): `
       + 'the SQLite file serves one server process; leave SERVER_PROCESSES at 1 or set DATABASE_URL');

@@ -192,6 +192,20 @@ describe.each(STORE_KINDS)('store on $name', (kind) => {
       expect((await store.userById(user.id))?.online).toBe(false);
     });
 
+    it('drop a push token only while it is still the one named, and only that user\'s', async () => {
+      const user = await created();
+      const other = await created();
+      await store.setPushToken(user.id, 'old-token');
+      await store.setPushToken(other.id, 'old-token');
+      await store.setPushToken(user.id, 'new-token');
+      // a token refused after the app sent a new one leaves the new one
+      expect(await store.clearPushToken(user.id, 'old-token')).toBe(false);
+      expect((await store.userById(user.id))?.pushToken).toBe('new-token');
+      expect(await store.clearPushToken(user.id, 'new-token')).toBe(true);
+      expect((await store.userById(user.id))?.pushToken).toBeNull();
+      expect((await store.userById(other.id))?.pushToken).toBe('old-token');
+    });
+
     it('answer false for an unknown user', async () => {
       expect(await store.setPushToken('no-such-id', 't')).toBe(false);
       expect(await store.setOnline('no-such-id', true)).toBe(false);

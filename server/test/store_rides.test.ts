@@ -71,6 +71,24 @@ describe.each(KINDS)('rides in the store on $name', (kind) => {
     }
   });
 
+  it('holds a ride for a driver who is not polling without counting it as their poll', async () => {
+    const pickup = area();
+    const driver = await user('DRIVER');
+    const unpolled = (now: number): OfferRules => ({ ...rules(now), unpolled: true, requestedBy: now - 10_000 });
+    expect(await store.offerRide(driver.id, pickup, { ...rules(), pollGapMs: 30_000 })).toBeUndefined();
+    const first = (await store.requestRide(trip((await user('RIDER')).id, pickup), NOW + 30_000, NOW)).ride;
+    const second = (await store.requestRide(trip((await user('RIDER')).id, offset(pickup, 1)), NOW + 35_000, NOW)).ride;
+    // only the ride that has searched for 10 s
+    expect((await store.offerRide(driver.id, pickup, unpolled(NOW + 40_000)))?.key).toBe(first.key);
+    // held already: none, so that what comes back was held by that call; the held one stays
+    expect(await store.offerRide(driver.id, pickup, unpolled(NOW + 46_000))).toBeUndefined();
+    expect((await store.rideForRider(first.riderRideId))?.offerUntil).toBe(NOW + 40_000 + HOLD);
+    expect(await store.declineOffer(first.key, driver.id, NOW + 41_000)).toBe(true);
+    // the app's first poll after its gap: its previous poll is still the one before the gap
+    expect(await store.offerRide(driver.id, pickup, { ...rules(NOW + 42_000), pollGapMs: 30_000 })).toBeUndefined();
+    expect((await store.offerRide(driver.id, pickup, { ...rules(NOW + 43_000), pollGapMs: 30_000 }))?.key).toBe(second.key);
+  });
+
   it('never holds two offers for one driver polling twice at once', async () => {
     const pickup = area();
     const driver = await user('DRIVER');

@@ -11,6 +11,7 @@ import { ACCESS_NOTICES, LocationAccessGate, OPEN_SETTINGS_LABEL } from '../tool
 import { PhoneTracking, TRACKING_NOTICES } from '../tools/phone_tracking.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { RideRing } from '../tools/ride_ring.ts';
+import { NUDGE_LIFE_MS, OfferNudge } from '../tools/offer_nudge.ts';
 import { MISSED_RIDE_NOTICE, RideNotices } from '../tools/ride_notices.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
@@ -55,6 +56,8 @@ export class DriverViewState extends ScreenState {
   private readonly provider: UserProvider;
   /** Set once a ride has been handed to the alert: later replies open nothing. */
   private handedOver = false;
+  /** While it runs, a tapped offer push waits for the online status (a start still asking for it). */
+  private nudgeWait: ReturnType<typeof setTimeout> | undefined;
 
   constructor(provider: UserProvider) {
     super();
@@ -83,6 +86,24 @@ export class DriverViewState extends ScreenState {
     }
     // the slot cancels the timer it replaces, so one poll runs at a time
     Utils.timer = setInterval(() => this.pollTick(), RIDE_POLL_PERIOD_MS);
+    this.track(() => clearTimeout(this.nudgeWait));
+    this.track(OfferNudge.listen(() => this.pollNow()));
+    this.track(this.provider.subscribe(() => {
+      if (this.nudgeWait === undefined || !this.provider.userSettings.online) return;
+      clearTimeout(this.nudgeWait);
+      this.nudgeWait = undefined;
+      this.pollTick();
+    }));
+  }
+
+  /** A tapped offer push: ask now, beside the timer; before the online status is known, once it is. */
+  pollNow(): void {
+    if (this.provider.userSettings.online) {
+      this.pollTick();
+      return;
+    }
+    clearTimeout(this.nudgeWait);
+    this.nudgeWait = setTimeout(() => { this.nudgeWait = undefined; }, NUDGE_LIFE_MS);
   }
 
   /** Asks only while the driver is online. */

@@ -1,6 +1,8 @@
-/** The app's side of push messaging: the device token and the (log-only) message handlers. */
+/** The app's side of push messaging: the device token, the logged message handlers, a tapped offer. */
 import { doubleText } from '@velkor/protocol';
 import { platform } from '../platform/index.ts';
+import type { PushMessage } from '../platform/push/push.ts';
+import { isOfferPush, OfferNudge } from './offer_nudge.ts';
 
 /** Text form of a message or settings map, in the same shape as a reply value's text form. */
 export function messageText(value: unknown): string {
@@ -15,6 +17,11 @@ export function messageText(value: unknown): string {
   return String(value);
 }
 
+/** A tap on an offer's push: the driver home asks for it at once. */
+function tapped(message: PushMessage): void {
+  if (isOfferPush(message)) OfferNudge.nudge();
+}
+
 export class NotificationUtils {
   /** The device's push token, asked of the service afresh; undefined when it has none. */
   static getToken(): Promise<string | undefined> {
@@ -26,8 +33,14 @@ export class NotificationUtils {
     const push = platform().push;
     const stopMessages = push.configure({
       onMessage: (message) => console.log('onMessage 1: ' + messageText(message)),
-      onLaunch: (message) => console.log('onLaunch 2: ' + messageText(message)),
-      onResume: (message) => console.log('onResume 3: ' + messageText(message)),
+      onLaunch: (message) => {
+        console.log('onLaunch 2: ' + messageText(message));
+        tapped(message);
+      },
+      onResume: (message) => {
+        console.log('onResume 3: ' + messageText(message));
+        tapped(message);
+      },
       onBackgroundMessage: () => {},
     });
     if (push.platformName === 'ios') {

@@ -3,6 +3,10 @@ import { UserSettings } from '../../src/models/user_settings.ts';
 import type { StoredPref } from '../../src/platform/preferences/preferences.ts';
 import { UserProvider } from '../../src/providers/user_provider.ts';
 import { DriverViewState, RIDE_POLL_PERIOD_MS } from '../../src/screens/driver_view.tsx';
+import { platform } from '../../src/platform/index.ts';
+import type { FakePush } from '../../src/platform/push/push_fake.ts';
+import { NotificationUtils } from '../../src/tools/notification_util.ts';
+import { NUDGE_LIFE_MS } from '../../src/tools/offer_nudge.ts';
 import { Navigator } from '../../src/ui/navigator.ts';
 import { captureLog, fakeTimeouts, settle } from '../core/helpers.ts';
 import { answer, DRIVER_ID, fields, installDriverFakes, RIDE_OFFER, sent, storedRide, text, type DriverFakes } from './helpers.ts';
@@ -298,5 +302,84 @@ describe('the request', () => {
     await wait(RIDE_POLL_PERIOD_MS);
     expect(fields(polls()[0])).toEqual({ userid: DRIVER_ID, action: 'GETDRIVERRIDE' });
     state.dispose();
+  });
+});
+
+describe('a tapped offer push', () => {
+  // as the push plugins hand a message on: the push's own data under "data"
+  const OFFER_PUSH_MESSAGE = { id: '0:1', title: 'Incoming Ride Request', body: 'Parkhurst · R 85 · 30 s to answer', data: { type: 'rideoffer' } };
+  const push = () => platform().push as FakePush;
+
+  it.each(['onResume', 'onLaunch'] as const)('(%s) asks at once, beside the 10 s timer, and keeps its log line', async (kind) => {
+    const state = driverHome({}, true);
+    const stop = NotificationUtils.configure();
+    await settle();
+    await wait(4000);
+    push().deliver(kind, OFFER_PUSH_MESSAGE);
+    await settle();
+    expect(polls()).toEqual([`userid=${DRIVER_ID}|action=GETDRIVERRIDE`]);
+    expect(fakes.preferences.stored.get('ring')).toEqual(text('doring'));
+    expect(log.filter((line) => line.startsWith(kind === 'onResume' ? 'onResume 3: ' : 'onLaunch 2: '))).toHaveLength(1);
+    // the timer keeps its own beat
+    await wait(RIDE_POLL_PERIOD_MS - 4000 - 1);
+    expect(polls()).toHaveLength(1);
+    await wait(1);
+    expect(polls()).toHaveLength(2);
+    stop();
+    state.dispose();
+  });
+
+  it('asks nothing for a message in front, a push of another kind, or once the home is gone', async () => {
+    const state = driverHome({}, true);
+    const stop = NotificationUtils.configure();
+    await settle();
+    push().deliver('onMessage', OFFER_PUSH_MESSAGE);
+    push().deliver('onResume', { id: '0:2', data: { type: 'news' } });
+    await settle();
+    expect(polls()).toEqual([]);
+    state.dispose();
+    push().deliver('onResume', OFFER_PUSH_MESSAGE);
+    await settle();
+    expect(polls()).toEqual([]);
+    stop();
+  });
+
+  it('to a driver offline waits for the online status only while an offer lasts', async () => {
+    const state = driverHome();
+    const stop = NotificationUtils.configure();
+    await settle();
+    push().deliver('onResume', OFFER_PUSH_MESSAGE);
+    await wait(NUDGE_LIFE_MS + 1000, 5000);
+    provider.setOnlineStatus(true);
+    await settle();
+    expect(polls()).toEqual([]);
+    stop();
+    state.dispose();
+  });
+
+  it('that launched the app is asked for once the home polls and the driver shows online; one older than an offer is not', async () => {
+    fakes = installDriverFakes();
+    const stop = NotificationUtils.configure();
+    push().deliver('onLaunch', OFFER_PUSH_MESSAGE);
+    await wait(2000);
+    // the home opens with the online status still unknown, as at a returning start
+    const state = driverHome();
+    await settle();
+    expect(polls()).toEqual([]);
+    provider.setOnlineStatus(true);
+    await settle();
+    expect(polls()).toHaveLength(1);
+    state.dispose();
+    stop();
+
+    fakes = installDriverFakes();
+    const again = NotificationUtils.configure();
+    push().deliver('onLaunch', OFFER_PUSH_MESSAGE);
+    await wait(NUDGE_LIFE_MS, 5000);
+    const late = driverHome({}, true);
+    await settle();
+    expect(polls()).toEqual([]);
+    late.dispose();
+    again();
   });
 });

@@ -9,7 +9,7 @@ import { XMLParser } from 'fast-xml-parser';
 import { parse as parsePlist } from 'plist';
 import { describe, expect, it } from 'vitest';
 import { LOCATOR_SETTINGS } from '../../src/tools/background_service.ts';
-import { APP_DIR, colourOf, developmentHosts, pictureFiles, staleFiles } from '../../scripts/native_project.ts';
+import { APP_DIR, colourOf, developmentHosts, entitlements, nativePushOn, patchInfoPlist, pictureFiles, staleFiles } from '../../scripts/native_project.ts';
 
 type Node = Record<string, unknown>;
 const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@' });
@@ -179,13 +179,21 @@ describe('iOS project', () => {
     expect(String(info[key] ?? '')).toMatch(/\w+ \w+ \w+/);
   });
 
-  it('may track in the background and be woken by a push message', () => {
-    expect(info.UIBackgroundModes).toEqual(expect.arrayContaining(['location', 'remote-notification']));
+  it('may track in the background; push, off by default, declares neither its background mode nor its entitlement', () => {
+    expect(info.UIBackgroundModes).toEqual(['location']);
     expect(info.CFBundleDisplayName).toBe('Velkor Taxis');
+    expect(parsePlist(file('ios/App/App/App.entitlements'))).toEqual({});
   });
 
-  it('has the push entitlement wired into both build configurations, and hands the token to the plugin', () => {
-    expect(parsePlist(file('ios/App/App/App.entitlements'))).toEqual({ 'aps-environment': 'development' });
+  it('with push turned on (VITE_NATIVE_PUSH=1) may be woken by a push message and has the push entitlement; turned off again, both go', () => {
+    expect([nativePushOn({}), nativePushOn({ VITE_NATIVE_PUSH: '1' })]).toEqual([false, true]);
+    const withPush = patchInfoPlist(file('ios/App/App/Info.plist'), true);
+    expect((parsePlist(withPush) as Record<string, unknown>).UIBackgroundModes).toEqual(['location', 'remote-notification']);
+    expect(parsePlist(entitlements(true))).toEqual({ 'aps-environment': 'development' });
+    expect(patchInfoPlist(withPush, false)).toBe(file('ios/App/App/Info.plist'));
+  });
+
+  it('has the entitlements wired into both build configurations, and hands the push token to the plugin', () => {
     const project = file('ios/App/App.xcodeproj/project.pbxproj');
     const configs = project.match(/INFOPLIST_FILE = App\/Info\.plist;\n\s*CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g) ?? [];
     expect(configs.length).toBe((project.match(/INFOPLIST_FILE = App\/Info\.plist;/g) ?? []).length);

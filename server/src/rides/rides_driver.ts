@@ -6,7 +6,7 @@ import {
   ACCEPTED, DECLINE_REASON, DECLINED, DRIVER_RIDE_CHECK_REPLY, isRideStep, NO_OFFER, RATED, RIDE_STATE, RIDE_STEPS, USER_TYPE,
   type ParsedRequest, type RideState,
 } from '@velkor/protocol';
-import { OperationError, knownUser, sessionHash, type Operation, type OperationContext } from '../operation_context.ts';
+import { OperationError, knownUser, sessionHash, type Operation, type ServerContext } from '../operation_context.ts';
 import { greatCircleKm } from '../store/rides.ts';
 import type { LatLng, Ride, Store, User } from '../store/store.ts';
 import { offerReply, stageReply } from './ride_replies.ts';
@@ -39,7 +39,7 @@ const POSITION_SLACK_M = 100;
  * Where the dispatch takes the driver to be: the last believed position, or this process's
  * report not yet written when that one is possible from it (the database decides the rest).
  */
-export function dispatchPosition(user: User, context: OperationContext): LatLng | undefined {
+export function dispatchPosition(user: User, context: ServerContext): LatLng | undefined {
   const believed = user.believedPosition;
   const pending = context.positions.pending(user.id);
   const pendingAt = context.positions.pendingAt(user.id);
@@ -49,26 +49,47 @@ export function dispatchPosition(user: User, context: OperationContext): LatLng 
   return greatCircleKm(believed, pending) * 1000 <= reachM ? pending : believed;
 }
 
-export const GETDRIVERRIDE: Operation = async (request, store, context) => {
-  const user = await knownUser(store, request.get('userid'));
-  if (user.type !== USER_TYPE.DRIVER) throw new OperationError('only a driver is offered rides');
+/** Who asks for a driver's offer: the driver's own ride poll, or the server for a driver whose app is not polling. */
+export type OfferAsker = 'poll' | 'push';
+
+/**
+ * The offer for this driver, held by the one rule of the ride poll, and pushed to the phone when
+ * this call held it. For `push` (the server's sweep, the driver's app not polling): only rides that
+ * have searched for PUSH_OFFER_AFTER_S, no ride while one is held already, and the driver's last
+ * poll left as it was, so that their app's next poll is told what it would have been. A poll names
+ * its session, which the store checks again as it holds the offer.
+ */
+export async function offerForDriver(store: Store, context: ServerContext, user: User, by: OfferAsker,
+  session?: string): Promise<Ride | undefined> {
   const { settings } = context;
   const now = context.clock.now();
   const position = dispatchPosition(user, context);
-  if (!user.online || !position) return NO_OFFER;
+  if (user.type !== USER_TYPE.DRIVER || !user.online || !position) return undefined;
+  const holdMs = (ANSWER_TIME_S + settings.offerMarginS) * 1000;
   const ride = await store.offerRide(user.id, position, {
     now,
     radiusKm: settings.dispatchRadiusKm,
-    holdMs: (ANSWER_TIME_S + settings.offerMarginS) * 1000,
+    holdMs,
     searchSince: now - settings.searchTimeoutS * 1000,
-    pollGapMs: POLL_GAP_MS,
-    sessionHash: sessionHash(request.get('userid')),
+    ...by === 'poll' ? { pollGapMs: POLL_GAP_MS } : { unpolled: true, requestedBy: now - settings.pushOfferAfterS * 1000 },
+    sessionHash: session,
     cooldown: {
       passes: settings.offerPassesBeforeCooldown,
       windowMs: settings.offerPassWindowMinutes * 60_000,
       cooldownMs: settings.offerCooldownMinutes * 60_000,
     },
   });
+  if (!ride) return undefined;
+  // an offer this poll held runs to now + holdMs, one held by an earlier poll runs out sooner:
+  // the phone hears of each offer once
+  if (by === 'push' || ride.offerUntil === now + holdMs) context.push?.offerHeld(user, ride, now);
+  return ride;
+}
+
+export const GETDRIVERRIDE: Operation = async (request, store, context) => {
+  const user = await knownUser(store, request.get('userid'));
+  if (user.type !== USER_TYPE.DRIVER) throw new OperationError('only a driver is offered rides');
+  const ride = await offerForDriver(store, context, user, 'poll', sessionHash(request.get('userid')));
   if (!ride) return NO_OFFER;
   const rider = await store.userById(ride.riderId);
   return rider ? offerReply(ride, rider, user) : NO_OFFER;
@@ -121,7 +142,7 @@ export const declineride: Operation = async (request, store, context) => {
  * or when the trip took a fair share of its quoted time (from "Start Trip", or from the
  * acceptance when that report was lost).
  */
-async function plausibleCompletion(ride: Ride, driver: User, context: OperationContext, store: Store): Promise<boolean> {
+async function plausibleCompletion(ride: Ride, driver: User, context: ServerContext, store: Store): Promise<boolean> {
   const { settings } = context;
   const now = context.clock.now();
   const tripFrom = ride.state === RIDE_STATE.ON_TRIP ? ride.changedAt : ride.acceptedAt ?? ride.changedAt;

@@ -21,7 +21,8 @@ import {
 } from './sqlite.ts';
 import type {
   AccountStatus, Car, CreateUserResult, DriverOnMap, EndedReason, LatLng, LoginFailureCounts, NewRide, NewUser, OfferMade, OfferRules,
-  OpenRide, OperatorSession, Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, SessionUser, Store, StoreOptions, User,
+  OpenRide, OperatorSession, Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, SessionUser, Store, StoreOptions,
+  UnpolledOffer, UnpolledRules, User,
 } from './store.ts';
 import { RIDE_PRUNE_BATCH, SessionEndedError } from './store.ts';
 
@@ -83,8 +84,8 @@ function isUniqueViolation(error: unknown): error is pg.DatabaseError {
   return error instanceof pg.DatabaseError && error.code === UNIQUE_VIOLATION;
 }
 
-/** A searching ride that this driver may be offered now; $1 the driver, $2 now, $3 the end of a search. */
-const WAITING_FOR_DRIVER = `r.state = 'SEARCHING' AND r.requested_at > $3 AND r.rider_id <> $1
+/** A searching ride that this driver may be offered now; $1 the driver, $2 now, $3 the end of a search, $6 the latest request. */
+const WAITING_FOR_DRIVER = `r.state = 'SEARCHING' AND r.requested_at > $3 AND r.requested_at <= $6 AND r.rider_id <> $1
   AND (r.offered_to IS NULL OR (r.offer_until <= $2 AND r.offered_to <> $1))
   AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = $1)`;
 
@@ -247,6 +248,10 @@ export class PostgresStore implements Store {
 
   async setPushToken(userId: string, token: string, sessionHash?: string): Promise<boolean> {
     return this.userWrite(userId, sessionHash, 'UPDATE users SET push_token = $1 WHERE id = $2', [token, userId]);
+  }
+
+  async clearPushToken(userId: string, token: string): Promise<boolean> {
+    return this.changed('UPDATE users SET push_token = NULL WHERE id = $1 AND push_token = $2', [userId, token]);
   }
 
   async setOnline(userId: string, online: boolean, sessionHash?: string): Promise<boolean> {
@@ -560,12 +565,14 @@ export class PostgresStore implements Store {
   async waitingRides(driverId: string, position: LatLng, rules: OfferRules, scan = false,
     client: pg.ClientBase | pg.Pool = this.pool): Promise<WaitingRide[]> {
     const distance = pickupDistanceSql('$4::float8', '$5::float8', 'least');
-    const values = [driverId, rules.now, rules.searchSince, position.latitude, position.longitude, rules.radiusKm];
+    const values = [
+      driverId, rules.now, rules.searchSince, position.latitude, position.longitude, rules.requestedBy ?? Number.MAX_SAFE_INTEGER, rules.radiusKm,
+    ];
     const box = boundingBox(position, rules.radiusKm);
     if (scan || box.anyLng) {
-      const inBox = scan ? '' : 'AND r.start_latitude BETWEEN $7 AND $8';
+      const inBox = scan ? '' : 'AND r.start_latitude BETWEEN $8 AND $9';
       const rows = await client.query<WaitingRide>(`SELECT r.id, r.offered_to, ${distance} AS km FROM rides r
-        WHERE ${WAITING_FOR_DRIVER} ${inBox} AND ${distance} <= $6 ORDER BY km, r.id LIMIT ${CANDIDATES}`,
+        WHERE ${WAITING_FOR_DRIVER} ${inBox} AND ${distance} <= $7 ORDER BY km, r.id LIMIT ${CANDIDATES}`,
       scan ? values : [...values, box.minLat, box.maxLat]);
       return rows.rows;
     }
@@ -578,7 +585,7 @@ export class PostgresStore implements Store {
           FROM (SELECT id, state, requested_at, rider_id, offered_to, offer_until, start_latitude, start_longitude,
               pickup <-> point($5, $4) AS planar
             FROM rides WHERE state = 'SEARCHING' ORDER BY pickup <-> point($5, $4) LIMIT ${fetch}) r`,
-        values: values.slice(0, 5),
+        values: values.slice(0, 6),
       });
       const found = near.rows.filter((row) => row.eligible && row.km <= rules.radiusKm)
         .map(({ id, offered_to, km }) => ({ id, offered_to, km }))
@@ -606,7 +613,7 @@ export class PostgresStore implements Store {
           WHERE s.token_hash = $1 AND s.user_id = $2 FOR SHARE OF s`, [rules.sessionHash, driverId]);
         if (!live.rows[0]?.online) return undefined;
       }
-      await client.query('UPDATE users SET last_poll_at = $1 WHERE id = $2', [now, driverId]);
+      if (!rules.unpolled) await client.query('UPDATE users SET last_poll_at = $1 WHERE id = $2', [now, driverId]);
       const own = await client.query<{ busy: boolean; held: number | null }>(`SELECT
           EXISTS (SELECT 1 FROM rides WHERE driver_id = $1 AND state = ANY($2::text[])) AS busy,
           (SELECT id FROM rides WHERE offered_to = $1 AND offer_until > $3 AND state = 'SEARCHING' ORDER BY offer_until LIMIT 1) AS held`,
@@ -614,6 +621,7 @@ export class PostgresStore implements Store {
       if (own.rows[0]?.busy) return undefined;
       const heldKey = own.rows[0]?.held ?? null;
       if (heldKey !== null) {
+        if (rules.unpolled) return undefined;
         const held = await client.query<RideRow>('SELECT * FROM rides WHERE id = $1', [heldKey]);
         return toRide(held.rows[0]);
       }
@@ -646,6 +654,25 @@ export class PostgresStore implements Store {
       }
       return undefined;
     });
+  }
+
+  async unpolledOffers(rules: UnpolledRules): Promise<UnpolledOffer[]> {
+    const distance = pickupDistanceSql('u.last_latitude', 'u.last_longitude', 'least');
+    // the drivers who are not polling are few: each with the rides near them
+    const result = await this.pool.query<UnpolledOffer>(`SELECT
+        u.id AS "driverId", u.push_token AS "pushToken", r.id AS "rideKey", ${distance} AS km
+      FROM users u CROSS JOIN rides r
+      WHERE u.user_type = 'DRIVER' AND u.online AND u.push_token IS NOT NULL AND u.push_token <> ''
+        AND (u.last_poll_at IS NULL OR u.last_poll_at < $1) AND u.last_position_at >= $2
+        AND NOT EXISTS (SELECT 1 FROM rides o WHERE o.driver_id = u.id AND o.state = ANY($3::text[]))
+        AND NOT EXISTS (SELECT 1 FROM rides o WHERE o.offered_to = u.id AND o.offer_until > $4 AND o.state = 'SEARCHING')
+        AND r.state = 'SEARCHING' AND r.requested_at > $5 AND r.requested_at <= $6 AND r.rider_id <> u.id
+        AND (r.offered_to IS NULL OR (r.offer_until <= $4 AND r.offered_to <> u.id))
+        AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = u.id)
+        AND ${distance} <= $7
+      ORDER BY km, r.id LIMIT $8`,
+    [rules.polledBefore, rules.seenSince, RIDE_UNDER_WAY, rules.now, rules.searchSince, rules.requestedBy, rules.radiusKm, rules.limit]);
+    return result.rows;
   }
 
   async acceptOffer(rideKey: number, driverId: string, now: number, sessionHash?: string): Promise<boolean> {

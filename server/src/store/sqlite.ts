@@ -18,7 +18,8 @@ import {
 } from './rows.ts';
 import type {
   AccountStatus, Car, CreateUserResult, DriverOnMap, EndedReason, LatLng, LoginFailureCounts, NewRide, NewUser, OfferMade, OfferRules,
-  OpenRide, OperatorSession, Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, SessionUser, Store, StoreOptions, User,
+  OpenRide, OperatorSession, Position, PositionEntry, PositionReport, RateLimit, RatingSide, Ride, SessionUser, Store, StoreOptions,
+  UnpolledOffer, UnpolledRules, User,
 } from './store.ts';
 import { RIDE_PRUNE_BATCH, SessionEndedError } from './store.ts';
 
@@ -56,8 +57,8 @@ function userRows(db: Database.Database, where: string) {
   };
 }
 
-/** A searching ride that this driver may be offered now; named parameters @driverId, @now, @searchSince. */
-const WAITING_FOR_DRIVER = `r.state = 'SEARCHING' AND r.requested_at > @searchSince AND r.rider_id <> @driverId
+/** A searching ride that this driver may be offered now; named parameters @driverId, @now, @searchSince, @requestedBy. */
+const WAITING_FOR_DRIVER = `r.state = 'SEARCHING' AND r.requested_at > @searchSince AND r.requested_at <= @requestedBy AND r.rider_id <> @driverId
   AND (r.offered_to IS NULL OR (r.offer_until <= @now AND r.offered_to <> @driverId))
   AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = @driverId)`;
 
@@ -120,6 +121,7 @@ function prepare(db: Database.Database) {
       'SELECT suspended_at, deleted_at FROM users WHERE id = ?'),
     setPasswordHash: db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE id = ?'),
     setPushToken: db.prepare<[string, string]>('UPDATE users SET push_token = ? WHERE id = ?'),
+    clearPushToken: db.prepare<[string, string]>('UPDATE users SET push_token = NULL WHERE id = ? AND push_token = ?'),
     setOnline: db.prepare<[number, string]>('UPDATE users SET online = ? WHERE id = ?'),
     markReconnected: db.prepare<[number, string]>('UPDATE users SET last_reconnect_at = ? WHERE id = ?'),
     setPosition: db.prepare(`UPDATE users SET last_latitude = @latitude, last_longitude = @longitude,
@@ -188,6 +190,19 @@ function prepare(db: Database.Database) {
     waitingScan: db.prepare(`SELECT r.id, r.offered_to, ${pickupDistanceSql('@lat', '@lng', 'min')} AS km FROM rides r
       WHERE ${WAITING_FOR_DRIVER} AND ${pickupDistanceSql('@lat', '@lng', 'min')} <= @reach
       ORDER BY km, r.id LIMIT ${CANDIDATES}`),
+    // the drivers who are not polling are few: each with the rides near them
+    unpolledOffers: db.prepare(`SELECT u.id AS driverId, u.push_token AS pushToken, r.id AS rideKey,
+        ${pickupDistanceSql('u.last_latitude', 'u.last_longitude', 'min')} AS km
+      FROM users u CROSS JOIN rides r
+      WHERE u.user_type = 'DRIVER' AND u.online = 1 AND u.push_token IS NOT NULL AND u.push_token <> ''
+        AND (u.last_poll_at IS NULL OR u.last_poll_at < @polledBefore) AND u.last_position_at >= @seenSince
+        AND NOT EXISTS (SELECT 1 FROM rides o WHERE o.driver_id = u.id AND o.state IN (${UNDER_WAY_SQL}))
+        AND NOT EXISTS (SELECT 1 FROM rides o WHERE o.offered_to = u.id AND o.offer_until > @now AND o.state = 'SEARCHING')
+        AND r.state = 'SEARCHING' AND r.requested_at > @searchSince AND r.requested_at <= @requestedBy AND r.rider_id <> u.id
+        AND (r.offered_to IS NULL OR (r.offer_until <= @now AND r.offered_to <> u.id))
+        AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = u.id)
+        AND ${pickupDistanceSql('u.last_latitude', 'u.last_longitude', 'min')} <= @radiusKm
+      ORDER BY km, r.id LIMIT @limit`),
     holdRide: db.prepare(`UPDATE rides SET offered_to = @driverId, offer_until = @until
       WHERE id = @id AND state = 'SEARCHING' AND (offered_to IS NULL OR offer_until <= @now)`),
     addDecline: db.prepare<[number, string, number]>(
@@ -394,6 +409,10 @@ export class SqliteStore implements Store {
     return this.db.transaction(() => this.live(userId, sessionHash) && this.q.setPushToken.run(token, userId).changes === 1).immediate();
   }
 
+  async clearPushToken(userId: string, token: string): Promise<boolean> {
+    return this.q.clearPushToken.run(userId, token).changes === 1;
+  }
+
   async setOnline(userId: string, online: boolean, sessionHash?: string): Promise<boolean> {
     return this.db.transaction(() => this.live(userId, sessionHash) && this.q.setOnline.run(online ? 1 : 0, userId).changes === 1).immediate();
   }
@@ -596,7 +615,10 @@ export class SqliteStore implements Store {
    * radius is reached. `scan` reads every searching ride instead; the answer is the same.
    */
   waitingRides(driverId: string, position: LatLng, rules: OfferRules, scan = false): WaitingRide[] {
-    const values = { driverId, now: rules.now, searchSince: rules.searchSince, lat: position.latitude, lng: position.longitude };
+    const values = {
+      driverId, now: rules.now, searchSince: rules.searchSince, requestedBy: rules.requestedBy ?? Number.MAX_SAFE_INTEGER,
+      lat: position.latitude, lng: position.longitude,
+    };
     if (scan) return this.q.waitingScan.all({ ...values, reach: rules.radiusKm }) as WaitingRide[];
     let rows: WaitingRide[] = [];
     for (const reach of reaches(rules.radiusKm)) {
@@ -626,8 +648,8 @@ export class SqliteStore implements Store {
       if (this.q.drivesRide.get(driverId)) return undefined;
       const held = this.q.heldOffer.get(driverId, now);
       const previous = this.q.lastPoll.get(driverId)?.last_poll_at ?? null;
-      this.q.notePoll.run(now, driverId);
-      if (held) return toRide(held);
+      if (!rules.unpolled) this.q.notePoll.run(now, driverId);
+      if (held) return rules.unpolled ? undefined : toRide(held);
       if (returnedAfterGap(previous, now, rules)) return undefined;
       if (rules.cooldown && rules.cooldown.passes > 0) {
         const passed = (this.q.passedOffers.all({ driverId, ...cooldownWindow(now, rules.holdMs, rules.cooldown) }) as { offered_at: number }[])
@@ -644,6 +666,10 @@ export class SqliteStore implements Store {
       }
       return undefined;
     }).immediate();
+  }
+
+  async unpolledOffers(rules: UnpolledRules): Promise<UnpolledOffer[]> {
+    return this.q.unpolledOffers.all(rules) as UnpolledOffer[];
   }
 
   async acceptOffer(rideKey: number, driverId: string, now: number, sessionHash?: string): Promise<boolean> {

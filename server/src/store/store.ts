@@ -209,6 +209,36 @@ export interface OfferRules {
   sessionHash?: string;
   /** Absent: no cool-down. */
   cooldown?: CooldownRules;
+  /** Only rides requested at or before this. Absent: any. */
+  requestedBy?: number;
+  /**
+   * Held by the server for a driver whose app is not polling, to go by push: the driver's last
+   * poll stays as it was, and a driver who already holds an offer is given none, so that a ride
+   * that comes back was held by this call.
+   */
+  unpolled?: boolean;
+}
+
+/** Which drivers the server offers rides by push, without their poll (see `unpolledOffers`). */
+export interface UnpolledRules {
+  now: number;
+  radiusKm: number;
+  searchSince: number;
+  /** Rides requested at or before this. */
+  requestedBy: number;
+  /** Drivers whose last poll came before this, or who never polled. */
+  polledBefore: number;
+  /** Drivers whose last position came at or after this. */
+  seenSince: number;
+  limit: number;
+}
+
+/** A driver who may be offered a ride without polling, and a ride they may be offered. */
+export interface UnpolledOffer {
+  driverId: string;
+  pushToken: string;
+  rideKey: number;
+  km: number;
 }
 
 /** What a store is opened with beside its database. */
@@ -257,6 +287,8 @@ export interface Store {
    * in the same step: a sign-out at the same time then always wins.
    */
   setPushToken(userId: string, token: string, sessionHash?: string): Promise<boolean>;
+  /** Drops the user's push token if it is still this one (a push service called it unregistered). */
+  clearPushToken(userId: string, token: string): Promise<boolean>;
   setOnline(userId: string, online: boolean, sessionHash?: string): Promise<boolean>;
   markReconnected(userId: string, at: number): Promise<boolean>;
   /**
@@ -319,6 +351,13 @@ export interface Store {
    * then held for them. None while they drive a ride. An offer they let run out counts as declined.
    */
   offerRide(driverId: string, position: LatLng, rules: OfferRules): Promise<Ride | undefined>;
+  /**
+   * Online drivers with a push token whose app is not polling, with a fresh position, no ride under
+   * way and no live offer, each with every free searching ride requested by `requestedBy` within
+   * the radius of their last position that they may be offered (not their own, not declined):
+   * nearest pairs first, at most `limit`. What `offerRide` then holds for them may differ.
+   */
+  unpolledOffers(rules: UnpolledRules): Promise<UnpolledOffer[]>;
   /**
    * Accepts the offer held for this driver: false when it is not (any more), or was accepted
    * already, or (with a session hash) when that session is no longer live.
