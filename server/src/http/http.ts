@@ -15,8 +15,11 @@ import { ClientGone, send, sendJson, sendText } from './http_util.ts';
 import { answerPlaces, type PlaceSearch } from '../geo/place_search.ts';
 import { clientAddress } from './client_address.ts';
 import { TokenBuckets } from './rate_limit.ts';
-import { compressedFiles, sendAppFile } from './static_files.ts';
-import { allowedOrigins, publicHttpOrigin, publicWebsocketUrl, type Settings } from '../settings.ts';
+import { appContentSecurityPolicy, compressedFiles, sendAppFile } from './static_files.ts';
+import { sendMapTiles } from './map_tiles.ts';
+import {
+  MAP_TILES_PATH, allowedOrigins, publicHttpOrigin, publicMapTilesUrl, publicWebsocketUrl, type Settings,
+} from '../settings.ts';
 
 export interface HttpDeps extends ResetDeps {
   /** With the bound ports filled in once both servers listen. */
@@ -83,6 +86,8 @@ function remoteConfig(deps: HttpDeps) {
     APPIP: settings.publicHost,
     CHAT_SERVER_URL: publicHttpOrigin(settings),
     PAGESPORT: settings.httpPort,
+    // the street map; "" leaves the app on its built-in offline map
+    mapTiles: publicMapTilesUrl(settings),
   };
 }
 
@@ -106,7 +111,7 @@ export function requestUrl(target: string | undefined): URL | undefined {
   }
 }
 
-async function serveStatic(res: ServerResponse, pathname: string, appDir: string): Promise<void> {
+async function serveStatic(res: ServerResponse, pathname: string, appDir: string, policy: string): Promise<void> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -132,7 +137,7 @@ async function serveStatic(res: ServerResponse, pathname: string, appDir: string
     sendText(res, 404, 'Not found');
     return;
   }
-  await sendAppFile(res, relative, real, info, CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream');
+  await sendAppFile(res, relative, real, info, CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream', undefined, policy);
 }
 
 async function handleJsonRoute(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, answer: () => void | Promise<void>): Promise<void> {
@@ -170,7 +175,7 @@ async function randsiconRoute(req: IncomingMessage, res: ServerResponse): Promis
   send(res, 200, 'image/jpeg', await randsicon, { 'Cache-Control': 'public, max-age=86400' });
 }
 
-async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, placeLimit: TokenBuckets, operator?: OperatorHandler): Promise<void> {
+async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, placeLimit: TokenBuckets, policy: string, operator?: OperatorHandler): Promise<void> {
   // a keep-alive connection must not hold a stopping server open
   if (phaseOf(deps) === 'stopping') res.setHeader('Connection', 'close');
   if (req.url === '/healthz' || req.url?.startsWith('/healthz?')) {
@@ -213,6 +218,10 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
     await handleResetPassword(req, res, url, deps);
     return;
   }
+  if (pathname === MAP_TILES_PATH && deps.settings.mapTilesFile) {
+    await sendMapTiles(req, res, deps.settings.mapTilesFile, corsHeaders(req, deps));
+    return;
+  }
   if (operator && (pathname === '/operator' || pathname.startsWith('/operator/'))) {
     await operator(req, res, url);
     return;
@@ -222,7 +231,7 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
     sendText(res, 405, 'Method not allowed');
     return;
   }
-  await serveStatic(res, pathname, deps.settings.appDir);
+  await serveStatic(res, pathname, deps.settings.appDir, policy);
 }
 
 export function httpHandler(deps: HttpDeps) {
@@ -233,8 +242,10 @@ export function httpHandler(deps: HttpDeps) {
   // a minute's worth at once, then as the minute goes on
   const perMinute = deps.settings.placeSearchesPerAddressPerMinute;
   const placeLimit = new TokenBuckets(perMinute / 60, perMinute);
+  // a street map on another host is one more place the app's pages may connect to
+  const policy = appContentSecurityPolicy(deps.settings.mapTilesUrl ? [new URL(deps.settings.mapTilesUrl).origin] : []);
   return (req: IncomingMessage, res: ServerResponse): void => {
-    route(req, res, deps, placeLimit, operator).catch((error: unknown) => {
+    route(req, res, deps, placeLimit, policy, operator).catch((error: unknown) => {
       if (error instanceof ClientGone) {
         res.destroy();
         return;

@@ -160,22 +160,26 @@ export const compressedFiles = new CompressedFiles();
  * from blobs, pictures and connections to the servers it is configured with (the WebSocket on
  * its own port, a tile server, the place search).
  */
-export const APP_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' http: https: ws: wss:",
-  "worker-src 'self' blob:",
-  "child-src 'self' blob:",
-  "media-src 'self' data: blob:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function appContentSecurityPolicy(tileOrigins: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "font-src 'self' data:",
+    `connect-src 'self' http: https: ws: wss:${tileOrigins.map((o) => ` ${o}`).join('')}`,
+    "worker-src 'self' blob:",
+    "child-src 'self' blob:",
+    "media-src 'self' data: blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const APP_CONTENT_SECURITY_POLICY = appContentSecurityPolicy();
 
 /**
  * Sends a file of the app that has been found and checked: coded as the client accepts it,
@@ -183,6 +187,7 @@ export const APP_CONTENT_SECURITY_POLICY = [
  */
 export async function sendAppFile(
   res: ServerResponse, urlPath: string, file: string, info: Stats, contentType: string, files = compressedFiles,
+  policy = APP_CONTENT_SECURITY_POLICY,
 ): Promise<void> {
   const req = res.req;
   const etag = etagOf(info);
@@ -190,7 +195,7 @@ export async function sendAppFile(
   const headers: Record<string, string> = {
     'Content-Type': contentType,
     'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': APP_CONTENT_SECURITY_POLICY,
+    'Content-Security-Policy': policy,
     'X-Frame-Options': 'DENY',
     'Cache-Control': isHashedAsset(urlPath) ? LONG_CACHE : NO_CACHE,
     ETag: etag,
