@@ -12,11 +12,11 @@ import * as vtpbf from 'vt-pbf';
 import { writeArchive } from './pmtiles_writer.ts';
 
 /** The main street runs east-west at this latitude, a little south of the town's centre. */
-export const MAIN_STREET = { name: 'Commissioner Street', latitude: -26.2066, west: 28.025, east: 28.07 } as const;
+export const MAIN_STREET = { name: 'Commissioner Street', latitude: -26.2066, west: 27.98, east: 28.12 } as const;
 export const CROSS_STREET = { name: 'Eloff Street', longitude: 28.0425, south: -26.222, north: -26.19 } as const;
 export const TOWN = { name: 'Johannesburg', latitude: -26.2041, longitude: 28.0473 } as const;
 /** [west, south, east, north] */
-export const TEST_CITY_BOUNDS: [number, number, number, number] = [28.02, -26.225, 28.075, -26.185];
+export const TEST_CITY_BOUNDS: [number, number, number, number] = [27.975, -26.225, 28.125, -26.185];
 export const MAX_ZOOM = 14;
 
 const feature = (properties: Record<string, unknown>, geometry: Geometry): Feature => ({ type: 'Feature', properties, geometry });
