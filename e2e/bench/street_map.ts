@@ -85,6 +85,11 @@ try {
     landFromHome.push(landAt - homeAt);
     if (run === RUNS - 1 && process.env.STREETS_PICTURE) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      // two steps closer, where the side streets and their casings show
+      for (let i = 0; i < 2; i++) {
+        await p.getByRole('button', { name: 'Zoom in' }).click();
+        await p.waitForTimeout(600);
+      }
       await p.waitForTimeout(1500);
       await p.screenshot({ path: process.env.STREETS_PICTURE });
     }

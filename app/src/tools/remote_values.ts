@@ -6,7 +6,7 @@
 import type { RemoteConfigClient } from '../platform/remote_config/remote_config.ts';
 
 let settle: (client: RemoteConfigClient | undefined) => void = () => {};
-let activated = new Promise<RemoteConfigClient | undefined>((resolve) => { settle = resolve; });
+const activated = new Promise<RemoteConfigClient | undefined>((resolve) => { settle = resolve; });
 
 /** Called once the start-up's remote configuration is active, or with undefined when it failed. */
 export function remoteConfigActivated(client: RemoteConfigClient | undefined): void {
@@ -25,7 +25,3 @@ export async function remoteText(key: string, waitMs: number): Promise<string> {
   }
 }
 
-/** For tests: as before any start. */
-export function resetRemoteValues(): void {
-  activated = new Promise((resolve) => { settle = resolve; });
-}
