@@ -65,5 +65,7 @@ export function buildStreetLayers(): StreetLayers {
       out.push({ ...layer, id: `${STREET_LAYER_PREFIX}${layer.id}`, layout } as LayerSpecification);
     } else out.push({ ...layer, id: `${STREET_LAYER_PREFIX}${layer.id}` } as LayerSpecification);
   }
-  return { fonts: [...fonts].sort(), layers: out };
+  // the layers name a face of another family inside some name expressions (for names in Devanagari): ours stands in
+  const named = JSON.parse(JSON.stringify(out).replace(/"Noto Sans [^"]*"/g, JSON.stringify(FLAVOR.regular))) as LayerSpecification[];
+  return { fonts: [...fonts].sort(), layers: named };
 }
