@@ -24,15 +24,15 @@ const WATCH_FRAMES = `(() => {
     // only the street layers are asked: a question about every layer would cost each frame more than the drawing
     const roads = map?.getLayersOrder().filter((id) => id.startsWith('streets-roads_')) ?? [];
     try {
-      if (window.landAt === undefined && map?.getLayer('land') && map.queryRenderedFeatures({ layers: ['land'] }).length > 0) window.landAt = performance.now();
+      // one point only (the map's middle, on land): the land is large, a question about all of it costs much
+      const middle = map && [map.getCanvas().clientWidth / 2, map.getCanvas().clientHeight / 2];
+      if (window.landAt === undefined && map?.getLayer('land') && map.queryRenderedFeatures(middle, { layers: ['land'] }).length > 0) window.landAt = performance.now();
     } catch {
       // the style is still loading
     }
     try {
-      if (roads.length > 0 && map.queryRenderedFeatures({ layers: roads }).length > 0) {
-        window.streetsAt = performance.now();
-        return;
-      }
+      if (window.streetsAt === undefined && roads.length > 0 && map.queryRenderedFeatures({ layers: roads }).length > 0) window.streetsAt = performance.now();
+      if (window.streetsAt !== undefined && window.landAt !== undefined) return;
     } catch {
       // the style is still loading
     }
@@ -71,7 +71,10 @@ try {
     const cdp = await ctx.newCDPSession(p);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await p.goto(h.server.httpUrl);
-    await p.waitForFunction(() => (window as unknown as { streetsAt?: number }).streetsAt !== undefined, undefined, { timeout: 60_000 });
+    await p.waitForFunction(() => {
+      const w = window as unknown as { streetsAt?: number; landAt?: number };
+      return w.streetsAt !== undefined && w.landAt !== undefined;
+    }, undefined, { timeout: 60_000 });
     // what that frame drew holds the file's streets
     const roads = await p.evaluate(() => (document.querySelector('.maplibregl-map') as unknown as { maplibreMap: { queryRenderedFeatures(): { source: string; sourceLayer?: string }[] } })
       .maplibreMap.queryRenderedFeatures().filter((f) => f.source === 'streets' && f.sourceLayer === 'roads').length);

@@ -44,8 +44,13 @@ describe('the street map file', () => {
     const [between] = await screenPoints(page, [[28.06, -26.203]]);
     expect(farFrom((await coloursAt(page, [between]))[0], LAND, 6)).toBe(false);
 
-    // the file draws the town's name: the offline map's label for it gives way
-    expect(await townLabels(page)).not.toContain(TOWN.name);
+    // the file draws the town's name: the offline map's label for it gives way, those of the towns outside it stay
+    const labels = await townLabels(page);
+    expect(labels).not.toContain(TOWN.name);
+    expect(labels.length).toBeGreaterThan(0);
+    // the route line is drawn over every street layer
+    expect(await page.evaluate(() => (document.querySelector('.maplibregl-map') as HTMLElement & { maplibreMap: { getLayersOrder(): string[] } }).maplibreMap.getLayersOrder().at(-1)))
+      .toBe('velkor-route-lines');
     mkdirSync('test-results', { recursive: true });
     await page.screenshot({ path: 'test-results/rider-streets.png' });
 

@@ -96,6 +96,13 @@ async function loadStreets(options: MapLibreOptions, ml: Promise<MapLibreModule>
   }
 }
 
+/** Under the streets until the style document comes: the land's colour, since the streets lie on land. */
+const STREETS_FIRST_STYLE: MapLibre.StyleSpecification = {
+  version: 8,
+  sources: {},
+  layers: [{ id: 'water', type: 'background', paint: { 'background-color': '#f2efe9' } }],
+};
+
 /** Shown until the first style document is applied, so the style is loaded only once. */
 const BLANK_STYLE: MapLibre.StyleSpecification = {
   version: 8,
@@ -126,7 +133,6 @@ class MapLibreView implements MapViewHandle {
   private readonly streets: Promise<Streets | undefined>;
   /** The street map once known to be there, as the shown style draws it. */
   private streetsShown: Streets | undefined;
-  private styleTurn = 0;
 
   constructor(container: HTMLElement, params: MapCreateParams, options: MapLibreOptions) {
     this.container = container;
@@ -137,16 +143,18 @@ class MapLibreView implements MapViewHandle {
     const ml = loadMapLibre();
     // asked beside the library's load, so that the archive's first range is on its way early
     this.streets = loadStreets(options, ml);
-    ml.then((lib) => this.start(lib), (e) => console.log(`map view: MapLibre did not load: ${String(e)}`));
+    // with a street map the map opens on it: the streets need not wait for the offline style's land and sea
+    Promise.all([ml, this.streets]).then(([lib, streets]) => this.start(lib, streets), (e) => console.log(`map view: MapLibre did not load: ${String(e)}`));
   }
 
-  private start(ml: MapLibreModule): void {
+  private start(ml: MapLibreModule, streets: Streets | undefined): void {
     if (!this.live) return;
     this.ml = ml;
     const { initialCamera: camera, options: o } = this.params;
+    this.streetsShown = streets;
     const map = new ml.Map({
       container: this.container,
-      style: this.options.styleUrl || BLANK_STYLE,
+      style: this.options.styleUrl || (streets ? this.withStreets(STREETS_FIRST_STYLE, streets) : BLANK_STYLE),
       center: lngLat(camera.target),
       zoom: toMapLibreZoom(camera.zoom),
       bearing: camera.bearing,
@@ -246,13 +254,29 @@ class MapLibreView implements MapViewHandle {
       console.log(`map view: style document is not JSON: ${String(e)}`);
       return;
     }
-    const turn = ++this.styleTurn;
-    void this.streets.then((streets) => {
-      if (!this.live || turn !== this.styleTurn) return;
-      this.streetsShown = streets;
+    const streets = this.streetsShown;
+    if (!streets) {
       // a full load, so that "style.load" comes and our own layers are added again
-      map.setStyle(streets ? this.withStreets(style, streets) : style, { diff: false });
-    });
+      map.setStyle(style, { diff: false });
+      return;
+    }
+    // the streets stay as they are drawn: only what the document adds is loaded, our own route layer kept on top
+    const merged = this.withStreets(style, streets);
+    const ours = map.getLayer(ROUTE_LAYER) ? map.getStyle() : undefined;
+    const route = ours?.layers.find((l) => l.id === ROUTE_LAYER);
+    const routeSource = ours?.sources[ROUTE_SOURCE];
+    if (route && routeSource) {
+      merged.sources = { ...merged.sources, [ROUTE_SOURCE]: routeSource };
+      merged.layers = [...merged.layers, route];
+    }
+    map.setStyle(merged, { diff: true });
+    // a style changed in place sends no "style.load": the town names are read here (a style that had
+    // to be loaded anew instead is not there yet, and its "style.load" does it)
+    try {
+      this.styleReady();
+    } catch {
+      // loading anew
+    }
   }
 
   /** The street layers over the style's own (land and sea stay below for the world outside the file). */
