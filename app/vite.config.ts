@@ -4,11 +4,12 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { mapStylePlugin } from './scripts/vite_map_style.ts';
 import { picturesPlugin } from './scripts/vite_pictures.ts';
 import { connectSourcesPlugin } from './scripts/vite_connect_sources.ts';
+import { streetMapPlugin } from './scripts/vite_street_map.ts';
 import { BRAND } from './scripts/brand.ts';
 
 export default defineConfig({
   plugins: [
-    react(), mapStylePlugin(), picturesPlugin(), connectSourcesPlugin(),
+    react(), mapStylePlugin(), picturesPlugin(), connectSourcesPlugin(), streetMapPlugin(),
     // installable from a browser, and the app shell starts with no network; the server's
     // answers are never cached. Registered by main() outside the phone shell only.
     VitePWA({
@@ -32,11 +33,13 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,wav,json,woff2}'],
+        // a street map file is read in byte ranges from the network, never kept: it can be large and be replaced
+        globIgnores: ['**/node_modules/**/*', '**/*.pmtiles'],
         // the main bundle with the map is larger than workbox's 2 MiB default
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         // the server's own pages are never answered with the app shell
-        navigateFallbackDenylist: [/^\/operator(\/|\?|$)/, /^\/reset-password/, /^\/maps(\/|\?|$)/, /^\/geocode\//, /^\/randsicon/, /\.json(\?|$)/],
+        navigateFallbackDenylist: [/^\/operator(\/|\?|$)/, /^\/reset-password/, /^\/maps(\/|\?|$)/, /^\/geocode\//, /^\/randsicon/, /\.json(\?|$)/, /\.pmtiles(\?|$)/],
         cleanupOutdatedCaches: true,
       },
     }),

@@ -30,8 +30,8 @@ import { nativeSockets } from './platform/socket/socket_native.ts';
 import { webSockets } from './platform/socket/socket_web.ts';
 import { nativeTempFiles } from './platform/temp_files/temp_files_native.ts';
 import { opfsTempFiles } from './platform/temp_files/temp_files_opfs.ts';
-import { MAP_STYLE_ASSET, RINGTONE_ASSET } from './tools/asset_names.ts';
-import { chatServerBase, placesBase } from './tools/location_helpers.ts';
+import { GLYPHS_FOLDER, MAP_STYLE_ASSET, RINGTONE_ASSET, STREET_LAYERS_ASSET } from './tools/asset_names.ts';
+import { chatServerBase, placesBase, streetTilesAddress } from './tools/location_helpers.ts';
 
 /** The locator's background context, built by Vite as a worker of its own. */
 const locatorWorker = () => new Worker(new URL('./locator_worker.ts', import.meta.url), { type: 'module', name: 'velkor-locator' });
@@ -42,7 +42,14 @@ function shared(): Pick<Platform, 'sockets' | 'remoteConfig' | 'maps' | 'assets'
     ports: new BroadcastPortRegistry(),
     remoteConfig: webRemoteConfig({ url: REMOTE_CONFIG_URL }),
     maps: deferredMaps(() => import('./platform/map_view/map_view_maplibre.ts').then((m) =>
-      m.createMapLibreMaps({ styleUrl: MAP_STYLE_URL || undefined, defaultStyleUrl: MAP_STYLE_ASSET }))),
+      m.createMapLibreMaps({
+        styleUrl: MAP_STYLE_URL || undefined,
+        defaultStyleUrl: MAP_STYLE_ASSET,
+        streetTiles: streetTilesAddress,
+        streetLayersUrl: STREET_LAYERS_ASSET,
+        // the map asks for glyphs by full address
+        glyphsUrl: new URL(GLYPHS_FOLDER, document.baseURI).href,
+      }))),
     assets: webAssets,
     // the phone asks the same web service as the browser
     places: createWebPlaces({ baseUrl: placesBase }),

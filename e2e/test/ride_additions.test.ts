@@ -169,6 +169,42 @@ describe('the rider\'s stage line, the alert\'s distance and the driver\'s ride 
       }, 240_000);
 });
 
+/** The ride map's pins that stand outside the part of its box on the screen, or under a button, by marker id. */
+const misplacedPins = (map: ReturnType<Page['locator']>) => map.evaluate((box) => {
+  const r0 = box.getBoundingClientRect();
+  const area = { left: Math.max(0, r0.left), top: Math.max(0, r0.top), right: Math.min(innerWidth, r0.right), bottom: Math.min(innerHeight, r0.bottom) };
+  const buttons = [...document.querySelectorAll('[data-route="driveralert"] button')].filter((b) => !box.contains(b)).map((b) => b.getBoundingClientRect());
+  const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+  return [...box.querySelectorAll<HTMLElement>('.velkor-marker')].filter((pin) => {
+    const r = (pin.firstElementChild ?? pin).getBoundingClientRect();
+    const inside = r.left >= area.left && r.right <= area.right && r.top >= area.top && r.bottom <= area.bottom;
+    return !inside || buttons.some((b) => overlaps(r, b));
+  }).map((pin) => pin.dataset.markerId);
+});
+
+describe('the driver\'s ride map', () => {
+  it('opens framed on the driver and the pickup 3 km away, and after "Start Trip" on the driver and the destination', async () => {
+    const driver = await onlineDriver(3000);
+    await riderSearching();
+    const alert = alertOf(driver.page);
+    await alert.getByText('Incoming Ride Request').waitFor(ONE_POLL);
+    await alert.getByRole('button', { name: 'Accept Ride' }).click();
+    const map = alert.getByTestId('ride-map');
+    // at first draw, before any camera move: both pins in the box, none under a button
+    await expect.poll(() => map.locator('.velkor-marker').count(), WAIT).toBe(2);
+    expect(await misplacedPins(map)).toEqual([]);
+    await driver.page.waitForTimeout(1500);
+    expect(await misplacedPins(map)).toEqual([]);
+    for (const stage of ['Navigate To Pickup', 'Arrived at Pickup', 'Start Trip']) {
+      await alert.getByRole('button', { name: stage }).click();
+    }
+    await alert.getByRole('button', { name: 'Arrived At Destination' }).waitFor();
+    await expect.poll(() => map.getAttribute('data-target'), WAIT).toBe('destination');
+    await expect.poll(() => misplacedPins(map), WAIT).toEqual([]);
+    expect(await map.locator('.velkor-marker').count()).toBe(2);
+  }, 120_000);
+});
+
 describe('the rider cancelling', () => {
   it('while searching: the search ends, and the driver offered the ride is told', async () => {
     const driver = await onlineDriver(300);

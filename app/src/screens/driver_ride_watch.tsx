@@ -17,6 +17,7 @@ import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserProvider } from '../providers/user_provider.ts';
 import { MAP_STYLE_ASSET } from '../tools/asset_names.ts';
 import { makeMarker } from '../tools/location_helpers.ts';
+import { frameCamera, freeEdges, type Edges } from '../tools/map_frame.ts';
 import { decodeRoute, POLYLINE_SEPARATOR } from '../tools/polyline.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { cityMinutes, distanceKm, distanceText, lineKm, minutesText, ROAD_FACTOR } from '../tools/ride_estimates.ts';
@@ -29,6 +30,11 @@ import { RIDE_ENDED, type DriverAlertState } from './driver_alert.tsx';
 /** How often the alert asks whether its ride is still on; quicker than the home's poll, so a cancel is heard soon. */
 export const ALERT_POLL_MS = 5_000;
 export const FOLLOW_ZOOM = 15;
+/**
+ * Pixels kept free around the framed points, so that the pins stand whole inside the box: a pin
+ * (27 by 41) stands above its point, centred on it.
+ */
+export const FRAME_MARGIN: Edges = { top: 41 + 10, right: 14 + 10, bottom: 10, left: 14 + 10 };
 export const OWN_MARKER = 'me';
 export const TARGET_MARKER = 'target';
 export const ROUTE_LINE = 'route';
@@ -71,7 +77,8 @@ export class RideWatchState extends ScreenState {
   private mapContainer: HTMLElement | undefined;
   private controller: MapController | undefined;
   private mapStyle = '';
-  private followed: GeoPoint | undefined;
+  /** What the camera last framed: the points, as text. */
+  private framed: string | undefined;
 
   constructor(alert: DriverAlertState, provider: UserProvider) {
     super();
@@ -188,9 +195,26 @@ export class RideWatchState extends ScreenState {
     this.poll((cancelled) => { if (!cancelled) this.alert.offerMissed(); });
   }
 
-  /** Draws the map in `container`, following the driver's own position. */
+  /**
+   * What the map frames: the driver and the pickup, and once the trip has started the driver, the
+   * destination and the route to it.
+   */
+  framePoints(): GeoPoint[] {
+    const points: GeoPoint[] = [];
+    if (this.own) points.push(this.own);
+    if (this.target === 'pickup') {
+      if (this.pickup) points.push(this.pickup);
+    } else {
+      if (this.destination) points.push(this.destination);
+      points.push(...this.route);
+    }
+    return points;
+  }
+
+  /** Draws the map in `container`, framed on the ride's stage. */
   drawMap(container: HTMLElement): void {
-    if (!this.mounted) return;
+    // the map opens once the stored ride is read, so that its first picture holds the pickup
+    if (!this.mounted || (!this.map && this.rideId === undefined)) return;
     const centre = this.own ?? this.pickup;
     if (!centre) return;
     const markers: MapMarker[] = [];
@@ -204,8 +228,11 @@ export class RideWatchState extends ScreenState {
     if (this.map && this.mapContainer !== container) this.disposeMap();
     if (!this.map) {
       this.mapContainer = container;
+      const points = this.framePoints();
+      // opens on the whole ride, not on one pin: the first picture is the one that counts
+      const camera = this.cameraFor(points.length > 0 ? points : [centre], container);
       this.map = platform().maps.create(container, {
-        initialCamera: { target: centre, zoom: FOLLOW_ZOOM, bearing: 0, tilt: 0 },
+        initialCamera: { target: camera.target, zoom: camera.zoom, bearing: 0, tilt: 0 },
         options: MAP_OPTIONS,
         markers,
         polylines: lines,
@@ -213,20 +240,42 @@ export class RideWatchState extends ScreenState {
           if (!this.mounted) return;
           this.controller = controller;
           controller.setMapStyle(this.mapStyle);
-          this.follow();
+          this.frame();
         },
       });
-      this.followed = centre;
+      this.framed = frameKey(points);
       return;
     }
     this.map.update(markers, lines);
-    this.follow();
+    this.frame();
   }
 
-  private follow(): void {
-    if (!this.controller || !this.own || this.own.equals(this.followed)) return;
-    this.followed = this.own;
-    this.controller.animateCamera({ kind: 'latLngZoom', target: this.own, zoom: FOLLOW_ZOOM }).catch(logError);
+  /** Pixels to keep free in the map's box: a margin, and the stage buttons' own boxes where they lie over it. */
+  private edges(container: HTMLElement): Edges {
+    if (typeof container.getBoundingClientRect !== 'function') return FRAME_MARGIN;
+    const screen = container.closest('[data-route]') ?? container.ownerDocument.body;
+    const buttons = [...screen.querySelectorAll('button')].filter((b) => !container.contains(b)).map((b) => b.getBoundingClientRect());
+    return freeEdges(container.getBoundingClientRect(), buttons, FRAME_MARGIN, container.ownerDocument.defaultView?.innerHeight);
+  }
+
+  /** Frames the ride again when what it holds has changed (the driver moved, the stage went on, the route came). */
+  private frame(): void {
+    const points = this.framePoints();
+    const key = frameKey(points);
+    if (!this.controller || !this.mapContainer || key === this.framed) return;
+    this.framed = key;
+    if (points.length === 0) return;
+    const camera = this.cameraFor(points, this.mapContainer);
+    this.controller.animateCamera({ kind: 'latLngZoom', target: camera.target, zoom: camera.zoom }).catch(logError);
+  }
+
+  /** The whole ride in the box, zoomed in no closer than when following one point. */
+  private cameraFor(points: GeoPoint[], container: HTMLElement): { target: GeoPoint; zoom: number } {
+    const width = container.clientWidth;
+    const height = container.clientHeight;
+    return points.length > 1 && width > 0 && height > 0
+      ? frameCamera(points, width, height, this.edges(container), FOLLOW_ZOOM)
+      : { target: points[0], zoom: FOLLOW_ZOOM };
   }
 
   private disposeMap(): void {
@@ -236,6 +285,8 @@ export class RideWatchState extends ScreenState {
     this.mapContainer = undefined;
   }
 }
+
+const frameKey = (points: readonly GeoPoint[]) => points.map((p) => `${p.latitude},${p.longitude}`).join(' ');
 
 export function useRideWatch(alert: DriverAlertState): RideWatchState {
   const provider = useUserProvider(false);

@@ -9,6 +9,7 @@ import { platform } from '../platform/index.ts';
 import type { MapMarker, MarkerIcon } from '../platform/map_view/map_view.ts';
 import { SharedPreferences } from './preference_store.ts';
 import { CAR_PICTURE } from './asset_names.ts';
+import { remoteText } from './remote_values.ts';
 
 export const CAR_ASSET = `./${CAR_PICTURE}`;
 export const CAR_WIDTH = 100;
@@ -80,6 +81,11 @@ async function buildCarImage(prefs: SharedPreferences): Promise<Uint8Array | und
 }
 
 /** Text under `key`, "" when absent; a value of another kind counts as absent. */
+/** Remote-configuration key of the street map file's address. */
+export const STREET_TILES_KEY = 'mapTiles';
+/** How long a new map waits for the remote configuration to know whether there is a street map. */
+const STREET_TILES_WAIT_MS = 3000;
+
 function storedText(prefs: SharedPreferences, key: string): string {
   const value = prefs.get(key);
   return typeof value === 'string' ? value : '';
@@ -101,6 +107,11 @@ export async function checkPermissions(): Promise<void> {
 export async function chatServerBase(): Promise<string> {
   const prefs = await SharedPreferences.getInstance();
   return storedText(prefs, 'CHAT_SERVER_URL') || REMOTE_DEFAULTS.CHAT_SERVER_URL;
+}
+
+/** The street map file the server names ("" for none: the offline map). */
+export function streetTilesAddress(): Promise<string> {
+  return remoteText(STREET_TILES_KEY, STREET_TILES_WAIT_MS);
 }
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

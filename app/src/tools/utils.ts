@@ -13,6 +13,7 @@ import {
 } from './location_helpers.ts';
 import { base64String, dataFromBase64String } from './base64.ts';
 import { NotificationUtils } from './notification_util.ts';
+import { remoteConfigActivated } from './remote_values.ts';
 import { SharedPreferences } from './preference_store.ts';
 import { requestOrLog, ServerLink, type Disposer, type TimerHandle } from './server_link.ts';
 import { RIDE_DATA_KEYS, removeKeys } from './session_keys.ts';
@@ -74,7 +75,11 @@ export class Utils {
 
   /** Reads the remote values; storing them and opening the channel follow without being awaited. */
   static async setUpFromRemote(): Promise<void> {
-    const remoteConfig = await Utils.setupRemoteConfig();
+    const remoteConfig = await Utils.setupRemoteConfig().catch((e: unknown) => {
+      remoteConfigActivated(undefined);
+      throw e;
+    });
+    remoteConfigActivated(remoteConfig);
     const apiKey = remoteConfig.getString('apiKey');
     const appIp = remoteConfig.getString('APPIP');
     const chatServerUrl = remoteConfig.getString('CHAT_SERVER_URL');

@@ -2,8 +2,8 @@
  * The app's Content-Security-Policy. Its connections are limited to the hosts the app is set up
  * to talk to: this server's own origins (HTTP and WebSocket, public and bound), the ones the
  * build names (written by the app's build into `connect-sources.json`: its built-in server
- * address, remote configuration, map style and place search) and APP_CONNECT_SOURCES (a tile or
- * push host the build cannot know). A build without that file is an older one: it keeps the
+ * address, remote configuration, map style and place search), MAP_TILES_URL's host and
+ * APP_CONNECT_SOURCES (a tile or push host the build cannot know). A build without that file is an older one: it keeps the
  * open list it was made for.
  */
 import { readFile } from 'node:fs/promises';
@@ -38,7 +38,9 @@ export function ownConnectSources(settings: Settings): string[] {
 /** Every source the app may connect to: 'self', then each origin once. */
 export function appConnectSources(settings: Settings, built: readonly string[] | undefined): string[] {
   const listed = built === undefined ? [...OPEN_CONNECT_SOURCES] : built.map(originOf).filter((o): o is string => o !== undefined);
-  const extra = settings.appConnectSources.map(originOf).filter((o): o is string => o !== undefined);
+  // a street map on another host is one more place the app's pages may connect to
+  const extra = [...settings.appConnectSources, ...settings.mapTilesUrl ? [settings.mapTilesUrl] : []]
+    .map(originOf).filter((o): o is string => o !== undefined);
   return ["'self'", ...new Set([...ownConnectSources(settings), ...listed, ...extra])];
 }
 

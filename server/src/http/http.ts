@@ -19,7 +19,10 @@ import { appConnectSources, appContentSecurityPolicy, builtConnectSources } from
 import { cameOverHttps, clientAddress, limitKey } from './client_address.ts';
 import { TokenBuckets } from './rate_limit.ts';
 import { compressedFiles, sendAppFile } from './static_files.ts';
-import { allowedOrigins, publicHttpOrigin, publicWebsocketUrl, type Settings } from '../settings.ts';
+import { sendMapTiles } from './map_tiles.ts';
+import {
+  MAP_TILES_PATH, allowedOrigins, publicHttpOrigin, publicMapTilesUrl, publicWebsocketUrl, type Settings,
+} from '../settings.ts';
 
 export interface HttpDeps extends ResetDeps {
   /** With the bound ports filled in once both servers listen. */
@@ -88,6 +91,8 @@ function remoteConfig(deps: HttpDeps) {
     APPIP: settings.publicHost,
     CHAT_SERVER_URL: publicHttpOrigin(settings),
     PAGESPORT: settings.httpPort,
+    // the street map; "" leaves the app on its built-in offline map
+    mapTiles: publicMapTilesUrl(settings),
   };
 }
 
@@ -239,6 +244,10 @@ async function route(
   }
   if (pathname === '/reset-password') {
     await handleResetPassword(req, res, url, deps);
+    return;
+  }
+  if (pathname === MAP_TILES_PATH && deps.settings.mapTilesFile) {
+    await sendMapTiles(req, res, deps.settings.mapTilesFile, corsHeaders(req, deps));
     return;
   }
   if (operator && (pathname === '/operator' || pathname.startsWith('/operator/'))) {

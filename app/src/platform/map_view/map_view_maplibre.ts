@@ -3,6 +3,7 @@
  * dynamic import on the first map, so screens without a map never wait for it.
  */
 import type * as MapLibre from 'maplibre-gl';
+import { PMTiles, Protocol } from 'pmtiles';
 import type {
   CameraUpdate, MapController, MapCreateParams, MapMarker, MapPolyline, MapViewFactory, MapViewHandle,
 } from './map_view.ts';
@@ -36,7 +37,71 @@ export interface MapLibreOptions {
   styleUrl?: string;
   /** The map's own look, brought back by an empty style document. */
   defaultStyleUrl: string;
+  /** A street map: the PMTiles archive's address ("" for none), asked as each map is made. */
+  streetTiles?: () => Promise<string>;
+  /** The street layers (a JSON `{ layers }`) drawn from the archive over the map's own look. */
+  streetLayersUrl?: string;
+  /** The glyph folder of the street layers' names: `<folder>/<face>/<first>-<last>.pbf`. */
+  glyphsUrl?: string;
 }
+
+/** The street map as a map view adds it to each style document. */
+interface Streets {
+  tilesUrl: string;
+  layers: MapLibre.LayerSpecification[];
+  /** [west, south, east, north] of the archive, once its header is read */
+  bounds?: [number, number, number, number];
+}
+
+const STREETS_SOURCE = 'streets';
+
+let tileProtocol: Protocol | undefined;
+
+/** The archive's reader, shared by every map: its header and directories are read once. */
+function streetArchive(ml: MapLibreModule, url: string): PMTiles {
+  if (!tileProtocol) {
+    tileProtocol = new Protocol();
+    ml.addProtocol('pmtiles', tileProtocol.tile);
+  }
+  let archive = tileProtocol.get(url);
+  if (!archive) {
+    archive = new PMTiles(url);
+    tileProtocol.add(archive);
+  }
+  return archive;
+}
+
+async function loadStreets(options: MapLibreOptions, ml: Promise<MapLibreModule>): Promise<Streets | undefined> {
+  if (options.styleUrl || !options.streetTiles || !options.streetLayersUrl || !options.glyphsUrl) return undefined;
+  const tilesUrl = await options.streetTiles();
+  if (!tilesUrl) return undefined;
+  try {
+    const [layers, lib] = await Promise.all([
+      fetch(options.streetLayersUrl).then((r) => {
+        if (!r.ok) throw new Error(`street layers: HTTP ${r.status}`);
+        return r.json() as Promise<{ layers: MapLibre.LayerSpecification[] }>;
+      }),
+      ml,
+    ]);
+    const streets: Streets = { tilesUrl, layers: layers.layers };
+    // the header comes with the first range and is kept for the tiles; its bounds say where the file draws names
+    streetArchive(lib, tilesUrl).getHeader().then(
+      (h) => { streets.bounds = [h.minLon, h.minLat, h.maxLon, h.maxLat]; },
+      (e: unknown) => console.log(`map view: the street map did not load: ${String(e)}`),
+    );
+    return streets;
+  } catch (e) {
+    console.log(`map view: no street map: ${String(e)}`);
+    return undefined;
+  }
+}
+
+/** Under the streets until the style document comes: the land's colour, since the streets lie on land. */
+const STREETS_FIRST_STYLE: MapLibre.StyleSpecification = {
+  version: 8,
+  sources: {},
+  layers: [{ id: 'water', type: 'background', paint: { 'background-color': '#f2efe9' } }],
+};
 
 /** Shown until the first style document is applied, so the style is loaded only once. */
 const BLANK_STYLE: MapLibre.StyleSpecification = {
@@ -65,6 +130,9 @@ class MapLibreView implements MapViewHandle {
   private readonly params: MapCreateParams;
   private readonly options: MapLibreOptions;
   private styleNoticeGiven = false;
+  private readonly streets: Promise<Streets | undefined>;
+  /** The street map once known to be there, as the shown style draws it. */
+  private streetsShown: Streets | undefined;
 
   constructor(container: HTMLElement, params: MapCreateParams, options: MapLibreOptions) {
     this.container = container;
@@ -72,16 +140,21 @@ class MapLibreView implements MapViewHandle {
     this.options = options;
     this.markers = [...params.markers];
     this.lines = [...params.polylines];
-    loadMapLibre().then((ml) => this.start(ml), (e) => console.log(`map view: MapLibre did not load: ${String(e)}`));
+    const ml = loadMapLibre();
+    // asked beside the library's load, so that the archive's first range is on its way early
+    this.streets = loadStreets(options, ml);
+    // with a street map the map opens on it: the streets need not wait for the offline style's land and sea
+    Promise.all([ml, this.streets]).then(([lib, streets]) => this.start(lib, streets), (e) => console.log(`map view: MapLibre did not load: ${String(e)}`));
   }
 
-  private start(ml: MapLibreModule): void {
+  private start(ml: MapLibreModule, streets: Streets | undefined): void {
     if (!this.live) return;
     this.ml = ml;
     const { initialCamera: camera, options: o } = this.params;
+    this.streetsShown = streets;
     const map = new ml.Map({
       container: this.container,
-      style: this.options.styleUrl || BLANK_STYLE,
+      style: this.options.styleUrl || (streets ? this.withStreets(STREETS_FIRST_STYLE, streets) : BLANK_STYLE),
       center: lngLat(camera.target),
       zoom: toMapLibreZoom(camera.zoom),
       bearing: camera.bearing,
@@ -102,6 +175,8 @@ class MapLibreView implements MapViewHandle {
       maplibreLogo: false,
     });
     this.map = map;
+    // for tools and tests that read what the map drew
+    Object.defineProperty(this.container, 'maplibreMap', { value: map, configurable: true });
     if (o.zoomGesturesEnabled && !o.rotateGesturesEnabled) map.touchZoomRotate.disableRotation();
     map.setPadding(o.padding);
     if (o.compassEnabled || o.zoomControlsEnabled) {
@@ -179,8 +254,40 @@ class MapLibreView implements MapViewHandle {
       console.log(`map view: style document is not JSON: ${String(e)}`);
       return;
     }
-    // a full load, so that "style.load" comes and our own layers are added again
-    map.setStyle(style, { diff: false });
+    const streets = this.streetsShown;
+    if (!streets) {
+      // a full load, so that "style.load" comes and our own layers are added again
+      map.setStyle(style, { diff: false });
+      return;
+    }
+    // the streets stay as they are drawn: only what the document adds is loaded, our own route layer kept on top
+    const merged = this.withStreets(style, streets);
+    const ours = map.getLayer(ROUTE_LAYER) ? map.getStyle() : undefined;
+    const route = ours?.layers.find((l) => l.id === ROUTE_LAYER);
+    const routeSource = ours?.sources[ROUTE_SOURCE];
+    if (route && routeSource) {
+      merged.sources = { ...merged.sources, [ROUTE_SOURCE]: routeSource };
+      merged.layers = [...merged.layers, route];
+    }
+    map.setStyle(merged, { diff: true });
+    // a style changed in place sends no "style.load": the town names are read here (a style that had
+    // to be loaded anew instead is not there yet, and its "style.load" does it)
+    try {
+      this.styleReady();
+    } catch {
+      // loading anew
+    }
+  }
+
+  /** The street layers over the style's own (land and sea stay below for the world outside the file). */
+  private withStreets(style: MapLibre.StyleSpecification, streets: Streets): MapLibre.StyleSpecification {
+    const layers = this.params.options.buildingsEnabled ? streets.layers : streets.layers.filter((l) => l.id !== `${STREETS_SOURCE}-buildings`);
+    return {
+      ...style,
+      glyphs: `${this.options.glyphsUrl}/{fontstack}/{range}.pbf`,
+      sources: { ...style.sources, [STREETS_SOURCE]: { type: 'vector', url: `pmtiles://${streets.tilesUrl}`, attribution: '© OpenStreetMap' } },
+      layers: [...style.layers, ...layers],
+    };
   }
 
   private animateCamera(update: CameraUpdate): Promise<void> {
@@ -209,6 +316,13 @@ class MapLibreView implements MapViewHandle {
     }
     this.applyLines();
     this.readTowns();
+    const streets = this.streetsShown;
+    // the street map names the towns inside it itself: once its bounds are known, ours give way there
+    if (streets && !streets.bounds) void this.streetArchiveHeader(streets).then(() => { if (this.live) this.readTowns(); });
+  }
+
+  private streetArchiveHeader(streets: Streets): Promise<unknown> {
+    return this.ml ? streetArchive(this.ml, streets.tilesUrl).getHeader().catch(() => undefined) : Promise.resolve();
   }
 
   private applyLines(): void {
@@ -297,6 +411,13 @@ class MapLibreView implements MapViewHandle {
         const minzoom = Number(f.properties?.[spec.minzoom] ?? 0);
         if (typeof name === 'string' && name) towns.push({ name, minzoom, at: f.geometry.coordinates as [number, number] });
       }
+    }
+    const bounds = style?.sources[STREETS_SOURCE] ? this.streetsShown?.bounds : undefined;
+    if (bounds) {
+      const [west, south, east, north] = bounds;
+      const outside = towns.filter(({ at: [lng, lat] }) => lng < west || lng > east || lat < south || lat > north);
+      towns.length = 0;
+      towns.push(...outside);
     }
     this.labels?.setTowns(towns);
     this.placeTownLabels();
