@@ -149,17 +149,22 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   const stopUpkeep = startUpkeep(store, settings, clock, log);
 
   let closing: Promise<void> | undefined;
-  const closeNow = async () => {
+  /** Stops at once; what is left of the stop's time (`deadline`, real time) bounds the store's last write and its close. */
+  const closeNow = async (deadline: number) => {
     phase = 'stopping';
     stopUpkeep();
-    await protocol.close();
+    const left = () => Math.max(0, deadline - performance.now());
+    await settleWithin(protocol.close(), left());
     await Promise.all([closeServer(wsHttp), closeServer(http)]);
-    // the reports answered but not yet written
-    await positions.flush();
-    await store.close();
+    // the reports answered but not yet written, written if the database takes them in time
+    const unwritten = await settleWithin(positions.flush(), left());
+    const lost = unwritten === 'late' || unwritten === 'failed' ? positions.size : unwritten;
+    if (lost > 0) log.error(`shutdown: ${lost} position reports not written: the database did not take them in time`);
+    if (await settleWithin(store.close(), left()) !== undefined) log.warn('shutdown: the database was not closed in time; its connections end with the process');
   };
   const drain = async (timeoutMs: number) => {
     phase = 'stopping';
+    const deadline = performance.now() + timeoutMs;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => { timer = setTimeout(() => resolve('late'), timeoutMs); });
     const stopped = Promise.all([
@@ -172,7 +177,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     ]);
     if (await Promise.race([stopped, late]) === 'late') log.warn(`shutdown: requests still open after ${timeoutMs} ms are cut off`);
     clearTimeout(timer);
-    await closeNow();
+    await closeNow(deadline);
   };
   return {
     httpUrl: httpOrigin(settings),
@@ -184,7 +189,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     settings,
     log,
     close() {
-      closing ??= closeNow();
+      closing ??= closeNow(performance.now() + settings.shutdownTimeoutS * 1000);
       return closing;
     },
     shutdown(timeoutMs = settings.shutdownTimeoutS * 1000) {
@@ -192,6 +197,20 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
       return closing;
     },
   };
+}
+
+/**
+ * Waits for `work` at most `ms`: its value, 'failed' when it failed, 'late' when the time ran
+ * out first (the work goes on unwatched).
+ */
+async function settleWithin<T>(work: Promise<T>, ms: number): Promise<T | 'failed' | 'late'> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => { timer = setTimeout(() => resolve('late'), ms); });
+  try {
+    return await Promise.race([work.catch(() => 'failed' as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function main(): Promise<void> {

@@ -1,7 +1,7 @@
 /** What every operation is handed beside its request and the store. */
 import { fieldDouble, RequestParseError, SIGNED_OUT, type Encodable, type ParsedRequest } from '@velkor/protocol';
 import type { Clock } from './core/clock.ts';
-import type { Log } from './core/log.ts';
+import type { FailureNotes, Log } from './core/log.ts';
 import type { MailMessage } from './accounts/mail.ts';
 import type { PasswordHasher } from './accounts/passwords.ts';
 import type { PositionBuffer } from './rides/position_buffer.ts';
@@ -33,6 +33,8 @@ export interface OperationContext extends ServerContext {
   peer: string;
   /** Whether a request of this session may be answered now; absent: always. */
   admitSession?(userid: string): boolean;
+  /** Where failed requests are noted, a line a second for each kind; absent: a line each. */
+  failures?: FailureNotes;
 }
 
 export type Operation = (request: ParsedRequest, store: Store, context: OperationContext) => Promise<Encodable>;

@@ -9,7 +9,7 @@ import { decimalNumber } from '@velkor/protocol';
 import { clean } from '../core/log.ts';
 import { handleResetPassword, type ResetDeps } from '../accounts/password_reset.ts';
 import type { ReverseGeocoder } from '../geo/geocoder.ts';
-import { answerHealth, type ServerPhase } from './health.ts';
+import { answerHealth, WriteCheck, type ServerPhase } from './health.ts';
 import { operatorHandler, type OperatorHandler } from './operator/operator.ts';
 import { ClientGone, send, sendJson, sendText } from './http_util.ts';
 import { answerPlaces, type PlaceSearch } from '../geo/place_search.ts';
@@ -170,11 +170,12 @@ async function randsiconRoute(req: IncomingMessage, res: ServerResponse): Promis
   send(res, 200, 'image/jpeg', await randsicon, { 'Cache-Control': 'public, max-age=86400' });
 }
 
-async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, placeLimit: TokenBuckets, operator?: OperatorHandler): Promise<void> {
+async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, placeLimit: TokenBuckets, operator: OperatorHandler | undefined,
+  writes: WriteCheck): Promise<void> {
   // a keep-alive connection must not hold a stopping server open
   if (phaseOf(deps) === 'stopping') res.setHeader('Connection', 'close');
   if (req.url === '/healthz' || req.url?.startsWith('/healthz?')) {
-    await handleJsonRoute(req, res, deps, () => answerHealth(res, { store: deps.store, log: deps.log, phase: () => phaseOf(deps) }));
+    await handleJsonRoute(req, res, deps, () => answerHealth(res, { store: deps.store, log: deps.log, phase: () => phaseOf(deps), writes }));
     return;
   }
   if (!deps.ready()) {
@@ -233,8 +234,9 @@ export function httpHandler(deps: HttpDeps) {
   // a minute's worth at once, then as the minute goes on
   const perMinute = deps.settings.placeSearchesPerAddressPerMinute;
   const placeLimit = new TokenBuckets(perMinute / 60, perMinute);
+  const writes = new WriteCheck(deps.store, deps.settings.healthWriteEveryS * 1000, () => deps.clock.now());
   return (req: IncomingMessage, res: ServerResponse): void => {
-    route(req, res, deps, placeLimit, operator).catch((error: unknown) => {
+    route(req, res, deps, placeLimit, operator, writes).catch((error: unknown) => {
       if (error instanceof ClientGone) {
         res.destroy();
         return;

@@ -5,12 +5,17 @@ import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
 import type { Store } from './store.ts';
 
-export type StoreSettings = Pick<Settings, 'databaseFile' | 'databaseUrl' | 'databasePoolSize'>;
+export type StoreSettings = Pick<Settings, 'databaseFile' | 'databaseUrl' | 'databasePoolSize'>
+  & Partial<Pick<Settings, 'databaseTimeoutS' | 'databaseKeepaliveS' | 'databaseMaxWaiting'>>;
 
 export async function openStore(settings: StoreSettings, log?: Log): Promise<Store> {
-  if (!settings.databaseUrl) return new SqliteStore(settings.databaseFile);
+  const timeoutMs = settings.databaseTimeoutS === undefined ? undefined : settings.databaseTimeoutS * 1000;
+  if (!settings.databaseUrl) return new SqliteStore(settings.databaseFile, { busyTimeoutMs: timeoutMs });
   return PostgresStore.open(settings.databaseUrl, {
     poolSize: settings.databasePoolSize,
+    timeoutMs,
+    keepAliveS: settings.databaseKeepaliveS,
+    maxWaiting: settings.databaseMaxWaiting,
     onIdleError: (error) => log?.warn(`database connection lost: ${clean(error.message, 200)}`),
   });
 }

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { ensureParentDirectory } from '../settings.ts';
+import { StoreBusyError } from './faults.ts';
 import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
 import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, reaches, RIDER_MAY_CANCEL_SQL, UNDER_WAY_SQL } from './rides.ts';
 import {
@@ -289,7 +290,7 @@ export class SqliteStore implements Store {
   /** `moveRide` statements by the number of states moved from and whether a driver is named. */
   private readonly moves = new Map<string, Database.Statement>();
 
-  constructor(file: string) {
+  constructor(file: string, options: { busyTimeoutMs?: number } = {}) {
     ensureParentDirectory(file);
     // the file holds e-mail addresses, phone numbers, positions and password hashes: this user's
     // only; SQLite gives its WAL and shared-memory files the mode of the database file
@@ -303,14 +304,15 @@ export class SqliteStore implements Store {
       this.db.pragma('synchronous = NORMAL');
     }
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    // another process's lock (add-driver, a backup) is waited for this long at most
+    this.db.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? 5000)}`);
     applySqliteMigrations(this.db);
     this.q = prepare(this.db);
     // made once: the hottest write, and a transaction function takes microseconds to make
     this.recordPositionsTx = this.db.transaction((rows: PositionRow[]) => rows.map((row) => this.positionStep(row)));
   }
 
-  async createUser(user: NewUser, now: number): Promise<CreateUserResult> {
+  async createUser(user: NewUser, now: number, sessionHash?: string): Promise<CreateUserResult> {
     const usernameKey = nameKey(user.username);
     const emailKey = nameKey(user.email);
     return this.db.transaction((): CreateUserResult => {
@@ -322,6 +324,7 @@ export class SqliteStore implements Store {
         fullName: user.fullName, type: user.type, passwordHash: user.passwordHash, imageUrl: user.imageUrl, createdAt: now,
       });
       if (user.car) this.q.insertCar.run({ driverId: id, ...user.car });
+      if (sessionHash !== undefined) this.q.addSession.run(sessionHash, id, now, now);
       return { ok: true, user: toUser(this.q.userById.get(id)!) };
     }).immediate();
   }
@@ -713,6 +716,15 @@ export class SqliteStore implements Store {
 
   async ping(): Promise<void> {
     this.db.prepare('SELECT 1').get();
+  }
+
+  async checkWrite(now: number): Promise<void> {
+    this.db.prepare<[number]>('UPDATE write_checks SET checked_at = ?').run(now);
+    // a file at its page limit takes an update in place but no new row: full all the same
+    const limit = this.db.pragma('max_page_count', { simple: true }) as number;
+    if (this.db.pragma('page_count', { simple: true }) as number >= limit && this.db.pragma('freelist_count', { simple: true }) as number === 0) {
+      throw new StoreBusyError('cannot write', `the database file is at its limit of ${limit} pages`);
+    }
   }
 
   async close(): Promise<void> {
