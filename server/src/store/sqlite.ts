@@ -7,7 +7,6 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { ensureParentDirectory } from '../settings.ts';
-import { StoreBusyError } from './faults.ts';
 import { MIGRATIONS_TABLE, migrations, pending } from './migrations.ts';
 import { boundingBox, CANDIDATES, newRideId, pickupDistanceSql, reaches, RIDER_MAY_CANCEL_SQL, UNDER_WAY_SQL } from './rides.ts';
 import {
@@ -278,6 +277,11 @@ interface PositionRow extends Position {
   at: number;
   spacing: number;
 }
+
+/** Pages of room the write check asks for. */
+const ROOM_PAGES = 8;
+/** Thrown to roll a transaction back on purpose. */
+const TAKEN_BACK = new Error('taken back');
 
 export class SqliteStore implements Store {
   readonly db: Database.Database;
@@ -719,11 +723,18 @@ export class SqliteStore implements Store {
   }
 
   async checkWrite(now: number): Promise<void> {
-    this.db.prepare<[number]>('UPDATE write_checks SET checked_at = ?').run(now);
-    // a file at its page limit takes an update in place but no new row: full all the same
-    const limit = this.db.pragma('max_page_count', { simple: true }) as number;
-    if (this.db.pragma('page_count', { simple: true }) as number >= limit && this.db.pragma('freelist_count', { simple: true }) as number === 0) {
-      throw new StoreBusyError('cannot write', `the database file is at its limit of ${limit} pages`);
+    this.db.prepare<[number]>('UPDATE write_checks SET checked_at = ? WHERE id = 1').run(now);
+    // an update in place needs no room: a row of a few pages more, taken back, finds a file at
+    // its page limit (a write that splits a few pages of tables and indexes would fail there)
+    const pageSize = this.db.pragma('page_size', { simple: true }) as number;
+    try {
+      this.db.transaction(() => {
+        this.db.prepare<[number, number]>('INSERT INTO write_checks (id, checked_at, room) VALUES (2, ?, randomblob(?))')
+          .run(now, ROOM_PAGES * pageSize);
+        throw TAKEN_BACK;
+      })();
+    } catch (error) {
+      if (error !== TAKEN_BACK) throw error;
     }
   }
 
