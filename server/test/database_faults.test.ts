@@ -219,43 +219,68 @@ describe('SIGTERM while the database is silent', () => {
 });
 
 describe('SQLite that runs out of room (its max_page_count standing in for a full disk)', () => {
-  it('answers busy, never makes an account it answered as failed, shows it in /healthz, and recovers without a restart', async () => {
+  it('never makes an account it answered as failed, answers busy, shows it in /healthz, and recovers without a restart', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'velkor-full-'));
     try {
       const store = new SqliteStore(path.join(dir, 'velkor.db'));
       t = await startTestServer({ healthWriteEveryS: 0.05 }, { store });
       const pages = () => store.db.pragma('page_count', { simple: true }) as number;
-      const failed: string[] = [];
-      let crossings = 0;
-      let limitHit = false;
-      // each time the file is full it gets one page more: the boundary is crossed again and again
-      store.db.pragma(`max_page_count = ${pages() + 1}`);
-      for (let i = 0; crossings < 12 && i < 400; i++) {
+      const failed: { name: string; reply: string }[] = [];
+      // each time the file is full it gets a few pages more (one to five in turn): sign-ups cross
+      // the boundary again and again, at each of their writes
+      const more = () => store.db.pragma(`max_page_count = ${pages() + 1 + (failed.length % 5)}`);
+      more();
+      for (let i = 0; failed.length < 30 && i < 2000; i++) {
         const name = `full${i}`;
         const reply = await askOnce(t.server.wsUrl, registerText(name, 'password123', `${name}@example.com`));
         if (reply.includes('"LOGGED"')) continue;
-        expect(reply).toBe(BUSY);
-        failed.push(name);
-        if (!limitHit) {
-          limitHit = true;
-          await within(2000, async () => (await health(t!)) === 503);
-          const body = await (await fetch(`${t.server.httpUrl}/healthz`)).json() as { database: string; reason: string };
-          expect(body).toMatchObject({ database: 'cannot write', reason: expect.stringMatching(/full/) });
-        }
-        crossings++;
-        store.db.pragma(`max_page_count = ${pages() + 1}`);
+        failed.push({ name, reply });
+        more();
       }
-      expect(crossings).toBe(12);
-      for (const name of failed) expect(await store.userByUsername(name)).toBeUndefined();
+      expect(failed).toHaveLength(30);
+      for (const { name } of failed) expect(await store.userByUsername(name)).toBeUndefined();
+      expect(new Set(failed.map((f) => f.reply))).toEqual(new Set([BUSY]));
+      store.db.pragma(`max_page_count = ${pages()}`);
+      await within(2000, async () => (await health(t!)) === 503);
+      const body = await (await fetch(`${t.server.httpUrl}/healthz`)).json() as { database: string; reason: string };
+      expect(body).toMatchObject({ database: 'cannot write', reason: expect.stringMatching(/full/) });
       store.db.pragma('max_page_count = 1073741823');
       await within(2000, async () => (await health(t!)) === 200);
-      const again = await askOnce(t.server.wsUrl, registerText(failed[0], 'password123', `${failed[0]}@example.com`));
+      const again = await askOnce(t.server.wsUrl, registerText(failed[0].name, 'password123', `${failed[0].name}@example.com`));
       expect(JSON.parse(again)).toMatchObject({ loggedin: 'LOGGED' });
       expect(store.db.pragma('integrity_check', { simple: true })).toBe('ok');
     } finally {
       await t?.close();
       t = undefined;
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a PostgreSQL that turns read-only', () => {
+  it('shows in /healthz with its reason, answers writes busy, and is healthy again once it takes writes', async () => {
+    const url = await createDatabase(postgres.url, 'readonly');
+    await serverOn(url);
+    const rider = await registerRider(t!, 'readonlyrider');
+    const name = new URL(url).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: postgres.url });
+    await admin.connect();
+    // its connections end, as at a fail-over to a standby; the new ones may only read
+    const turn = async (readOnly: boolean) => {
+      await admin.query(`ALTER DATABASE ${admin.escapeIdentifier(name)} SET default_transaction_read_only = ${readOnly ? 'on' : 'off'}`);
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name]);
+    };
+    try {
+      await turn(true);
+      await within(3000, async () => (await health(t!)) === 503);
+      const body = await (await fetch(`${t!.server.httpUrl}/healthz`)).json() as { database: string; reason: string };
+      expect(body).toMatchObject({ database: 'cannot write', reason: expect.stringMatching(/read-only/) });
+      expect(await askOnce(t!.server.wsUrl, requestText(rider))).toBe(BUSY);
+      await turn(false);
+      await within(3000, async () => (await health(t!)) === 200);
+      expect(JSON.parse(await askOnce(t!.server.wsUrl, requestText(rider)))).toMatchObject({ rideid: expect.any(String) });
+    } finally {
+      await admin.end();
     }
   });
 });
