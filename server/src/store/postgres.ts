@@ -300,7 +300,7 @@ export class PostgresStore implements Store {
       });
     } catch (error) {
       // another process took the name or address between the check and the insert
-      if (isUniqueViolation(error)) return { ok: false, taken: error.constraint?.includes('email') ? 'email' : 'username' };
+      if (isUniqueViolation(error) && error.table === 'users') return { ok: false, taken: error.constraint?.includes('email') ? 'email' : 'username' };
       throw error;
     }
   }
