@@ -1,5 +1,5 @@
 /** The store the settings name: PostgreSQL when `DATABASE_URL` is set, else the SQLite file. */
-import { clean, type Log } from '../core/log.ts';
+import { clean, FloodNote, type Log } from '../core/log.ts';
 import type { Settings } from '../settings.ts';
 import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
@@ -10,13 +10,15 @@ export type StoreSettings = Pick<Settings, 'databaseFile' | 'databaseUrl' | 'dat
 
 export async function openStore(settings: StoreSettings, log?: Log): Promise<Store> {
   const timeoutMs = settings.databaseTimeoutS === undefined ? undefined : settings.databaseTimeoutS * 1000;
+  const lost = log && new FloodNote(log);
   if (!settings.databaseUrl) return new SqliteStore(settings.databaseFile, { busyTimeoutMs: timeoutMs });
   return PostgresStore.open(settings.databaseUrl, {
     poolSize: settings.databasePoolSize,
     timeoutMs,
     keepAliveS: settings.databaseKeepaliveS,
     maxWaiting: settings.databaseMaxWaiting,
-    onIdleError: (error) => log?.warn(`database connection lost: ${clean(error.message, 200)}`),
+    // a database that goes away takes every idle connection at once: one line a second
+    onIdleError: (error) => lost?.note((n) => `database connection lost: ${clean(error.message, 200)}${n > 1 ? ` (${n} since the last line)` : ''}`),
   });
 }
 
