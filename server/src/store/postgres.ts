@@ -26,6 +26,7 @@ import { RIDE_PRUNE_BATCH } from './store.ts';
 /** Searches given up at once past which the rides are vacuumed, at most once a minute. */
 const VACUUM_AFTER_EXPIRED = 1000;
 const VACUUM_EVERY_MS = 60_000;
+const VACUUM_TIMEOUT_MS = 60_000;
 
 /** A driver without a session is not there to take a ride. */
 const OFFLINE_WITHOUT_SESSION = 'UPDATE users SET online = FALSE WHERE id = $1 AND online AND NOT EXISTS (SELECT 1 FROM sessions WHERE user_id = $1)';
@@ -534,16 +535,20 @@ export class PostgresStore implements Store {
     return expired;
   }
 
-  /** On a connection of its own and with no statement time limit: a vacuum may take longer than a request. */
+  /** On a connection of its own and with a time limit of its own: a vacuum may take longer than a request. */
   private async vacuumRides(): Promise<void> {
     const client = await this.pool.connect();
+    // a silent database must not hold the store's close behind the vacuum
+    const timer = setTimeout(() => cut(client), VACUUM_TIMEOUT_MS);
     try {
-      await client.query('SET statement_timeout = 0');
+      await client.query(`SET statement_timeout = ${VACUUM_TIMEOUT_MS}`);
       await client.query('VACUUM rides');
       await client.query('RESET statement_timeout');
       client.release();
     } catch (error) {
       client.release(error as Error);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
