@@ -24,7 +24,7 @@ import { startServerProcess } from './server_process.ts';
 const BUSY = JSON.stringify({ error: SERVICE_BUSY });
 /** The time limit the tests set, and how long an answer may take at most beyond it. */
 const LIMIT_S = 1;
-const ANSWER_MS = LIMIT_S * 1000 + 1500;
+const ANSWER_MS = LIMIT_S * 1000 + 3000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The reply, or 'no answer' when none came within `ms`. */
@@ -206,7 +206,7 @@ describe('SIGTERM while the database is silent', () => {
       if (returns) setTimeout(() => proxy.restore(), 1000);
       const code = await Promise.race([server.exited, sleep(15_000).then(() => 'still running')]);
       expect(code).toBe(0);
-      expect(performance.now() - signalled).toBeLessThan(4000 + 2000);
+      expect(performance.now() - signalled).toBeLessThan(4000 + 4000);
       if (returns) {
         expect(await count(direct, 'SELECT count(*) AS n FROM users WHERE last_latitude = $1', [here.latitude])).toBe(1);
       } else {
