@@ -5,7 +5,8 @@
  * done is lost, and all is normal again within seconds of the database's return. PostgreSQL
  * here is a cluster of this file's own, since it gets paused and stopped; time limits are short.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -218,33 +219,89 @@ describe('SIGTERM while the database is silent', () => {
   });
 });
 
-describe('SQLite that runs out of room (its max_page_count standing in for a full disk)', () => {
-  it('never makes an account it answered as failed, answers busy, shows it in /healthz, and recovers without a restart', async () => {
+/** Ways of running SQLite out of room: `tighten` leaves none, `loosen` a little more each time, `release` plenty. */
+interface Room {
+  file: string;
+  tighten(store: SqliteStore): void;
+  loosen(store: SqliteStore, step: number): void;
+  release(store: SqliteStore): void;
+  cleanup(): void;
+}
+
+const pagesOf = (store: SqliteStore) => store.db.pragma('page_count', { simple: true }) as number;
+
+const ROOMS: { name: string; make(dir: string): Room | undefined }[] = [
+  {
+    // SQLite's own page limit standing in for a full disk
+    name: 'its max_page_count',
+    make: (dir) => ({
+      file: path.join(dir, 'velkor.db'),
+      tighten: (store) => { store.db.pragma(`max_page_count = ${pagesOf(store)}`); },
+      loosen: (store, step) => { store.db.pragma(`max_page_count = ${pagesOf(store) + 1 + step}`); },
+      release: (store) => { store.db.pragma('max_page_count = 1073741823'); },
+      cleanup: () => undefined,
+    }),
+  },
+  {
+    // a real file system of 1 MB, where the machine lets the test mount one (root with the right)
+    name: 'a full tmpfs',
+    make: (dir) => {
+      const mount = path.join(dir, 'fs');
+      mkdirSync(mount);
+      if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mount]).status !== 0) return undefined;
+      const filler = path.join(mount, 'filler');
+      writeFileSync(filler, '');
+      return {
+        file: path.join(mount, 'velkor.db'),
+        tighten: () => {
+          try {
+            for (;;) appendFileSync(filler, Buffer.alloc(4096));
+          } catch {
+            // full
+          }
+        },
+        loosen: (_store, step) => {
+          const size = statSync(filler).size;
+          truncateSync(filler, Math.max(0, size - (step + 1) * 8192));
+        },
+        release: () => { spawnSync('mount', ['-o', 'remount,size=64m', mount]); },
+        cleanup: () => { spawnSync('umount', ['-l', mount]); },
+      };
+    },
+  },
+];
+
+describe.each(ROOMS)('SQLite that runs out of room ($name)', (kind) => {
+  it('never makes an account it answered as failed, answers busy, shows it in /healthz, and recovers without a restart', async (context) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'velkor-full-'));
+    const room = kind.make(dir);
     try {
-      const store = new SqliteStore(path.join(dir, 'velkor.db'));
+      if (!room) {
+        context.skip();
+        return;
+      }
+      const store = new SqliteStore(room.file);
       t = await startTestServer({ healthWriteEveryS: 0.05 }, { store });
-      const pages = () => store.db.pragma('page_count', { simple: true }) as number;
       const failed: { name: string; reply: string }[] = [];
-      // each time the file is full it gets a few pages more (one to five in turn): sign-ups cross
+      // each time it is full it gets a little more room (one to five steps in turn): sign-ups cross
       // the boundary again and again, at each of their writes
-      const more = () => store.db.pragma(`max_page_count = ${pages() + 1 + (failed.length % 5)}`);
-      more();
+      room.tighten(store);
+      room.loosen(store, 0);
       for (let i = 0; failed.length < 30 && i < 2000; i++) {
         const name = `full${i}`;
         const reply = await askOnce(t.server.wsUrl, registerText(name, 'password123', `${name}@example.com`));
         if (reply.includes('"LOGGED"')) continue;
         failed.push({ name, reply });
-        more();
+        room.loosen(store, failed.length % 5);
       }
       expect(failed).toHaveLength(30);
       for (const { name } of failed) expect(await store.userByUsername(name)).toBeUndefined();
       expect(new Set(failed.map((f) => f.reply))).toEqual(new Set([BUSY]));
-      store.db.pragma(`max_page_count = ${pages()}`);
+      room.tighten(store);
       await within(2000, async () => (await health(t!)) === 503);
       const body = await (await fetch(`${t.server.httpUrl}/healthz`)).json() as { database: string; reason: string };
       expect(body).toMatchObject({ database: 'cannot write', reason: expect.stringMatching(/full/) });
-      store.db.pragma('max_page_count = 1073741823');
+      room.release(store);
       await within(2000, async () => (await health(t!)) === 200);
       const again = await askOnce(t.server.wsUrl, registerText(failed[0].name, 'password123', `${failed[0].name}@example.com`));
       expect(JSON.parse(again)).toMatchObject({ loggedin: 'LOGGED' });
@@ -252,6 +309,7 @@ describe('SQLite that runs out of room (its max_page_count standing in for a ful
     } finally {
       await t?.close();
       t = undefined;
+      room?.cleanup();
       rmSync(dir, { recursive: true, force: true });
     }
   });

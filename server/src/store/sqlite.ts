@@ -280,8 +280,6 @@ interface PositionRow extends Position {
 
 /** Pages of room the write check asks for. */
 const ROOM_PAGES = 8;
-/** Thrown to roll a transaction back on purpose. */
-const TAKEN_BACK = new Error('taken back');
 
 export class SqliteStore implements Store {
   readonly db: Database.Database;
@@ -723,19 +721,15 @@ export class SqliteStore implements Store {
   }
 
   async checkWrite(now: number): Promise<void> {
-    this.db.prepare<[number]>('UPDATE write_checks SET checked_at = ? WHERE id = 1').run(now);
-    // an update in place needs no room: a row of a few pages more, taken back, finds a file at
-    // its page limit (a write that splits a few pages of tables and indexes would fail there)
+    // a few pages written and given back: an update in place alone fits where a write that
+    // adds rows no longer does (a disk with room for a frame or two, a file at its page limit)
     const pageSize = this.db.pragma('page_size', { simple: true }) as number;
-    try {
-      this.db.transaction(() => {
-        this.db.prepare<[number, number]>('INSERT INTO write_checks (id, checked_at, room) VALUES (2, ?, randomblob(?))')
-          .run(now, ROOM_PAGES * pageSize);
-        throw TAKEN_BACK;
-      })();
-    } catch (error) {
-      if (error !== TAKEN_BACK) throw error;
-    }
+    this.db.transaction(() => {
+      this.db.prepare<[number]>('UPDATE write_checks SET checked_at = ? WHERE id = 1').run(now);
+      this.db.prepare<[number, number]>('INSERT OR REPLACE INTO write_checks (id, checked_at, room) VALUES (2, ?, randomblob(?))')
+        .run(now, ROOM_PAGES * pageSize);
+    }).immediate();
+    this.db.prepare('DELETE FROM write_checks WHERE id = 2').run();
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,6 @@
--- A row that `/healthz` updates now and then: a write that fails shows a store that cannot
--- write. The check also adds a row of a few pages and takes it back: a file at its page limit
--- with no free page refuses it.
+-- A row that `/healthz` updates now and then, with a second row of a few pages written and
+-- deleted again: a write that fails shows a store that cannot write (a full disk, a read-only
+-- file, a file at its page limit).
 CREATE TABLE write_checks (
   id INTEGER PRIMARY KEY,
   checked_at INTEGER NOT NULL,
