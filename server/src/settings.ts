@@ -154,7 +154,7 @@ export const SETTINGS = [
   },
   {
     key: 'shutdownTimeoutS', env: 'SHUTDOWN_TIMEOUT_S', kind: 'number', default: 10, min: 0, max: 3600,
-    what: "on SIGTERM or SIGINT the server stops taking connections, answers the requests in flight, closes the connections and then the database; what is still open after this many seconds is cut off",
+    what: "on SIGTERM or SIGINT the server stops taking connections, answers the requests in flight, closes the connections, writes the position reports it holds and closes the database, all within this many seconds: requests still open then are cut off, reports the database has not taken are logged with their count, and the process exits",
   },
   {
     key: 'scryptLogN', env: 'SCRYPT_LOG_N', kind: 'whole', default: 17, min: 10, max: 20,
