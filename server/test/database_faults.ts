@@ -9,8 +9,15 @@ import type { RunningPostgres } from './embedded_postgres.ts';
 
 /** Stops every process of the cluster until `resume`; gives back the function that resumes them. */
 export function pause(postgres: RunningPostgres): () => void {
-  const stopped = postgres.processes();
-  for (const pid of stopped) process.kill(pid, 'SIGSTOP');
+  const stopped = postgres.processes().filter((pid) => {
+    try {
+      process.kill(pid, 'SIGSTOP');
+      return true;
+    } catch {
+      // a backend that ended since the list was read
+      return false;
+    }
+  });
   let resumed = false;
   return () => {
     if (resumed) return;
