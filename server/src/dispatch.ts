@@ -5,7 +5,8 @@
 import {
   ACCOUNT_REPLY, encodeJson, parseRequest, RequestParseError, writeError, type ActionName, type Encodable,
 } from '@velkor/protocol';
-import { clean } from './core/log.ts';
+import { clean, FailureNotes } from './core/log.ts';
+import { storeFaultKind } from './store/faults.ts';
 import { applogin, appregister, forgotpassword, signout, updatetoken } from './accounts/operations.ts';
 import { deleteaccount } from './accounts/account_removal.ts';
 import { OperationError, type Operation, type OperationContext } from './operation_context.ts';
@@ -52,6 +53,8 @@ const NOTED = new Set<ActionName>(['applogin', 'appregister', 'forgotpassword', 
 
 /** The reply to a request over a rate. */
 export const TOO_MANY_REQUESTS = 'too many requests';
+/** The reply to a request the database did not answer in time, or could not take now: nothing of it was done. */
+export const SERVICE_BUSY = 'the service is busy, try again';
 
 export function errorReply(message: string): string {
   return encodeJson(writeError(message));
@@ -92,7 +95,14 @@ export async function dispatch(text: string, store: Store, context: OperationCon
       context.log.info(`${action} from ${context.peer} refused: ${error.message}`);
       return errorReply(error.message);
     }
-    context.log.error(`${action} failed: ${error instanceof Error ? clean(error.stack ?? error.message, 2000) : 'unknown error'}`);
+    const failures = context.failures ?? new FailureNotes(context.log);
+    const message = error instanceof Error ? clean(error.message, 300) : 'unknown error';
+    const fault = storeFaultKind(error);
+    if (fault !== undefined) {
+      failures.note(`database ${fault}`, (n) => `requests answered "${SERVICE_BUSY}": database ${fault} (${n} since the last line; last: ${action}: ${message})`, error);
+      return errorReply(SERVICE_BUSY);
+    }
+    failures.note(`${action}: ${clean(message, 100)}`, (n) => `${action} failed: ${message} (${n} since the last line)`, error);
     return errorReply('internal error');
   }
 }

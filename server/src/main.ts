@@ -174,21 +174,26 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
   const offerSweep = startOfferSweep(store, context);
 
   let closing: Promise<void> | undefined;
-  const closeNow = async () => {
+  /** Stops at once; what is left of the stop's time (`deadline`, real time) bounds the store's last write and its close. */
+  const closeNow = async (deadline: number) => {
     phase = 'stopping';
     stopUpkeep();
     const swept = offerSweep.stop();
-    await protocol.close();
+    const left = () => Math.max(0, deadline - performance.now());
+    await settleWithin(protocol.close(), left());
     await Promise.all([closeServer(wsHttp), closeServer(http)]);
-    // the reports answered but not yet written, and the work begun after replies
-    await Promise.all([positions.flush(), background.idle()]);
+    // the reports answered but not yet written, written if the database takes them in time, and the work begun after replies
+    const [unwritten] = await Promise.all([settleWithin(positions.flush(), left()), settleWithin(background.idle(), left())]);
+    const lost = unwritten === 'late' || unwritten === 'failed' ? positions.size : unwritten;
+    if (lost > 0) log.error(`shutdown: ${lost} position reports not written: the database did not take them in time`);
     // a push is worth nothing once the offers' polls are gone; an unregistered token may still be dropped
-    await swept;
-    await push.close();
-    await store.close();
+    await settleWithin(swept, left());
+    await settleWithin(push.close(), left());
+    if (await settleWithin(store.close(), left()) !== undefined) log.warn('shutdown: the database was not closed in time; its connections end with the process');
   };
   const drain = async (timeoutMs: number) => {
     phase = 'stopping';
+    const deadline = performance.now() + timeoutMs;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => { timer = setTimeout(() => resolve('late'), timeoutMs); });
     const stopped = Promise.all([
@@ -201,7 +206,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     ]);
     if (await Promise.race([stopped, late]) === 'late') log.warn(`shutdown: requests still open after ${timeoutMs} ms are cut off`);
     clearTimeout(timer);
-    await closeNow();
+    await closeNow(deadline);
   };
   return {
     httpUrl: httpOrigin(settings),
@@ -216,7 +221,7 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
     settings,
     log,
     close() {
-      closing ??= closeNow();
+      closing ??= closeNow(performance.now() + settings.shutdownTimeoutS * 1000);
       return closing;
     },
     shutdown(timeoutMs = settings.shutdownTimeoutS * 1000) {
@@ -224,6 +229,20 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
       return closing;
     },
   };
+}
+
+/**
+ * Waits for `work` at most `ms`: its value, 'failed' when it failed, 'late' when the time ran
+ * out first (the work goes on unwatched).
+ */
+async function settleWithin<T>(work: Promise<T>, ms: number): Promise<T | 'failed' | 'late'> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => { timer = setTimeout(() => resolve('late'), ms); });
+  try {
+    return await Promise.race([work.catch(() => 'failed' as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function main(): Promise<void> {

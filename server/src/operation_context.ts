@@ -2,7 +2,7 @@
 import { fieldDouble, RequestParseError, SIGNED_OUT, type Encodable, type ParsedRequest } from '@velkor/protocol';
 import type { BackgroundWork } from './core/background.ts';
 import type { Clock } from './core/clock.ts';
-import type { Log } from './core/log.ts';
+import type { FailureNotes, Log } from './core/log.ts';
 import type { MailMessage } from './accounts/mail.ts';
 import type { PasswordHasher } from './accounts/passwords.ts';
 import type { PositionBuffer } from './rides/position_buffer.ts';
@@ -39,6 +39,8 @@ export interface OperationContext extends ServerContext {
   peer: string;
   /** Whether a request of this session may be answered now; absent: always. */
   admitSession?(userid: string): boolean;
+  /** Where failed requests are noted, a line a second for each kind; absent: a line each. */
+  failures?: FailureNotes;
 }
 
 export type Operation = (request: ParsedRequest, store: Store, context: OperationContext) => Promise<Encodable>;

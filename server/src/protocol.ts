@@ -11,7 +11,7 @@ import { clientAddress, limitKey } from './http/client_address.ts';
 import { dispatch, errorReply, TOO_MANY_REQUESTS } from './dispatch.ts';
 import { FairTurns } from './http/fair_turns.ts';
 import { TokenBuckets } from './http/rate_limit.ts';
-import { clean, FloodNote, type Log } from './core/log.ts';
+import { clean, FailureNotes, FloodNote, type Log } from './core/log.ts';
 import type { OperationContext, ServerContext } from './operation_context.ts';
 import { hashSecret, sessionForm } from './accounts/sessions.ts';
 import { allowedOrigins } from './settings.ts';
@@ -108,7 +108,7 @@ class Connections {
     this.byAddress = new TokenBuckets(context.settings.requestsPerAddressPerS);
     this.refusals = new FloodNote(log);
     this.bySession = new TokenBuckets(context.settings.requestsPerSessionPerS);
-    this.base = { ...context, peer: '', admitSession: (userid) => this.admitSession(userid) };
+    this.base = { ...context, peer: '', admitSession: (userid) => this.admitSession(userid), failures: new FailureNotes(log) };
   }
 
   /** Within the session's request rate; notes the session's use for the store once an hour. */

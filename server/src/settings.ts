@@ -74,6 +74,22 @@ export const SETTINGS = [
     what: "PostgreSQL connections per server process",
   },
   {
+    key: 'databaseTimeoutS', env: 'DATABASE_TIMEOUT_S', kind: 'number', default: 5, above: 0, max: 60,
+    what: "the longest one request's database work may take, from waiting for a connection to its last statement (PostgreSQL also ends a statement past it, `statement_timeout`); SQLite waits this long at most for a lock another process holds (its busy timeout). Past it the request is answered `{\"error\":\"the service is busy, try again\"}` at once, its transaction is rolled back and its connection cut, so that nothing of it is done later. Well below the minute a rider's app waits for a driver",
+  },
+  {
+    key: 'databaseKeepaliveS', env: 'DATABASE_KEEPALIVE_S', kind: 'whole', default: 5, min: 1, max: 3600,
+    what: "seconds of silence on a PostgreSQL connection before TCP keepalive probes ask whether the other side is still there, on the server's side of it as on the database's (`tcp_keepalives_idle`, three probes this far apart): a connection the network dropped leaves the pool instead of being waited out",
+  },
+  {
+    key: 'databaseMaxWaiting', env: 'DATABASE_MAX_WAITING', kind: 'whole', default: 500, min: 1, max: 100_000,
+    what: "PostgreSQL operations under way or waiting for a connection in one server process; while the database does not answer, a request past it is refused at once with `{\"error\":\"the service is busy, try again\"}` instead of waiting in memory",
+  },
+  {
+    key: 'healthWriteEveryS', env: 'HEALTH_WRITE_EVERY_S', kind: 'number', default: 5, above: 0,
+    what: "`/healthz` checks that the database takes a write (one small row updated) at most this often, and answers 503 `{\"status\":\"unavailable\",\"database\":\"cannot write\",\"reason\":…}` while the last one failed (a full disk, a read-only database, SQLite's file at its page limit)",
+  },
+  {
     key: 'operatorPassword', env: 'OPERATOR_PASSWORD', kind: 'text', default: '', raw: true,
     valid: (v) => v === '' || (v.length >= 8 && v.length <= 256), problem: 'must be 8 to 256 characters (or empty: no operator page)',
     what: "turns on the operator page at `/operator` (8 to 256 characters): a live map of online drivers and open rides with \"End ride\" for a ride under way, the latest offers (which driver was offered which ride, and the answer), a form that adds a driver, the mail outbox. Empty: there is no such page. Sign-ins fall under the app's sign-in limits; sessions last 12 hours, live in the database, and end when this password changes",
@@ -183,7 +199,7 @@ export const SETTINGS = [
   },
   {
     key: 'shutdownTimeoutS', env: 'SHUTDOWN_TIMEOUT_S', kind: 'number', default: 10, min: 0, max: 3600,
-    what: "on SIGTERM or SIGINT the server stops taking connections, answers the requests in flight, closes the connections and then the database; what is still open after this many seconds is cut off",
+    what: "on SIGTERM or SIGINT the server stops taking connections, answers the requests in flight, closes the connections, writes the position reports it holds and closes the database, all within this many seconds: requests still open then are cut off, reports the database has not taken are logged with their count, and the process exits",
   },
   {
     key: 'scryptLogN', env: 'SCRYPT_LOG_N', kind: 'whole', default: 17, min: 10, max: 20,

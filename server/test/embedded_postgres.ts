@@ -6,7 +6,8 @@
  * are the binaries: a checkout in a private directory (a root user's home) gets a copy of them.
  */
 import { randomBytes } from 'node:crypto';
-import { constants, statSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { constants, readdirSync, readFileSync, statSync } from 'node:fs';
 import { chmod, cp, mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
@@ -72,7 +73,38 @@ export async function reachablePostgresPackage(from = path.dirname(fileURLToPath
 export interface RunningPostgres {
   /** Connection URL of the cluster's `postgres` database. */
   url: string;
+  /** The port it listens on. */
+  port: number;
   stop(): Promise<void>;
+  /** The postmaster and every process under it (the backends of each connection among them). */
+  processes(): number[];
+  /** Stops the server (a fast shutdown: open connections end) and keeps its data, for `restart`. */
+  halt(): Promise<void>;
+  restart(): Promise<void>;
+}
+
+/** `root` and every process descended from it, read from /proc. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // the name in parentheses may hold blanks: the fields after it are counted from its end
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+  }
+  const all: number[] = [];
+  for (const queue = [root]; queue.length > 0;) {
+    const pid = queue.shift()!;
+    all.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return all;
 }
 
 export function freePort(): Promise<number> {
@@ -124,8 +156,20 @@ export async function startEmbeddedPostgres(options: { maxConnections?: number; 
     const reason = error instanceof Error ? error.message : 'the server exited';
     throw new Error(`embedded PostgreSQL did not start: ${reason}\n${lines.slice(-20).join('')}`);
   }
+  const own = server as unknown as { process?: ChildProcess };
   return {
     url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
+    port,
+    processes: () => (own.process?.pid === undefined ? [] : processTree(own.process.pid)),
+    async halt() {
+      const child = own.process;
+      if (!child || child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGINT');
+      await exited;
+      own.process = undefined;
+    },
+    restart: () => server.start(),
     async stop() {
       await server.stop();
       await rm(base, { recursive: true, force: true });

@@ -4,7 +4,9 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createLog } from '../src/core/log.ts';
-import { PositionBuffer, WRITE_AT_REPORTS, WRITE_EVERY_MS, type BufferTimers } from '../src/rides/position_buffer.ts';
+import {
+  MAX_WAITING_REPORTS, PositionBuffer, RETRY_AFTER_MS, WRITE_AT_REPORTS, WRITE_EVERY_MS, type BufferTimers,
+} from '../src/rides/position_buffer.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { PositionReport, Store } from '../src/store/store.ts';
@@ -180,22 +182,45 @@ describe.each(KINDS)('position buffer on $name', (kind) => {
     expect((await inner.positionHistory(a)).map((p) => p.latitude)).toEqual([-26.1, -26.2]);
   });
 
-  it('logs a write that fails with its count, and does not try it again', async () => {
+  it('logs a write that fails with its count and keeps its reports for the next, which goes after a pause and first', async () => {
     const { timers, lines, w, buffer } = setUp();
     const [a, b] = await users(2);
     w.failNext(1);
     buffer.add(a, here(-26.1), NOW);
     buffer.add(b, here(-26.2), NOW);
     timers.fire();
-    await buffer.flush();
-    expect(lines.filter((line) => line.includes(' ERROR '))).toEqual([expect.stringMatching(/ERROR 2 position reports not written: disk I\/O error$/)]);
-    expect(buffer.pending(a)).toBeUndefined();
+    expect(await buffer.flush()).toBe(2);
+    expect(lines.filter((line) => line.includes(' ERROR '))).toEqual([
+      expect.stringMatching(/ERROR 2 position reports not written, kept for the next write: disk I\/O error$/)]);
+    // the rider still reads the newest position this process holds, not the database's older one
+    expect(buffer.pending(a)).toEqual(here(-26.1));
     buffer.add(b, here(-26.3), NOW + 2000);
+    expect([...timers.waiting.values()].map((t) => t.ms)).toEqual([RETRY_AFTER_MS]);
+    timers.fire();
+    expect(await buffer.flush()).toBe(0);
+    expect(w.batches.map((batch) => batch.map((r) => r.latitude).sort((x, y) => y - x))).toEqual([[-26.1, -26.2], [-26.1, -26.2, -26.3]]);
+    expect((await inner.userById(a))?.lastPosition).toEqual(here(-26.1));
+    expect((await inner.userById(b))?.lastPosition).toEqual(here(-26.3));
+    expect((await inner.positionHistory(b)).map((p) => p.latitude)).toEqual([-26.2, -26.3]);
+    expect(buffer.pending(a)).toBeUndefined();
+  });
+
+  it('while writes fail keeps at most its bound, the oldest going first but never a user\'s newest', async () => {
+    const { timers, lines, w, buffer } = setUp();
+    const [a, b] = await users(2);
+    w.failNext(Infinity);
+    buffer.add(a, here(-26.5), NOW);
+    for (let i = 1; i <= MAX_WAITING_REPORTS; i++) buffer.add(b, here(-27 - i / 1e6), NOW + i);
     timers.fire();
     await buffer.flush();
-    expect(w.batches.map((batch) => batch.length)).toEqual([2, 1]);
-    expect((await inner.userById(a))?.lastPosition).toBeNull();
-    expect((await inner.userById(b))?.lastPosition).toEqual(here(-26.3));
+    expect(buffer.size).toBeLessThanOrEqual(MAX_WAITING_REPORTS);
+    expect(lines.some((line) => / ERROR \d+ position reports dropped: the database does not keep up$/.test(line))).toBe(true);
+    expect(buffer.pending(a)).toEqual(here(-26.5));
+    expect(buffer.pending(b)).toEqual(here(-27 - MAX_WAITING_REPORTS / 1e6));
+    w.failNext(0);
+    expect(await buffer.flush()).toBe(0);
+    expect((await inner.userById(a))?.lastPosition).toEqual(here(-26.5));
+    expect((await inner.userById(b))?.lastPosition).toEqual(here(-27 - MAX_WAITING_REPORTS / 1e6));
   });
 
   it('writes what waits when flushed, without waiting for the period', async () => {

@@ -131,6 +131,17 @@ describe.each(STORE_KINDS)('store on $name', (kind) => {
   });
 
   describe('sessions', () => {
+    it('of a sign-up are made with the account, or neither is', async () => {
+      const first = newUser();
+      const made = await store.createUser(first, NOW, `signup-${first.username}`);
+      if (!made.ok) throw new Error('not made');
+      expect((await store.userBySession(`signup-${first.username}`))?.id).toBe(made.user.id);
+      // a session that cannot be made (its hash taken) leaves no account behind
+      const second = newUser();
+      await expect(store.createUser(second, NOW, `signup-${first.username}`)).rejects.toThrow();
+      expect(await store.userByUsername(second.username)).toBeUndefined();
+    });
+
     it('find their user until they end; a user may hold several', async () => {
       const user = await created();
       const other = await created();

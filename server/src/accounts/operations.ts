@@ -4,7 +4,7 @@ import {
 } from '@velkor/protocol';
 import { createHash } from 'node:crypto';
 import { createResetToken } from './password_reset.ts';
-import { hashSecret, sessionForm, startSession } from './sessions.ts';
+import { hashSecret, newSession, sessionForm, startSession } from './sessions.ts';
 import { claimSignIn, noteSignInSuccess } from './sign_in_limit.ts';
 import type { User } from '../store/store.ts';
 import { PASSWORD_MAX, validCellphone, validEmail, validPassword, validUsername } from './validation.ts';
@@ -125,16 +125,19 @@ export const appregister: Operation = async (request, store, context) => {
   } finally {
     slot.leave();
   }
-  // the sign-up form has no full-name field: the user name stands in for it
+  // the sign-up form has no full-name field: the user name stands in for it; the account and
+  // its first session are one transaction, so that a failure leaves no account behind
+  const { session, hash: sessionHash } = newSession();
   const result = await store.createUser(
     { username, email, cellphone, fullName: username, type: USER_TYPE.RIDER, imageUrl: '', passwordHash },
     now,
+    sessionHash,
   );
   if (!result.ok) {
     context.log.info(`sign-up refused: ${result.taken} taken`);
     return FAILED;
   }
-  return signedInReply(result.user, await startSession(store, result.user.id, now));
+  return signedInReply(result.user, session);
 };
 
 /** The look-up and the mail of a reset request, done after its reply has gone. */

@@ -25,9 +25,15 @@ export function sessionForm(text: string): boolean {
   return true;
 }
 
+/** A new credential and the hash the store keeps of it. */
+export function newSession(): { session: string; hash: string } {
+  const session = randomBytes(SESSION_BYTES).toString('base64url');
+  return { session, hash: hashSecret(session) };
+}
+
 /** Starts a session for the user; the credential itself is only returned, never stored. */
 export async function startSession(store: Store, userId: string, now: number): Promise<string> {
-  const session = randomBytes(SESSION_BYTES).toString('base64url');
-  await store.createSession(userId, hashSecret(session), now);
+  const { session, hash: sessionHash } = newSession();
+  await store.createSession(userId, sessionHash, now);
   return session;
 }

@@ -49,15 +49,42 @@ export class FloodNote {
   private count = 0;
   private last = 0;
 
-  constructor(private readonly log: Log) {}
+  constructor(private readonly log: Log, private readonly level: 'warn' | 'error' = 'warn') {}
 
-  note(line: (count: number) => string): void {
+  /** Whether this note wrote its line (the others are counted into the next one). */
+  note(line: (count: number) => string): boolean {
     this.count++;
     const now = Date.now();
-    if (now - this.last < 1000) return;
-    this.log.warn(line(this.count));
+    if (now - this.last < 1000) return false;
+    this.log[this.level](line(this.count));
     this.count = 0;
     this.last = now;
+    return true;
+  }
+}
+
+/** Kinds of failure told apart at once; past this many the oldest are forgotten. */
+const MAX_FAILURE_KINDS = 256;
+
+/**
+ * Failures by kind, each kind a flood note of its own: the first line at once, then one a
+ * second with the count, so that a database gone quiet under load writes a line a second and
+ * not one per request. The stack of a failure goes to `debug` only.
+ */
+export class FailureNotes {
+  private readonly kinds = new Map<string, FloodNote>();
+
+  constructor(private readonly log: Log) {}
+
+  note(kind: string, line: (count: number) => string, error?: unknown): void {
+    let flood = this.kinds.get(kind);
+    if (!flood) {
+      if (this.kinds.size >= MAX_FAILURE_KINDS) this.kinds.delete(this.kinds.keys().next().value!);
+      flood = new FloodNote(this.log, 'error');
+      this.kinds.set(kind, flood);
+    }
+    flood.note(line);
+    if (error instanceof Error && error.stack) this.log.debug(clean(error.stack, 2000));
   }
 }
 

@@ -11,7 +11,7 @@ import { handleResetPassword, type ResetDeps } from '../accounts/password_reset.
 import type { ReverseGeocoder } from '../geo/geocoder.ts';
 import type { BackgroundWork } from '../core/background.ts';
 import type { PositionBuffer } from '../rides/position_buffer.ts';
-import { answerHealth, type ServerPhase } from './health.ts';
+import { answerHealth, WriteCheck, type ServerPhase } from './health.ts';
 import { operatorHandler, type OperatorHandler } from './operator/operator.ts';
 import { ClientGone, send, sendJson, sendText } from './http_util.ts';
 import { answerPlaces, type PlaceSearch } from '../geo/place_search.ts';
@@ -190,7 +190,8 @@ interface RouteLimits {
 export const HSTS = 'max-age=31536000';
 
 async function route(
-  req: IncomingMessage, res: ServerResponse, deps: HttpDeps, limits: RouteLimits, policy: () => Promise<string>, operator?: OperatorHandler,
+  req: IncomingMessage, res: ServerResponse, deps: HttpDeps, limits: RouteLimits, policy: () => Promise<string>,
+  operator: OperatorHandler | undefined, writes: WriteCheck,
 ): Promise<void> {
   // a keep-alive connection must not hold a stopping server open
   if (phaseOf(deps) === 'stopping') res.setHeader('Connection', 'close');
@@ -199,7 +200,7 @@ async function route(
   // only over HTTPS: a browser would not take it over http, and a plain-http server must stay reachable
   if (cameOverHttps(req, deps.settings)) res.setHeader('Strict-Transport-Security', HSTS);
   if (req.url === '/healthz' || req.url?.startsWith('/healthz?')) {
-    await handleJsonRoute(req, res, deps, () => answerHealth(res, { store: deps.store, log: deps.log, phase: () => phaseOf(deps) }));
+    await handleJsonRoute(req, res, deps, () => answerHealth(res, { store: deps.store, log: deps.log, phase: () => phaseOf(deps), writes }));
     return;
   }
   if (!deps.ready()) {
@@ -277,8 +278,9 @@ export function httpHandler(deps: HttpDeps) {
   let built: Promise<string> | undefined;
   const policy = () => (built ??= builtConnectSources(deps.settings.appDir)
     .then((sources) => appContentSecurityPolicy(appConnectSources(deps.settings, sources))));
+  const writes = new WriteCheck(deps.store, deps.settings.healthWriteEveryS * 1000, () => deps.clock.now());
   return (req: IncomingMessage, res: ServerResponse): void => {
-    route(req, res, deps, limits, policy, operator).catch((error: unknown) => {
+    route(req, res, deps, limits, policy, operator, writes).catch((error: unknown) => {
       if (error instanceof ClientGone) {
         res.destroy();
         return;

@@ -3,16 +3,21 @@
  * numbers are checked, and goes into this buffer, which the store writes in one transaction
  * every WRITE_EVERY_MS or WRITE_AT_REPORTS reports, whichever comes first, and on a stop. One
  * write is under way at a time, so that a user's reports reach the database in the order they
- * came. A write that fails is logged with its count and not tried again: the phone reports
- * again within seconds.
+ * came. A write that fails is logged with its count and its reports wait for the next write,
+ * RETRY_AFTER_MS later, ahead of those that came since; until they are written this process
+ * answers with the newest of them.
  */
-import { clean, type Log } from '../core/log.ts';
+import { clean, FloodNote, type Log } from '../core/log.ts';
 import type { Position, PositionReport, Store } from '../store/store.ts';
 
 export const WRITE_EVERY_MS = 100;
 export const WRITE_AT_REPORTS = 512;
 /** While the database does not keep up, at most this many reports wait; the oldest go first. */
 export const MAX_WAITING_REPORTS = 64 * WRITE_AT_REPORTS;
+/** Reports in one write at most. */
+export const MAX_WRITE = 4 * WRITE_AT_REPORTS;
+/** After a failed write the next comes this much later, not at once. */
+export const RETRY_AFTER_MS = 1000;
 
 export interface BufferTimers {
   set(run: () => void, ms: number): unknown;
@@ -29,8 +34,11 @@ export class PositionBuffer {
   /** Each user's newest report not yet in the database, for dispatch. */
   private readonly newest = new Map<string, PositionReport>();
   private timer: unknown;
-  private writing: Promise<void> | undefined;
+  private writing: Promise<boolean> | undefined;
   private due = false;
+  /** The last write failed: the next waits RETRY_AFTER_MS. */
+  private failing = false;
+  private readonly failures: FloodNote;
 
   constructor(
     private readonly store: Store,
@@ -38,19 +46,39 @@ export class PositionBuffer {
     /** How long the history keeps an entry. */
     private readonly keepMs: number,
     private readonly timers: BufferTimers = realTimers,
-  ) {}
+  ) {
+    this.failures = new FloodNote(log, 'error');
+  }
+
+  /** Reports not yet written, the one under way included. */
+  get size(): number {
+    return this.waiting.length + this.inWrite;
+  }
+
+  private inWrite = 0;
 
   add(userId: string, position: Position, at: number): void {
     const report: PositionReport = { userId, ...position, at };
-    if (this.waiting.length >= MAX_WAITING_REPORTS) {
-      const dropped = this.waiting.splice(0, this.waiting.length / 2);
-      for (const old of dropped) if (this.newest.get(old.userId) === old) this.newest.delete(old.userId);
-      this.log.error(`${dropped.length} position reports dropped: the database does not keep up`);
-    }
     this.waiting.push(report);
     this.newest.set(userId, report);
-    if (this.waiting.length >= WRITE_AT_REPORTS) this.write();
-    else if (this.waiting.length === 1 && this.timer === undefined) this.timer = this.timers.set(() => this.write(), WRITE_EVERY_MS);
+    this.bound();
+    if (this.waiting.length >= WRITE_AT_REPORTS && !this.failing) this.write();
+    else this.schedule();
+  }
+
+  /** At most MAX_WAITING_REPORTS wait: past it the oldest half goes, each user's newest report kept. */
+  private bound(): void {
+    if (this.waiting.length < MAX_WAITING_REPORTS) return;
+    const cut = this.waiting.length - MAX_WAITING_REPORTS / 2;
+    const kept = this.waiting.filter((report, i) => i >= cut || this.newest.get(report.userId) === report);
+    const dropped = this.waiting.length - kept.length;
+    this.waiting = kept;
+    this.log.error(`${dropped} position reports dropped: the database does not keep up`);
+  }
+
+  private schedule(): void {
+    if (this.timer !== undefined || this.writing || this.waiting.length === 0) return;
+    this.timer = this.timers.set(() => this.write(), this.failing ? RETRY_AFTER_MS : WRITE_EVERY_MS);
   }
 
   /** The user's newest position of this process that the database may not hold yet. */
@@ -66,12 +94,16 @@ export class PositionBuffer {
     return this.newest.get(userId)?.at;
   }
 
-  /** Resolves once every report given so far is written (or its write has failed). */
-  async flush(): Promise<void> {
+  /**
+   * Writes every report given so far; resolves with how many are still not written: none,
+   * unless a write failed (those wait for the next write).
+   */
+  async flush(): Promise<number> {
     while (this.writing || this.waiting.length > 0) {
-      if (this.writing) await this.writing;
-      else this.write();
+      if (!this.writing) this.write();
+      if (!(await this.writing)) break;
     }
+    return this.size;
   }
 
   private write(): void {
@@ -84,18 +116,30 @@ export class PositionBuffer {
       return;
     }
     this.due = false;
-    const batch = this.waiting;
-    this.waiting = [];
-    if (batch.length === 0) return;
-    this.writing = this.save(batch).finally(() => {
+    if (this.waiting.length === 0) return;
+    // a backlog goes in writes of a bounded size, each well within the database's time limit
+    const batch = this.waiting.length <= MAX_WRITE ? this.waiting : this.waiting.slice(0, MAX_WRITE);
+    this.waiting = batch === this.waiting ? [] : this.waiting.slice(MAX_WRITE);
+    this.inWrite = batch.length;
+    this.writing = this.save(batch).then((written) => {
       this.writing = undefined;
-      for (const report of batch) if (this.newest.get(report.userId) === report) this.newest.delete(report.userId);
-      if (this.due || this.waiting.length >= WRITE_AT_REPORTS) this.write();
-      else if (this.waiting.length > 0 && this.timer === undefined) this.timer = this.timers.set(() => this.write(), WRITE_EVERY_MS);
+      this.inWrite = 0;
+      this.failing = !written;
+      if (written) {
+        for (const report of batch) if (this.newest.get(report.userId) === report) this.newest.delete(report.userId);
+      } else {
+        // ahead of the reports that came meanwhile: each user's stay in the order they came
+        this.waiting = batch.concat(this.waiting);
+        this.bound();
+      }
+      if (!this.failing && (this.due || this.waiting.length >= WRITE_AT_REPORTS)) this.write();
+      else this.schedule();
+      return written;
     });
   }
 
-  private async save(batch: PositionReport[]): Promise<void> {
+  /** Whether the batch was written. */
+  private async save(batch: PositionReport[]): Promise<boolean> {
     // by user, each user's in the order they came: every write takes the users' rows in one
     // order, so that writes of two processes cannot deadlock
     const ordered = batch.map((report, i) => ({ report, i }))
@@ -107,8 +151,12 @@ export class PositionBuffer {
     const last = batch.reduce((latest, report) => Math.max(latest, report.at), -Infinity);
     try {
       await this.store.recordPositions(reports, last - this.keepMs);
+      return true;
     } catch (error) {
-      this.log.error(`${batch.length} position reports not written: ${error instanceof Error ? clean(error.message, 300) : 'unknown error'}`);
+      const reason = error instanceof Error ? clean(error.message, 300) : 'unknown error';
+      this.failures.note((n) => `${batch.length} position reports not written, kept for the next write: ${reason}`
+        + (n > 1 ? ` (${n} failed writes since the last line)` : ''));
+      return false;
     }
   }
 }

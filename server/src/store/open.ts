@@ -1,18 +1,25 @@
 /** The store the settings name: PostgreSQL when `DATABASE_URL` is set, else the SQLite file. */
-import { clean, type Log } from '../core/log.ts';
+import { clean, FloodNote, type Log } from '../core/log.ts';
 import type { Settings } from '../settings.ts';
 import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
 import type { Store } from './store.ts';
 
-export type StoreSettings = Pick<Settings, 'databaseFile' | 'databaseUrl' | 'databasePoolSize'> & Partial<Pick<Settings, 'maxPositionSpeedKmh'>>;
+export type StoreSettings = Pick<Settings, 'databaseFile' | 'databaseUrl' | 'databasePoolSize'>
+  & Partial<Pick<Settings, 'maxPositionSpeedKmh' | 'databaseTimeoutS' | 'databaseKeepaliveS' | 'databaseMaxWaiting'>>;
 
 export async function openStore(settings: StoreSettings, log?: Log): Promise<Store> {
-  if (!settings.databaseUrl) return new SqliteStore(settings.databaseFile, { maxPositionSpeedKmh: settings.maxPositionSpeedKmh });
+  const timeoutMs = settings.databaseTimeoutS === undefined ? undefined : settings.databaseTimeoutS * 1000;
+  const lost = log && new FloodNote(log);
+  if (!settings.databaseUrl) return new SqliteStore(settings.databaseFile, { busyTimeoutMs: timeoutMs, maxPositionSpeedKmh: settings.maxPositionSpeedKmh });
   return PostgresStore.open(settings.databaseUrl, {
     poolSize: settings.databasePoolSize,
     maxPositionSpeedKmh: settings.maxPositionSpeedKmh,
-    onIdleError: (error) => log?.warn(`database connection lost: ${clean(error.message, 200)}`),
+    timeoutMs,
+    keepAliveS: settings.databaseKeepaliveS,
+    maxWaiting: settings.databaseMaxWaiting,
+    // a database that goes away takes every idle connection at once: one line a second
+    onIdleError: (error) => lost?.note((n) => `database connection lost: ${clean(error.message, 200)}${n > 1 ? ` (${n} since the last line)` : ''}`),
   });
 }
 

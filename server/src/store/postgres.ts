@@ -4,7 +4,9 @@
  * run in one transaction on one connection of the pool.
  */
 import { RIDE_UNDER_WAY, type RideState } from '@velkor/protocol';
+import type { Socket } from 'node:net';
 import pg from 'pg';
+import { StoreBusyError, storeFaultKind, WorkLimit } from './faults.ts';
 import { MIGRATIONS_TABLE, pending } from './migrations.ts';
 import { ACTIVE_ACCOUNT, EMPTY_DELETED_ROW, END_RIDES_OF_DELETED, ERASE_OF_DELETED } from './accounts.ts';
 import {
@@ -29,6 +31,7 @@ import { RIDE_PRUNE_BATCH, SessionEndedError } from './store.ts';
 /** Searches given up at once past which the rides are vacuumed, at most once a minute. */
 const VACUUM_AFTER_EXPIRED = 1000;
 const VACUUM_EVERY_MS = 60_000;
+const VACUUM_TIMEOUT_MS = 60_000;
 
 /** A driver without a session is not there to take a ride. */
 const OFFLINE_WITHOUT_SESSION = 'UPDATE users SET online = FALSE WHERE id = $1 AND online AND NOT EXISTS (SELECT 1 FROM sessions WHERE user_id = $1)';
@@ -49,13 +52,14 @@ async function afterSessionsEnded(client: pg.PoolClient, userId: string): Promis
  * sees the session gone, or it waits for this transaction to end and undoes what it wrote.
  */
 async function lockLiveSession(client: pg.PoolClient, userId: string, sessionHash: string): Promise<{ online: boolean } | undefined> {
-  await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+  // NO KEY: a foreign key naming this user (a decline, a ride) may still be checked meanwhile
+  await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
   return (await client.query<{ online: boolean }>(`SELECT u.online FROM sessions s JOIN users u ON u.id = s.user_id
-    WHERE s.token_hash = $1 AND s.user_id = $2 FOR SHARE OF s`, [sessionHash, userId])).rows[0];
+    WHERE s.token_hash = $1 AND s.user_id = $2`, [sessionHash, userId])).rows[0];
 }
 
 /** The failures after `since` by name key (null: none), by address and by both. */
-async function failureCounts(db: pg.Pool | pg.PoolClient, key: string | null, address: string, since: number): Promise<LoginFailureCounts> {
+async function failureCounts(db: pg.ClientBase, key: string | null, address: string, since: number): Promise<LoginFailureCounts> {
   const row = (await db.query<{ by_username: number; by_address: number; by_pair: number; last: number | null }>(`SELECT
     (SELECT count(*) FROM login_failures WHERE username_key = $1 AND at > $3) AS by_username,
     (SELECT count(*) FROM login_failures WHERE address = $2 AND at > $3) AS by_address,
@@ -94,6 +98,39 @@ export interface PostgresOptions extends StoreOptions {
   poolSize?: number;
   /** Where errors of idle connections go (a restarted database, a dropped link). */
   onIdleError?: (error: Error) => void;
+  /**
+   * The longest one operation may take, from waiting for a connection to its last statement;
+   * past it the operation fails with a StoreBusyError and its transaction is rolled back.
+   */
+  timeoutMs?: number;
+  /** Seconds of silence on a connection before TCP keepalive probes ask whether the other side is there. */
+  keepAliveS?: number;
+  /** Operations under way or waiting for a connection in this process; past it more are refused at once. */
+  maxWaiting?: number;
+}
+
+export const DEFAULT_TIMEOUT_MS = 5000;
+export const DEFAULT_KEEPALIVE_S = 5;
+export const DEFAULT_MAX_WAITING = 500;
+
+/** The socket under a pg client, reached for cutting it: pg has no public handle to it. */
+function socketOf(client: pg.ClientBase): Socket | undefined {
+  return (client as unknown as { connection?: { stream?: Socket } }).connection?.stream;
+}
+
+/**
+ * Ends a connection at once with a reset, not a closing handshake: what the database has not
+ * read of it yet (a COMMIT sent just before the time ran out) is thrown away, not carried out
+ * once the database reads on, and the transaction it was in is rolled back.
+ */
+function cut(client: pg.ClientBase): void {
+  const socket = socketOf(client);
+  if (!socket) return;
+  try {
+    socket.resetAndDestroy();
+  } catch {
+    socket.destroy();
+  }
 }
 
 /**
@@ -134,20 +171,43 @@ export class PostgresStore implements Store {
   private readonly vacuum = new Throttle(VACUUM_EVERY_MS);
   private vacuuming: Promise<void> = Promise.resolve();
 
-  private constructor(readonly pool: pg.Pool) {}
+  private readonly limit: WorkLimit;
+  /** Connections that failed to roll back: they leave the pool when released. */
+  private readonly broken = new WeakSet<pg.PoolClient>();
+
+  private constructor(readonly pool: pg.Pool, private readonly timeoutMs: number, maxWaiting: number) {
+    this.limit = new WorkLimit(maxWaiting);
+  }
 
   /** Connects, checks that the database answers and applies the migrations it lacks. */
   static async open(connectionString: string, options: PostgresOptions = {}): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10, types: TYPES });
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const keepAliveS = Math.max(1, Math.round(options.keepAliveS ?? DEFAULT_KEEPALIVE_S));
+    const pool = new pg.Pool({
+      connectionString, max: options.poolSize ?? 10, types: TYPES,
+      connectionTimeoutMillis: timeoutMs,
+      keepAlive: true, keepAliveInitialDelayMillis: keepAliveS * 1000,
+      // the database ends a statement that runs past the time, and a transaction whose client
+      // went silent, so that neither holds its locks while the network is down
+      statement_timeout: timeoutMs,
+      idle_in_transaction_session_timeout: 2 * timeoutMs,
+      // the database's side of the keepalive, and a look at the client's socket while a
+      // statement runs: a backend whose client is gone stops instead of finishing its work
+      options: `-c tcp_keepalives_idle=${keepAliveS} -c tcp_keepalives_interval=${keepAliveS} -c tcp_keepalives_count=3`
+        + ' -c client_connection_check_interval=1000',
+    });
     // an idle connection that breaks must not take the process down; the pool replaces it
     pool.on('error', options.onIdleError ?? (() => undefined));
     try {
       const client = await pool.connect();
       try {
+        // a migration may take longer than any request's statement
+        await client.query('SET statement_timeout = 0');
         await applyPostgresMigrations(client);
         if (options.maxPositionSpeedKmh !== undefined) {
           await client.query('UPDATE position_rules SET max_speed_mps = $1 WHERE id = 1', [options.maxPositionSpeedKmh / 3.6]);
         }
+        await client.query('RESET statement_timeout');
       } finally {
         client.release();
       }
@@ -155,36 +215,96 @@ export class PostgresStore implements Store {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, timeoutMs, options.maxWaiting ?? DEFAULT_MAX_WAITING);
   }
 
-  /** Runs `work` in one transaction; rolled back when it throws. */
+  /**
+   * Runs `work` on a connection of its own within the time limit. Past the limit the caller is
+   * told at once; the connection is cut, so that nothing of the work is done later, and it
+   * leaves the pool. A connection that broke is dropped from the pool, not handed out again.
+   */
+  withClient<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.limit.run(() => new Promise<T>((resolve, reject) => {
+      let held: pg.PoolClient | undefined;
+      let over = false;
+      const drop = (client: pg.PoolClient, error?: Error) => {
+        client.off('error', noteBroken);
+        client.release(error ?? (this.broken.has(client) ? new Error('could not roll back') : undefined));
+      };
+      // a checked-out connection that breaks between statements must not take the process down
+      let broken: Error | undefined;
+      const noteBroken = (error: Error) => { broken = error; };
+      const timer = setTimeout(() => {
+        over = true;
+        if (held) {
+          cut(held);
+          drop(held, new Error('timed out'));
+          held = undefined;
+        }
+        reject(new StoreBusyError('timeout', `the database did not answer within ${this.timeoutMs} ms`));
+      }, this.timeoutMs);
+      this.pool.connect().then(async (client) => {
+        if (over) {
+          client.release();
+          return;
+        }
+        held = client;
+        client.on('error', noteBroken);
+        let result: T;
+        try {
+          result = await work(client);
+        } catch (error) {
+          if (over) return;
+          clearTimeout(timer);
+          held = undefined;
+          drop(client, broken ?? (storeFaultKind(error) === 'unreachable' ? error as Error : undefined));
+          reject(error as Error);
+          return;
+        }
+        if (over) return;
+        clearTimeout(timer);
+        held = undefined;
+        drop(client, broken);
+        resolve(result);
+      }, (error: unknown) => {
+        if (over) return;
+        clearTimeout(timer);
+        over = true;
+        reject(error as Error);
+      });
+    }));
+  }
+
+  /** Runs `work` in one transaction within the time limit; rolled back when it throws or runs out of time. */
   async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
+    return this.withClient(async (client) => {
       await client.query('BEGIN');
-      const result = await work(client);
+      let result: T;
+      try {
+        result = await work(client);
+      } catch (error) {
+        // a connection that cannot roll back is dropped from the pool as broken
+        await client.query('ROLLBACK').catch(() => { this.broken.add(client); });
+        throw error;
+      }
       await client.query('COMMIT');
       return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: Error) => { broken = rollbackError; });
-      throw error;
-    } finally {
-      // a connection that could not roll back is not handed out again
-      client.release(broken);
-    }
+    });
+  }
+
+  private async query<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
+    return this.withClient((client) => client.query<R>(text, values));
   }
 
   private async one<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R | undefined> {
-    return (await this.pool.query<R>(text, values)).rows[0];
+    return (await this.query<R>(text, values)).rows[0];
   }
 
   private async changed(text: string, values: unknown[]): Promise<boolean> {
-    return (await this.pool.query(text, values)).rowCount === 1;
+    return (await this.query(text, values)).rowCount === 1;
   }
 
-  async createUser(user: NewUser, now: number): Promise<CreateUserResult> {
+  async createUser(user: NewUser, now: number, sessionHash?: string): Promise<CreateUserResult> {
     const usernameKey = nameKey(user.username);
     const emailKey = nameKey(user.email);
     try {
@@ -204,11 +324,14 @@ export class PostgresStore implements Store {
           await client.query(`INSERT INTO cars (driver_id, registration, vehicle_type, vehicle_model, car_image_url)
             VALUES ($1, $2, $3, $4, $5)`, [row.id, user.car.registration, user.car.vehicleType, user.car.vehicleModel, user.car.carImageUrl]);
         }
+        if (sessionHash !== undefined) {
+          await client.query('INSERT INTO sessions (token_hash, user_id, started_at, used_at) VALUES ($1, $2, $3, $3)', [sessionHash, row.id, now]);
+        }
         return { ok: true, user: toUser(row) };
       });
     } catch (error) {
       // another process took the name or address between the check and the insert
-      if (isUniqueViolation(error)) return { ok: false, taken: error.constraint?.includes('email') ? 'email' : 'username' };
+      if (isUniqueViolation(error) && error.table === 'users') return { ok: false, taken: error.constraint?.includes('email') ? 'email' : 'username' };
       throw error;
     }
   }
@@ -278,7 +401,7 @@ export class PostgresStore implements Store {
   async recordPositions(reports: readonly PositionReport[], keepSince: number): Promise<void> {
     if (reports.length === 0) return;
     // one statement is one transaction: see migration 008
-    const added = (await this.pool.query<{ added: number }>(
+    const added = (await this.query<{ added: number }>(
       'SELECT record_positions($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::float8[], $6::int8[], $7) AS added',
       [reports.map((r) => r.userId), reports.map((r) => r.latitude), reports.map((r) => r.longitude), reports.map((r) => r.heading),
         reports.map((r) => r.speed), reports.map((r) => r.at), HISTORY_SPACING_MS])).rows[0].added;
@@ -294,7 +417,7 @@ export class PostgresStore implements Store {
   private async positionBy(user: string, key: string, position: Position, at: number, keepSince: number): Promise<boolean> {
     const { latitude, longitude, heading, speed } = position;
     // one statement: see migration 007; a report within a second of the last entry only moves the last position
-    const outcome = (await this.pool.query<{ outcome: number }>(`SELECT record_position(${user}, $2, $3, $4, $5, $6, $7) AS outcome`,
+    const outcome = (await this.query<{ outcome: number }>(`SELECT record_position(${user}, $2, $3, $4, $5, $6, $7) AS outcome`,
       [key, latitude, longitude, heading, speed, at, HISTORY_SPACING_MS])).rows[0].outcome;
     if (outcome === 1) this.historyPrune.added();
     const recorded = outcome >= 0;
@@ -303,12 +426,12 @@ export class PostgresStore implements Store {
   }
 
   private async pruneHistory(keepSince: number): Promise<void> {
-    await this.pool.query(`DELETE FROM position_history WHERE id IN
+    await this.query(`DELETE FROM position_history WHERE id IN
       (SELECT id FROM position_history WHERE recorded_at < $1 ORDER BY recorded_at LIMIT $2)`, [keepSince, HISTORY_PRUNE_BATCH]);
   }
 
   async positionHistory(userId: string): Promise<PositionEntry[]> {
-    const result = await this.pool.query<PositionEntry>(`SELECT latitude, longitude, heading, speed, recorded_at AS at
+    const result = await this.query<PositionEntry>(`SELECT latitude, longitude, heading, speed, recorded_at AS at
       FROM position_history WHERE user_id = $1 ORDER BY recorded_at, id`, [userId]);
     return result.rows;
   }
@@ -322,7 +445,7 @@ export class PostgresStore implements Store {
   }
 
   async loginFailures(username: string | null, address: string, since: number): Promise<LoginFailureCounts> {
-    return failureCounts(this.pool, username === null ? null : nameKey(username), address, since);
+    return this.withClient((client) => failureCounts(client, username === null ? null : nameKey(username), address, since));
   }
 
   async countLoginAttempt(username: string | null, address: string, at: number, since: number,
@@ -342,15 +465,15 @@ export class PostgresStore implements Store {
   }
 
   async clearLoginFailures(username: string, address?: string): Promise<void> {
-    if (address === undefined) await this.pool.query('DELETE FROM login_failures WHERE username_key = $1', [nameKey(username)]);
-    else await this.pool.query('DELETE FROM login_failures WHERE username_key = $1 AND address = $2', [nameKey(username), address]);
+    if (address === undefined) await this.query('DELETE FROM login_failures WHERE username_key = $1', [nameKey(username)]);
+    else await this.query('DELETE FROM login_failures WHERE username_key = $1 AND address = $2', [nameKey(username), address]);
   }
 
   async takeAllowance(kind: string, subject: string, now: number, limits: readonly RateLimit[]): Promise<boolean> {
     const longest = Math.max(...limits.map((l) => l.windowMs));
     if (now - (this.eventsPrunedAt.get(kind) ?? -Infinity) >= PRUNE_EVERY_MS) {
       this.eventsPrunedAt.set(kind, now);
-      await this.pool.query('DELETE FROM rate_events WHERE kind = $1 AND at <= $2', [kind, now - longest]);
+      await this.query('DELETE FROM rate_events WHERE kind = $1 AND at <= $2', [kind, now - longest]);
     }
     return this.transaction(async (client) => {
       // one count and insert per kind and subject at a time, across every process on the database
@@ -395,7 +518,7 @@ export class PostgresStore implements Store {
 
   async createSession(userId: string, sessionHash: string, now: number): Promise<void> {
     // none for an account suspended or deleted meanwhile
-    await this.pool.query(`INSERT INTO sessions (token_hash, user_id, started_at, used_at)
+    await this.query(`INSERT INTO sessions (token_hash, user_id, started_at, used_at)
       SELECT $1, id, $3, $3 FROM users WHERE id = $2 AND ${ACTIVE_ACCOUNT}`, [sessionHash, userId, now]);
   }
 
@@ -470,7 +593,7 @@ export class PostgresStore implements Store {
 
   async touchSessions(sessionHashes: readonly string[], now: number): Promise<void> {
     if (sessionHashes.length === 0) return;
-    await this.pool.query('UPDATE sessions SET used_at = $1 WHERE token_hash = ANY($2::text[])', [now, sessionHashes]);
+    await this.query('UPDATE sessions SET used_at = $1 WHERE token_hash = ANY($2::text[])', [now, sessionHashes]);
   }
 
   async endIdleSessions(usedBefore: number): Promise<number> {
@@ -482,29 +605,49 @@ export class PostgresStore implements Store {
   }
 
   async expireSearches(now: number, searchSince: number): Promise<number> {
-    const expired = (await this.pool.query(`UPDATE rides SET state = 'GAVEUP', changed_at = $1, offered_to = NULL, offer_until = NULL
-      WHERE state = 'SEARCHING' AND requested_at <= $2`, [now, searchSince])).rowCount ?? 0;
+    // rows a poll or an accept holds are left for the next round, so that two expiries (of two
+    // processes) or an expiry and a poll never wait on each other in a ring
+    const expired = (await this.query(`UPDATE rides SET state = 'GAVEUP', changed_at = $1, offered_to = NULL, offer_until = NULL
+      WHERE id IN (SELECT id FROM rides WHERE state = 'SEARCHING' AND requested_at <= $2 ORDER BY id FOR NO KEY UPDATE SKIP LOCKED)`,
+    [now, searchSince])).rowCount ?? 0;
     // the index of searching rides keeps an entry for each row that left it until a vacuum, and
     // every poll walks past them: after many at once the vacuum comes now, not when autovacuum
     // gets to it (it reads only the pages changed, and blocks no one)
     if (expired >= VACUUM_AFTER_EXPIRED && !this.closing && this.vacuum.due(now)) {
-      this.vacuuming = this.vacuuming.then(() => this.pool.query('VACUUM rides')).then(() => undefined, () => undefined);
+      this.vacuuming = this.vacuuming.then(() => this.vacuumRides()).then(() => undefined, () => undefined);
     }
     return expired;
   }
 
+  /** On a connection of its own and with a time limit of its own: a vacuum may take longer than a request. */
+  private async vacuumRides(): Promise<void> {
+    const client = await this.pool.connect();
+    // a silent database must not hold the store's close behind the vacuum
+    const timer = setTimeout(() => cut(client), VACUUM_TIMEOUT_MS);
+    try {
+      await client.query(`SET statement_timeout = ${VACUUM_TIMEOUT_MS}`);
+      await client.query('VACUUM rides');
+      await client.query('RESET statement_timeout');
+      client.release();
+    } catch (error) {
+      client.release(error as Error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async pruneEndedRides(endedBefore: number): Promise<number> {
-    return (await this.pool.query(`DELETE FROM rides WHERE id IN
+    return (await this.query(`DELETE FROM rides WHERE id IN
       (SELECT id FROM rides WHERE state IN ('GAVEUP', 'DECLINED', 'CANCELLED') AND changed_at <= $1 ORDER BY changed_at LIMIT $2)`,
     [endedBefore, RIDE_PRUNE_BATCH])).rowCount ?? 0;
   }
 
   async onlineDrivers(limit: number): Promise<DriverOnMap[]> {
-    return (await this.pool.query<DriverMapRow>(ONLINE_DRIVERS.replace('LIMIT ?', 'LIMIT $1'), [limit])).rows.map(toDriverOnMap);
+    return (await this.query<DriverMapRow>(ONLINE_DRIVERS.replace('LIMIT ?', 'LIMIT $1'), [limit])).rows.map(toDriverOnMap);
   }
 
   async openRides(limit: number): Promise<OpenRide[]> {
-    return (await this.pool.query<OpenRideRow>(OPEN_RIDES.replace('LIMIT ?', 'LIMIT $1'), [limit])).rows.map(toOpenRide);
+    return (await this.query<OpenRideRow>(OPEN_RIDES.replace('LIMIT ?', 'LIMIT $1'), [limit])).rows.map(toOpenRide);
   }
 
   async createOperatorSession(sessionHash: string, session: OperatorSession, now: number, expiresAt: number): Promise<void> {
@@ -522,7 +665,7 @@ export class PostgresStore implements Store {
   }
 
   async endOperatorSession(sessionHash: string): Promise<void> {
-    await this.pool.query('DELETE FROM operator_sessions WHERE token_hash = $1', [sessionHash]);
+    await this.query('DELETE FROM operator_sessions WHERE token_hash = $1', [sessionHash]);
   }
 
   async requestRide(ride: NewRide, now: number, searchSince: number, sessionHash?: string): Promise<{ ride: Ride; created: boolean }> {
@@ -563,7 +706,8 @@ export class PostgresStore implements Store {
    * says nothing, and the box is read whole. `scan` reads every searching ride; the answer is the same.
    */
   async waitingRides(driverId: string, position: LatLng, rules: OfferRules, scan = false,
-    client: pg.ClientBase | pg.Pool = this.pool): Promise<WaitingRide[]> {
+    client?: pg.ClientBase): Promise<WaitingRide[]> {
+    if (!client) return this.withClient((own) => this.waitingRides(driverId, position, rules, scan, own));
     const distance = pickupDistanceSql('$4::float8', '$5::float8', 'least');
     const values = [
       driverId, rules.now, rules.searchSince, position.latitude, position.longitude, rules.requestedBy ?? Number.MAX_SAFE_INTEGER, rules.radiusKm,
@@ -603,14 +747,19 @@ export class PostgresStore implements Store {
     // then costs the same however many were left behind
     if (this.searchExpiry.due(now)) await this.expireSearches(now, rules.searchSince);
     return this.transaction(async (client) => {
-      // one poll of a driver at a time, so that a driver never holds two offers; the lock is a
+      // Locks come in one order: the driver's own users row, then at most one rides row, never
+      // waited for. The users row is held FOR NO KEY UPDATE, which lets other transactions'
+      // key checks (a decline naming this driver) pass; FOR UPDATE made them wait on it while
+      // this poll waited on a ride they held, the deadlock of polls after a pause.
+      // One poll of a driver at a time, so that a driver never holds two offers; the lock is a
       // statement of its own, so that what follows sees what a poll that held it committed
-      const polled = await client.query<{ last_poll_at: number | null }>('SELECT last_poll_at FROM users WHERE id = $1 FOR UPDATE', [driverId]);
+      const polled = await client.query<{ last_poll_at: number | null }>(
+        'SELECT last_poll_at FROM users WHERE id = $1 FOR NO KEY UPDATE', [driverId]);
       const previous = polled.rows[0]?.last_poll_at ?? null;
       if (rules.sessionHash !== undefined) {
         // after the lock, as a sign-out takes it: see lockLiveSession
         const live = await client.query<{ online: boolean }>(`SELECT u.online FROM sessions s JOIN users u ON u.id = s.user_id
-          WHERE s.token_hash = $1 AND s.user_id = $2 FOR SHARE OF s`, [rules.sessionHash, driverId]);
+          WHERE s.token_hash = $1 AND s.user_id = $2`, [rules.sessionHash, driverId]);
         if (!live.rows[0]?.online) return undefined;
       }
       if (!rules.unpolled) await client.query('UPDATE users SET last_poll_at = $1 WHERE id = $2', [now, driverId]);
@@ -636,10 +785,11 @@ export class PostgresStore implements Store {
       const candidates = { rows: await this.waitingRides(driverId, position, rules, false, client) };
       for (const candidate of candidates.rows) {
         // the row as it is once locked (another process may have taken it since the search), and
-        // who held it before, in one statement: the subquery's lock re-reads the row it waited for
+        // who held it before, in one statement; a ride another transaction holds is passed over,
+        // not waited for, so that no poll waits on a ride while it holds its driver's row
         const taken = await client.query<RideRow & { before: string | null }>(`UPDATE rides r SET offered_to = $1, offer_until = $2
           FROM (SELECT id, offered_to FROM rides WHERE id = $3 AND state = 'SEARCHING' AND (offered_to IS NULL OR offer_until <= $4)
-            FOR UPDATE) o
+            FOR NO KEY UPDATE SKIP LOCKED) o
           WHERE r.id = o.id RETURNING r.*, o.offered_to AS before`, [driverId, now + rules.holdMs, candidate.id, now]);
         if (!taken.rows[0]) continue;
         // an offer left to run out counts as declined by the driver it was held for
@@ -659,7 +809,7 @@ export class PostgresStore implements Store {
   async unpolledOffers(rules: UnpolledRules): Promise<UnpolledOffer[]> {
     const distance = pickupDistanceSql('u.last_latitude', 'u.last_longitude', 'least');
     // the drivers who are not polling are few: each with the rides near them
-    const result = await this.pool.query<UnpolledOffer>(`SELECT
+    const result = await this.query<UnpolledOffer>(`SELECT
         u.id AS "driverId", u.push_token AS "pushToken", r.id AS "rideKey", ${distance} AS km
       FROM users u CROSS JOIN rides r
       WHERE u.user_type = 'DRIVER' AND u.online AND u.push_token IS NOT NULL AND u.push_token <> ''
@@ -719,25 +869,25 @@ export class PostgresStore implements Store {
   }
 
   async endOverdueRides(now: number, overrunMs: number): Promise<number> {
-    return (await this.pool.query(`UPDATE rides SET state = 'DECLINED', ended_reason = 'overrun', changed_at = $1,
+    return (await this.query(`UPDATE rides SET state = 'DECLINED', ended_reason = 'overrun', changed_at = $1,
       offered_to = NULL, offer_until = NULL
       WHERE state IN (${UNDER_WAY_SQL}) AND accepted_at <= $1::bigint - $2::bigint - duration_s * 1000`, [now, overrunMs])).rowCount ?? 0;
   }
 
   async cameNear(userId: string, since: number, point: LatLng, km: number): Promise<boolean> {
     const { minLat, maxLat, minLng, maxLng, anyLng } = boundingBox(point, km);
-    const near = await this.pool.query<{ latitude: number; longitude: number }>(`SELECT latitude, longitude FROM position_history
+    const near = await this.query<{ latitude: number; longitude: number }>(`SELECT latitude, longitude FROM position_history
       WHERE user_id = $1 AND recorded_at >= $2 AND latitude BETWEEN $3 AND $4 AND longitude BETWEEN $5 AND $6`,
     [userId, since, minLat, maxLat, anyLng ? -180 : minLng, anyLng ? 180 : maxLng]);
     return near.rows.some((entry) => greatCircleKm(entry, point) <= km);
   }
 
   async recentOffers(limit: number): Promise<OfferMade[]> {
-    return (await this.pool.query<OfferRow>(RECENT_OFFERS.replace('LIMIT ?', 'LIMIT $1'), [limit])).rows.map(toOfferMade);
+    return (await this.query<OfferRow>(RECENT_OFFERS.replace('LIMIT ?', 'LIMIT $1'), [limit])).rows.map(toOfferMade);
   }
 
   async pruneOffers(before: number): Promise<number> {
-    return (await this.pool.query(`DELETE FROM ride_offers WHERE (ride_id, driver_id) IN
+    return (await this.query(`DELETE FROM ride_offers WHERE (ride_id, driver_id) IN
       (SELECT ride_id, driver_id FROM ride_offers WHERE offered_at <= $1 ORDER BY offered_at LIMIT $2)`, [before, RIDE_PRUNE_BATCH])).rowCount ?? 0;
   }
 
@@ -768,13 +918,17 @@ export class PostgresStore implements Store {
   }
 
   async ridesOf(userId: string, limit: number): Promise<Ride[]> {
-    const result = await this.pool.query<RideRow>(`SELECT * FROM rides
+    const result = await this.query<RideRow>(`SELECT * FROM rides
       WHERE (rider_id = $1 OR driver_id = $1) AND state = 'COMPLETED' ORDER BY requested_at DESC, id DESC LIMIT $2`, [userId, limit]);
     return result.rows.map(toRide);
   }
 
   async ping(): Promise<void> {
-    await this.pool.query('SELECT 1');
+    await this.query('SELECT 1');
+  }
+
+  async checkWrite(now: number): Promise<void> {
+    await this.query('UPDATE write_checks SET checked_at = $1', [now]);
   }
 
   close(): Promise<void> {

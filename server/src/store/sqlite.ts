@@ -325,6 +325,9 @@ interface PositionRow extends Position {
   spacing: number;
 }
 
+/** Pages of room the write check asks for. */
+const ROOM_PAGES = 8;
+
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepare>;
@@ -336,7 +339,7 @@ export class SqliteStore implements Store {
   /** `moveRide` statements by the number of states moved from and whether a driver is named. */
   private readonly moves = new Map<string, Database.Statement>();
 
-  constructor(file: string, options: StoreOptions = {}) {
+  constructor(file: string, options: StoreOptions & { busyTimeoutMs?: number } = {}) {
     ensureParentDirectory(file);
     // the file holds e-mail addresses, phone numbers, positions and password hashes: this user's
     // only; SQLite gives its WAL and shared-memory files the mode of the database file
@@ -350,7 +353,8 @@ export class SqliteStore implements Store {
       this.db.pragma('synchronous = NORMAL');
     }
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    // another process's lock (add-driver, a backup) is waited for this long at most
+    this.db.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? 5000)}`);
     applySqliteMigrations(this.db);
     this.q = prepare(this.db);
     if (options.maxPositionSpeedKmh !== undefined) this.q.setPositionRules.run(options.maxPositionSpeedKmh / 3.6);
@@ -358,7 +362,7 @@ export class SqliteStore implements Store {
     this.recordPositionsTx = this.db.transaction((rows: PositionRow[]) => rows.map((row) => this.positionStep(row)));
   }
 
-  async createUser(user: NewUser, now: number): Promise<CreateUserResult> {
+  async createUser(user: NewUser, now: number, sessionHash?: string): Promise<CreateUserResult> {
     const usernameKey = nameKey(user.username);
     const emailKey = nameKey(user.email);
     return this.db.transaction((): CreateUserResult => {
@@ -370,6 +374,7 @@ export class SqliteStore implements Store {
         fullName: user.fullName, type: user.type, passwordHash: user.passwordHash, imageUrl: user.imageUrl, createdAt: now,
       });
       if (user.car) this.q.insertCar.run({ driverId: id, ...user.car });
+      if (sessionHash !== undefined) this.q.addSession.run(sessionHash, now, now, id);
       return { ok: true, user: toUser(this.q.userById.get(id)!) };
     }).immediate();
   }
@@ -847,6 +852,18 @@ export class SqliteStore implements Store {
 
   async ping(): Promise<void> {
     this.db.prepare('SELECT 1').get();
+  }
+
+  async checkWrite(now: number): Promise<void> {
+    // a few pages written and given back: an update in place alone fits where a write that
+    // adds rows no longer does (a disk with room for a frame or two, a file at its page limit)
+    const pageSize = this.db.pragma('page_size', { simple: true }) as number;
+    this.db.transaction(() => {
+      this.db.prepare<[number]>('UPDATE write_checks SET checked_at = ? WHERE id = 1').run(now);
+      this.db.prepare<[number, number]>('INSERT OR REPLACE INTO write_checks (id, checked_at, room) VALUES (2, ?, randomblob(?))')
+        .run(now, ROOM_PAGES * pageSize);
+    }).immediate();
+    this.db.prepare('DELETE FROM write_checks WHERE id = 2').run();
   }
 
   async close(): Promise<void> {

@@ -270,8 +270,11 @@ export interface SessionUser {
 }
 
 export interface Store {
-  /** User names and e-mail addresses are unique regardless of letter case. */
-  createUser(user: NewUser, now: number): Promise<CreateUserResult>;
+  /**
+   * User names and e-mail addresses are unique regardless of letter case. With `sessionHash`
+   * the account's first session is made in the same transaction: both or neither.
+   */
+  createUser(user: NewUser, now: number, sessionHash?: string): Promise<CreateUserResult>;
   userById(id: string): Promise<User | undefined>;
   userByEmail(email: string): Promise<User | undefined>;
   /** Regardless of letter case. */
@@ -451,6 +454,8 @@ export interface Store {
 
   /** Resolves when the database answers a trivial query; for health checks. */
   ping(): Promise<void>;
+  /** Resolves when the database takes a small write (one row updated); for health checks. */
+  checkWrite(now: number): Promise<void>;
 
   close(): Promise<void>;
 }
