@@ -5,8 +5,8 @@
  * accepted, driven through its stages with the car moving to the pickup and on to the destination,
  * and both sides rate; the second is let run out or declined, in turns. It prints the page's
  * JavaScript heap after a collection, its DOM nodes and event listeners, and the fix log's size
- * after 10 minutes, each hour and at the end; goal: the heap at the end at most 1.2 times the one
- * at 10 minutes, nodes and listeners flat.
+ * at 10 minutes (after the first ride: every screen of a shift has loaded its code) and each hour;
+ * goal: the heap at the end at most 1.2 times the one at 10 minutes, nodes and listeners flat.
  */
 import type { CDPSession } from 'playwright-core';
 import { JsonObject, type ActionName, type JsonValue, type RequestValues } from '@velkor/protocol';
@@ -21,11 +21,11 @@ const STEP_MS = 10_000;
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 /** Offers at these minutes of each hour: the first accepted, the second not. */
-const OFFER_MINUTES = [15, 45];
+const OFFER_MINUTES = [1, 31];
 /** Metres the car moves in one step (30 km/h). */
 const METRES_PER_STEP = 83;
-const PICKUP_M = 1_500;
-const TRIP_M = 6_000;
+const PICKUP_M = 1_000;
+const TRIP_M = 2_500;
 const WAIT = { timeout: 20_000 };
 
 /** The server's clock: real time plus every jump of the page's clock. */
@@ -53,11 +53,12 @@ function at(north: number, east = 0): { latitude: number; longitude: number } {
 }
 
 /**
- * Counts in the page the connections opened and not yet answered or closed: a connection opened
- * by a timer of a step is still connecting when the step returns. (A text: the runner renames
- * functions it compiles.)
+ * Put in the page before the app: a count of the connections opened and not yet answered (one
+ * opened by a timer of a step is still connecting when the step returns), the map app's links
+ * counted instead of opened, and the phone's position. (A text: the runner renames the functions
+ * it compiles, which a page cannot follow.)
  */
-const COUNT_CONNECTIONS = `(() => {
+const PAGE_DOUBLES = `(() => {
   const Native = window.WebSocket;
   const live = new Set();
   // connecting, or a request sent and not yet answered; the open channel that sends nothing is not waited for
@@ -100,6 +101,41 @@ const COUNT_CONNECTIONS = `(() => {
 })();`;
 
 const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
+/** Objects on the page's heap by kind and constructor: how many, and their own bytes. */
+type HeapCensus = Map<string, { count: number; bytes: number }>;
+
+async function heapCensus(cdp: CDPSession): Promise<HeapCensus> {
+  const chunks: string[] = [];
+  const take = (m: { chunk: string }) => { chunks.push(m.chunk); };
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[]; strings: string[] };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const types = snapshot.snapshot.meta.node_types[0];
+  const census: HeapCensus = new Map();
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[snapshot.nodes[i + typeAt]];
+    const name = type === 'object' || type === 'closure' || type === 'native' ? snapshot.strings[snapshot.nodes[i + nameAt]].slice(0, 60) : '';
+    const key = `${type} ${name}`;
+    const entry = census.get(key) ?? { count: 0, bytes: 0 };
+    entry.count++;
+    entry.bytes += snapshot.nodes[i + sizeAt];
+    census.set(key, entry);
+  }
+  return census;
+}
+
+/** The kinds that grew most in bytes from one census to the next. */
+function growth(before: HeapCensus, after: HeapCensus, top = 15): string[] {
+  return [...after.entries()]
+    .map(([key, a]) => ({ key, count: a.count - (before.get(key)?.count ?? 0), bytes: a.bytes - (before.get(key)?.bytes ?? 0) }))
+    .sort((x, y) => y.bytes - x.bytes)
+    .slice(0, top)
+    .map((g) => `  ${g.key}: ${g.count >= 0 ? '+' : ''}${g.count} objects, ${g.bytes >= 0 ? '+' : ''}${(g.bytes / 1024).toFixed(1)} KB`);
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
@@ -115,7 +151,7 @@ async function main(): Promise<void> {
   const riderId = (await request('applogin', { username: rider.username, password: rider.password, token: '' })).text('userid') ?? '';
 
   const { context, page } = await h.newUser({ geolocation: JOHANNESBURG });
-  await context.addInitScript(COUNT_CONNECTIONS);
+  await context.addInitScript(PAGE_DOUBLES);
   page.on('crash', () => console.log('shift: the driver\'s page crashed'));
   if (process.env.SHIFT_DEBUG) {
     page.on('console', (m) => console.log(`[page] ${m.text()}`));
@@ -174,9 +210,11 @@ async function main(): Promise<void> {
     }
   }
 
+  /** Steps until `selector` shows; a screen met for the first time loads its code in real time. */
   async function untilShown(selector: string, limitMs: number): Promise<void> {
     const target = page.locator(selector);
-    for (let moved = 0; (await target.count()) === 0; moved += STEP_MS) {
+    for (let moved = 0; ; moved += STEP_MS) {
+      if (await target.waitFor({ timeout: 500 }).then(() => true, () => false)) return;
       if (moved > limitMs) throw new Error(`${selector} not shown within ${limitMs / 1000} s of the page's clock`);
       await step();
     }
@@ -192,18 +230,6 @@ async function main(): Promise<void> {
       const text = await (await (await dir.getFileHandle('log.txt')).getFile()).text();
       return { bytes: new TextEncoder().encode(text).length, lines: text.split('\n').filter((l) => l.includes(' --> ')).length };
     });
-    if (process.env.SHIFT_DEBUG) {
-      console.log(`[dom ${label}]`, await page.evaluate(() => {
-        const counts: Record<string, number> = {};
-        for (const e of document.querySelectorAll('*')) {
-          const key = `${e.tagName.toLowerCase()}.${(typeof e.className === 'string' ? e.className : '').split(' ')[0]}`;
-          counts[key] = (counts[key] ?? 0) + 1;
-        }
-        return JSON.stringify(counts);
-      }));
-      console.log(`[live ${label}]`, await page.evaluate(`(() => { let n = 0; const w = (x) => { n++; for (const c of x.childNodes) w(c); }; w(document); return n; })()`));
-      console.log(`[body ${label}]`, await page.evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 400)));
-    }
     const s = { label, heapBytes: usedSize, nodes, listeners: jsEventListeners, logBytes: log.bytes, fixLines: log.lines };
     console.log(`shift ${label}: heap ${(usedSize / 1024 / 1024).toFixed(2)} MB, DOM nodes ${nodes}, event listeners ${jsEventListeners}, `
       + `fix log ${(log.bytes / 1024).toFixed(1)} KB (${log.lines} fix lines)`);
@@ -229,7 +255,6 @@ async function main(): Promise<void> {
     };
     const quote = await request('getrideprice', { userid: riderId, ...trip });
     const { rideid } = { rideid: (await request('REQUESTRIDE', { userid: riderId, ...trip, price: quote.any('price') ?? '' })).text('rideid') ?? '' };
-    if (process.env.SHIFT_DEBUG) console.log('[ride]', JSON.stringify(await h.server.store.rideForRider(rideid)), JSON.stringify(position));
     await untilShown(alert, 2 * STEP_MS);
     return rideid;
   }
@@ -293,22 +318,36 @@ async function main(): Promise<void> {
   }
 
   const started = Date.now();
-  await idleUntil(10 * MINUTE);
-  const first = await sample('at 10 min');
-  let last = first;
+  let first: Sample | undefined;
+  let last: Sample | undefined;
+  // SHIFT_GROWTH=1: what grew on the heap from 10 min to 1 h, and from then to the end
+  let early: HeapCensus | undefined;
+  let census: HeapCensus | undefined;
   for (let hour = 0; hour < HOURS; hour++) {
     for (const [i, minute] of OFFER_MINUTES.entries()) {
       await idleUntil(hour * HOUR + minute * MINUTE);
       if (i === 0) await rideAccepted();
       else await rideNotTaken();
+      if (!first) {
+        // after the first ride: every screen of a shift has been shown once
+        await idleUntil(10 * MINUTE);
+        first = await sample(`at ${Math.round(shiftMs / MINUTE)} min`);
+        if (process.env.SHIFT_GROWTH) early = await heapCensus(cdp);
+      }
     }
     await idleUntil((hour + 1) * HOUR);
     last = await sample(`at ${hour + 1} h`);
+    if (early && hour === 0) {
+      census = await heapCensus(cdp);
+      console.log(`shift: what grew on the heap from 10 min to 1 h:\n${growth(early, census).join('\n')}`);
+    }
   }
+  if (!first || !last) throw new Error('SHIFT_HOURS must be at least 1');
+  if (census) console.log(`shift: what grew on the heap from 1 h to ${last.label}:\n${growth(census, await heapCensus(cdp)).join('\n')}`);
   const ratio = last.heapBytes / first.heapBytes;
   const links = await linksOpened();
   console.log(`shift: ${rides} rides driven and rated (${links} directions links opened), ${passed} offers not taken, ${slowSteps} steps whose requests took over 5 s, `
-    + `${((Date.now() - started) / 1000).toFixed(0)} s; heap ${last.label} / at 10 min ${ratio.toFixed(2)}× (goal ≤ 1.2×: ${ratio <= 1.2 ? 'met' : 'NOT met'}), `
+    + `${((Date.now() - started) / 1000).toFixed(0)} s; heap ${last.label} / ${first.label} ${ratio.toFixed(2)}× (goal ≤ 1.2×: ${ratio <= 1.2 ? 'met' : 'NOT met'}), `
     + `DOM nodes ${signed(last.nodes - first.nodes)}, event listeners ${signed(last.listeners - first.listeners)}`
     + ` (goal flat: ${last.nodes <= first.nodes && last.listeners <= first.listeners ? 'met' : 'NOT met'})`);
   await cdp.detach();
