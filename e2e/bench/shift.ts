@@ -33,7 +33,7 @@ const shiftClock = { ahead: 0, now: () => Date.now() + shiftClock.ahead };
 
 const h: Harness = await startHarness({}, { clock: shiftClock });
 
-interface Sample { label: string; heapBytes: number; nodes: number; listeners: number; logBytes: number; fixLines: number }
+interface Sample { label: string; heapBytes: number; workerHeapBytes: number; nodes: number; listeners: number; logBytes: number; fixLines: number }
 
 function answer(reply: JsonValue, action: string): JsonObject {
   if (!(reply instanceof JsonObject)) throw new Error(`${action}: the reply is not an object`);
@@ -136,6 +136,31 @@ function growth(before: HeapCensus, after: HeapCensus, top = 15): string[] {
     .map((g) => `  ${g.key}: ${g.count >= 0 ? '+' : ''}${g.count} objects, ${g.bytes >= 0 ? '+' : ''}${(g.bytes / 1024).toFixed(1)} KB`);
 }
 
+/**
+ * A DevTools link to the locator's worker, through the browser's session: Playwright gives none of
+ * its own for a worker.
+ */
+async function workerLink(browserCdp: CDPSession): Promise<(method: string, params?: object) => Promise<Record<string, unknown>>> {
+  const { targetInfos } = await browserCdp.send('Target.getTargets') as { targetInfos: { targetId: string; type: string; url: string }[] };
+  const workers = targetInfos.filter((t) => t.type === 'worker');
+  const worker = workers.find((t) => t.url.includes('locator')) ?? workers[0];
+  if (!worker) throw new Error('the locator\'s worker is not running');
+  const { sessionId } = await browserCdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+  let next = 1;
+  const waiting = new Map<number, (result: Record<string, unknown>) => void>();
+  browserCdp.on('Target.receivedMessageFromTarget', (event: { sessionId: string; message: string }) => {
+    if (event.sessionId !== sessionId) return;
+    const m = JSON.parse(event.message) as { id?: number; result?: Record<string, unknown> };
+    if (m.id !== undefined) waiting.get(m.id)?.(m.result ?? {});
+    if (m.id !== undefined) waiting.delete(m.id);
+  });
+  return (method, params = {}) => new Promise((resolve) => {
+    const id = next++;
+    waiting.set(id, resolve);
+    void browserCdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+  });
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
@@ -171,6 +196,7 @@ async function main(): Promise<void> {
   await page.getByText('ONLINE', { exact: true }).waitFor(WAIT);
 
   const cdp: CDPSession = await context.newCDPSession(page);
+  const inWorker = await workerLink(await h.browser.newBrowserCDPSession());
   let shiftMs = 0;
   let slowSteps = 0;
 
@@ -225,13 +251,16 @@ async function main(): Promise<void> {
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+    await inWorker('HeapProfiler.collectGarbage');
+    await inWorker('HeapProfiler.collectGarbage');
+    const workerHeap = Number((await inWorker('Runtime.getHeapUsage')).usedSize);
     const log = await page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
       const text = await (await (await dir.getFileHandle('log.txt')).getFile()).text();
       return { bytes: new TextEncoder().encode(text).length, lines: text.split('\n').filter((l) => l.includes(' --> ')).length };
     });
-    const s = { label, heapBytes: usedSize, nodes, listeners: jsEventListeners, logBytes: log.bytes, fixLines: log.lines };
-    console.log(`shift ${label}: heap ${(usedSize / 1024 / 1024).toFixed(2)} MB, DOM nodes ${nodes}, event listeners ${jsEventListeners}, `
+    const s = { label, heapBytes: usedSize, workerHeapBytes: workerHeap, nodes, listeners: jsEventListeners, logBytes: log.bytes, fixLines: log.lines };
+    console.log(`shift ${label}: heap ${(usedSize / 1024 / 1024).toFixed(2)} MB (the locator's worker ${(workerHeap / 1024 / 1024).toFixed(2)} MB), DOM nodes ${nodes}, event listeners ${jsEventListeners}, `
       + `fix log ${(log.bytes / 1024).toFixed(1)} KB (${log.lines} fix lines)`);
     return s;
   }
@@ -348,6 +377,7 @@ async function main(): Promise<void> {
   const links = await linksOpened();
   console.log(`shift: ${rides} rides driven and rated (${links} directions links opened), ${passed} offers not taken, ${slowSteps} steps whose requests took over 5 s, `
     + `${((Date.now() - started) / 1000).toFixed(0)} s; heap ${last.label} / ${first.label} ${ratio.toFixed(2)}× (goal ≤ 1.2×: ${ratio <= 1.2 ? 'met' : 'NOT met'}), `
+    + `the locator's worker ${(last.workerHeapBytes / first.workerHeapBytes).toFixed(2)}×, `
     + `DOM nodes ${signed(last.nodes - first.nodes)}, event listeners ${signed(last.listeners - first.listeners)}`
     + ` (goal flat: ${last.nodes <= first.nodes && last.listeners <= first.listeners ? 'met' : 'NOT met'})`);
   await cdp.detach();
