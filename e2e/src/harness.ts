@@ -4,7 +4,7 @@
  * address) is answered with this server's document, so the app talks to this server only.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer } from '../../server/src/main.ts';
+import { startServer, type ServerParts } from '../../server/src/main.ts';
 import type { Settings } from '../../server/src/settings.ts';
 import type { PositionEntry } from '../../server/src/store/store.ts';
 import { launchBrowser } from './browser.ts';
@@ -25,9 +25,12 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** `settings` override the test defaults (e.g. `appDir` for another build of the app). */
-export async function startHarness(settings: Partial<Settings> = {}): Promise<Harness> {
-  const server = await startServer({ httpPort: 0, wsPort: 0, databaseFile: ':memory:', scryptLogN: 14, logLevel: 'warn', ...settings });
+/**
+ * `settings` override the test defaults (e.g. `appDir` for another build of the app); `parts` put
+ * a test's own in place of the server's (e.g. a clock moved on with the page's).
+ */
+export async function startHarness(settings: Partial<Settings> = {}, parts: ServerParts = {}): Promise<Harness> {
+  const server = await startServer({ httpPort: 0, wsPort: 0, databaseFile: ':memory:', scryptLogN: 14, logLevel: 'warn', ...settings }, parts);
   const reports: Array<PositionEntry & { userId: string }> = [];
   // every report the server took, as the app sent it: the buffer writes a fix sent twice once
   const take = server.positions.add.bind(server.positions);

@@ -46,6 +46,21 @@ describe('the fix log kept open in the locator\'s worker', () => {
     expect(await ask(page, 'kept', 'exists', '/tmp/kept.txt')).toBe(true);
   });
 
+  it('cuts the file to a shorter text in place, open or by a stream, tells its size in bytes, and appends after it', async () => {
+    const newest = LINES.slice(2).join('');
+    for (const store of ['kept', 'streamed'] as const) {
+      const file = `/tmp/cut-${store}.txt`;
+      await ask(page, store, 'remove', file);
+      for (const line of LINES) await ask(page, store, 'append', file, line);
+      expect(await ask(page, store, 'size', file)).toBe(new TextEncoder().encode(LINES.join('')).length);
+      await ask(page, store, 'replace', file, newest);
+      expect(await ask(page, store, 'size', file)).toBe(new TextEncoder().encode(newest).length);
+      await ask(page, store, 'append', file, '4 : 9:6:0 --> -26.2 28.0 --- isMocked: false\n');
+      expect(await pageRead(page, file)).toBe(`${newest}4 : 9:6:0 --> -26.2 28.0 --- isMocked: false\n`);
+    }
+    await ask(page, 'kept', 'close');
+  });
+
   it('holds the file against other writers while open, and lets them in once closed; the next append opens it again', async () => {
     const file = '/tmp/shared.txt';
     await ask(page, 'kept', 'remove', file);

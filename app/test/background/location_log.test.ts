@@ -3,7 +3,7 @@ import type { BackgroundFix } from '../../src/platform/location/location.ts';
 import { installBackgroundContextPlatform, platform } from '../../src/platform/index.ts';
 import { FakePortRegistry } from '../../src/platform/ports/ports_fake.ts';
 import { FakeTempFiles } from '../../src/platform/temp_files/temp_files_fake.ts';
-import { FileManager } from '../../src/tools/file_manager.ts';
+import { FileManager, LOG_KEPT_BYTES, LOG_LIMIT_BYTES, logTail } from '../../src/tools/file_manager.ts';
 import { LocationCallbackHandler } from '../../src/tools/location_callback_handler.ts';
 import { LOCATOR_PORT_NAME, LocationServiceRepository } from '../../src/tools/location_service_repository.ts';
 
@@ -205,5 +205,53 @@ describe('FileManager', () => {
     const full = new Error('quota exceeded');
     files.failAppends(1, full);
     await expect(FileManager.writeToLogFile('x')).rejects.toBe(full);
+  });
+
+  it('past its bound keeps only its newest whole entries, in order, and goes on appending after them', async () => {
+    const repository = LocationServiceRepository.getInstance();
+    await repository.init({ countInit: 1 });
+    const line = (n: number) => `${n} : 9:5:7 --> 1.0 ${n}.0 --- isMocked: false\n`;
+    // up to the bound, as after weeks online
+    let n = 1;
+    let text = files.files.get(LOG)!;
+    while (text.length <= LOG_LIMIT_BYTES - 20) text += line(n++);
+    files.files.set(LOG, text);
+    await repository.setLogPosition(n, fix(1, n));
+    const cut = files.files.get(LOG)!;
+    expect(cut.length).toBeLessThanOrEqual(LOG_KEPT_BYTES);
+    expect(cut.length).toBeGreaterThan(LOG_KEPT_BYTES - line(n).length);
+    // the newest lines, whole and in order, the one just written last
+    const kept = cut.split('\n').length - 1;
+    expect(cut).toBe(Array.from({ length: kept }, (_, i) => line(n - kept + 1 + i)).join(''));
+    await repository.dispose();
+    expect(files.files.get(LOG)).toBe(`${cut}${RULE}end: 9:5:7\n${RULE}`);
+    expect(lines.filter((l) => l.startsWith('location log:'))).toEqual([]);
+  });
+
+  it('a cut that fails leaves the entry written and is tried again at the next one', async () => {
+    files.files.set(LOG, 'x'.repeat(LOG_LIMIT_BYTES) + '\n');
+    const replace = vi.spyOn(files, 'replace').mockRejectedValueOnce(new Error('no space left on device'));
+    await FileManager.writeToLogFile('1 : 9:5:7 --> 1.0 2.0 --- isMocked: false\n');
+    expect(files.files.get(LOG)!.endsWith('--> 1.0 2.0 --- isMocked: false\n')).toBe(true);
+    expect(lines).toContain('location log: not cut to its newest entries: no space left on device');
+    await FileManager.writeToLogFile('2 : 9:5:7 --> 1.0 3.0 --- isMocked: false\n');
+    expect(replace).toHaveBeenCalledTimes(2);
+    expect(files.files.get(LOG)).toBe('1 : 9:5:7 --> 1.0 2.0 --- isMocked: false\n2 : 9:5:7 --> 1.0 3.0 --- isMocked: false\n');
+  });
+});
+
+describe('the log\'s newest entries', () => {
+  const start = `${RULE}start: 9:5:7\n${RULE}`;
+  const fixLine = (n: number) => `${n} : 10:0:${n} --> 1.0 2.0 --- isMocked: false\n`;
+  const log = `${fixLine(1)}${fixLine(2)}${start}${fixLine(3)}${RULE}end: 9:6:0\n${RULE}${start}${fixLine(4)}`;
+  it.each([
+    ['the whole log when it fits', log.length, log],
+    ['from a fix line', fixLine(4).length, fixLine(4)],
+    ['a label block whole, never its closing rule or label alone', (start + fixLine(4)).length + 5, start + fixLine(4)],
+    ['past a label line cut from its rules', (start + fixLine(4)).length - 1, fixLine(4)],
+    ['from the end block, whole', `${RULE}end: 9:6:0\n${RULE}${start}${fixLine(4)}`.length, `${RULE}end: 9:6:0\n${RULE}${start}${fixLine(4)}`],
+    ['nothing when no entry fits', 5, ''],
+  ])('%s', (_, keep, expected) => {
+    expect(logTail(log, keep)).toBe(expected);
   });
 });

@@ -4,7 +4,7 @@ import { serveLocatorContext, type ContextScope, type ContextServices } from '..
 import { WorkerLocator, type FixSource, type StandingNotice } from '../../src/platform/background_locator/background_locator_host.ts';
 import { FakePortRegistry } from '../../src/platform/ports/ports_fake.ts';
 import { FakeTempFiles } from '../../src/platform/temp_files/temp_files_fake.ts';
-import { relayedTempFiles } from '../../src/platform/temp_files/temp_files_relay.ts';
+import { relayedTempFiles, serveTempFiles } from '../../src/platform/temp_files/temp_files_relay.ts';
 import type { BackgroundFix } from '../../src/platform/location/location.ts';
 import { LOCATOR_SETTINGS, LOCATOR_START_DATA } from '../../src/tools/background_service.ts';
 import { LocationCallbackHandler } from '../../src/tools/location_callback_handler.ts';
@@ -196,6 +196,23 @@ describe('WorkerLocator with its background context', () => {
     sources[0].onFix(fixAt(40));
     await until(() => received.length === 3);
     expect(lines).toContain('location log: fix 2 not written: disk full');
+  });
+
+  it('tells the size and replaces the text through the relay as the host\'s store does', async () => {
+    const hostFiles = new FakeTempFiles();
+    hostFiles.files.set(LOG, 'an old line\nnewest\n');
+    const link = new MessageChannel();
+    serveTempFiles(hostFiles, link.port1);
+    const relayed = relayedTempFiles(link.port2);
+    try {
+      expect(await relayed.size(LOG)).toBe(19);
+      await relayed.replace(LOG, 'newest\n');
+      expect(hostFiles.files.get(LOG)).toBe('newest\n');
+      await expect(relayed.size('/tmp/none.txt')).rejects.toThrow('no such file');
+    } finally {
+      link.port1.close();
+      link.port2.close();
+    }
   });
 
   it('refuses a function that is no entry point', async () => {

@@ -76,6 +76,18 @@ describe('the file store kept open', () => {
     expect(file.text()).toBe('a\nü 🚕\nc\nd\n');
   });
 
+  it('cuts the file to a shorter text through the open handle, tells its size in bytes, and appends after it', async () => {
+    const file = new MemoryFile();
+    const store = opfsTempFiles(memoryStorage(file), undefined, { keepOpen: true });
+    await store.append('/tmp/log.txt', 'an old line\nü 🚕\n');
+    expect(await store.size('/tmp/log.txt')).toBe(new TextEncoder().encode('an old line\nü 🚕\n').length);
+    await store.replace('/tmp/log.txt', 'ü 🚕\n');
+    await store.append('/tmp/log.txt', 'next\n');
+    expect(file.text()).toBe('ü 🚕\nnext\n');
+    expect(await store.size('/tmp/log.txt')).toBe(file.bytes.length);
+    expect(file.opens).toBe(1);
+  });
+
   it('leaves none of an append that failed half-way, and the next append opens the file afresh', async () => {
     const file = new MemoryFile();
     const store = opfsTempFiles(memoryStorage(file), undefined, { keepOpen: true });

@@ -111,6 +111,15 @@ describe('native temporary files', () => {
     expect(callsOf('Filesystem', 'writeFile')).toEqual([]);
   });
 
+  it('tells a file\'s size from the plugin and replaces its whole text in UTF-8', async () => {
+    files.set('log.txt', 'an old line\nnewest\n');
+    Filesystem.answers.writeFile = async ({ path, data }: { path: string; data: string }) => { files.set(path, data); };
+    await expect(nativeTempFiles.size('log.txt')).resolves.toBe(19);
+    await nativeTempFiles.replace('log.txt', 'newest\n');
+    expect(files.get('log.txt')).toBe('newest\n');
+    expect(callsOf('Filesystem', 'writeFile')).toEqual([[{ path: 'log.txt', data: 'newest\n', encoding: 'utf8' }]]);
+  });
+
   it('reads data the plugin hands back as a blob', async () => {
     Filesystem.answers.readFile = async () => ({ data: new Blob(['from a blob']) });
     await expect(nativeTempFiles.read('x.txt')).resolves.toBe('from a blob');

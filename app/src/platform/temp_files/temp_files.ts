@@ -11,4 +11,8 @@ export interface TempFiles {
   /** Appends the UTF-8 text in one piece: a failed append leaves none of it. */
   append(path: string, text: string): Promise<void>;
   read(path: string): Promise<string>;
+  /** The file's length in bytes. */
+  size(path: string): Promise<number>;
+  /** Makes the file hold exactly this UTF-8 text. */
+  replace(path: string, text: string): Promise<void>;
 }

@@ -22,6 +22,12 @@ export class FakeTempFiles implements TempFiles {
     if (failure) throw failure;
     this.files.set(path, (this.files.get(path) ?? '') + text);
   }
+  async size(path: string) {
+    return new TextEncoder().encode(await this.read(path)).length;
+  }
+  async replace(path: string, text: string) {
+    this.files.set(path, text);
+  }
   async read(path: string) {
     const text = this.files.get(path);
     if (text === undefined) throw new Error(`no such file: ${path}`);

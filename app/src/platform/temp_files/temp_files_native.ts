@@ -27,6 +27,14 @@ export const nativeTempFiles = {
     await Filesystem.appendFile({ path, data: text, encoding: Encoding.UTF8 });
   },
 
+  async size(path) {
+    return (await Filesystem.stat({ path })).size;
+  },
+
+  async replace(path, text) {
+    await Filesystem.writeFile({ path, data: text, encoding: Encoding.UTF8 });
+  },
+
   async read(path) {
     const { data } = await Filesystem.readFile({ path, encoding: Encoding.UTF8 });
     return typeof data === 'string' ? data : await data.text();

@@ -110,6 +110,15 @@ export function opfsTempFiles(
     }
   }
 
+  /** The text from the first byte on, the rest cut; nothing else runs on the handle in between. */
+  function writeWhole(access: SyncAccessHandle, text: string): void {
+    const bytes = new TextEncoder().encode(text);
+    let written = 0;
+    while (written < bytes.length) written += access.write(bytes.subarray(written), { at: written });
+    access.truncate(bytes.length);
+    access.flush();
+  }
+
   function readAll(access: SyncAccessHandle): string {
     const bytes = new Uint8Array(access.getSize());
     let read = 0;
@@ -200,6 +209,53 @@ export function opfsTempFiles(
       const handle = await file(path, false);
       if (keeps(handle)) return exclusive(path, async () => readAll(await keptHandle(path, handle)));
       return (await handle.getFile()).text();
+    },
+
+    async size(path) {
+      const handle = await file(path, false);
+      if (keeps(handle)) return exclusive(path, async () => (await keptHandle(path, handle)).getSize());
+      return (await handle.getFile()).size;
+    },
+
+    replace(path, text) {
+      return exclusive(path, async () => {
+        const handle = await file(path, true);
+        if (keeps(handle)) {
+          const kept = keptHandle(path, handle);
+          const access = await kept;
+          try {
+            writeWhole(access, text);
+          } catch (e) {
+            // as a failed append: the next use opens the file afresh
+            if (open.get(path) === kept) open.delete(path);
+            try {
+              access.close();
+            } catch {
+              // already unusable
+            }
+            throw e;
+          }
+        } else if (typeof handle.createWritable === 'function') {
+          // written to a side copy: the new text lands whole on close, or not at all
+          const stream = await handle.createWritable({ keepExistingData: false });
+          try {
+            await stream.write(text);
+            await stream.close();
+          } catch (e) {
+            await stream.abort().catch(() => {});
+            throw e;
+          }
+        } else if (typeof (handle as SyncCapable).createSyncAccessHandle === 'function') {
+          const access = await openHandle(handle as SyncCapable);
+          try {
+            writeWhole(access, text);
+          } finally {
+            access.close();
+          }
+        } else {
+          throw new Error('this browser cannot write files');
+        }
+      });
     },
 
     async close() {

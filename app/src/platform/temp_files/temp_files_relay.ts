@@ -4,11 +4,11 @@
  */
 import type { TempFiles } from './temp_files.ts';
 
-type Op = 'temporaryDirectory' | 'exists' | 'create' | 'append' | 'read';
+type Op = 'temporaryDirectory' | 'exists' | 'create' | 'append' | 'read' | 'size' | 'replace';
 interface Request { id: number; op: Op; path?: string; text?: string }
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 
-const OPS: readonly Op[] = ['temporaryDirectory', 'exists', 'create', 'append', 'read'];
+const OPS: readonly Op[] = ['temporaryDirectory', 'exists', 'create', 'append', 'read', 'size', 'replace'];
 
 /** Answers the requests arriving on `port` with `store`. */
 export function serveTempFiles(store: TempFiles, port: MessagePort): void {
@@ -23,6 +23,8 @@ export function serveTempFiles(store: TempFiles, port: MessagePort): void {
         case 'create': return store.create(path);
         case 'append': return store.append(path, String(r.text ?? ''));
         case 'read': return store.read(path);
+        case 'size': return store.size(path);
+        case 'replace': return store.replace(path, String(r.text ?? ''));
       }
     };
     work().then(
@@ -54,5 +56,7 @@ export function relayedTempFiles(port: MessagePort): TempFiles {
     create: async (path) => { await ask('create', path); },
     append: async (path, text) => { await ask('append', path, text); },
     read: async (path) => String(await ask('read', path)),
+    size: async (path) => Number(await ask('size', path)),
+    replace: async (path, text) => { await ask('replace', path, text); },
   } satisfies TempFiles;
 }
