@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { mapStylePlugin } from './scripts/vite_map_style.ts';
 import { picturesPlugin } from './scripts/vite_pictures.ts';
 import { BRAND } from './scripts/brand.ts';
+import { WEB_BUILD_TARGET } from './scripts/web_targets.ts';
 
 export default defineConfig({
   plugins: [
@@ -43,5 +44,6 @@ export default defineConfig({
   base: './',
   // the locator's worker is a module worker, like the page
   worker: { format: 'es' },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  // also the oldest iOS the phone build installs on (scripts/web_targets.ts)
+  build: { target: WEB_BUILD_TARGET, outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
 });
