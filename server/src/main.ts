@@ -27,6 +27,7 @@ import { SessionCache } from './accounts/session_cache.ts';
 import {
   allowedOrigins, httpOrigin, loadSettings, publicHttpOrigin, resolveSettings, websocketUrl, type Settings,
 } from './settings.ts';
+import { checkSqliteModule } from './store/native_module.ts';
 import { describeDatabase, openStore } from './store/open.ts';
 import { startUpkeep } from './store/upkeep.ts';
 import type { Store } from './store/store.ts';
@@ -196,6 +197,10 @@ export async function startServer(given: Partial<Settings> = {}, parts: ServerPa
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
+  if (!settings.databaseUrl) {
+    const problem = checkSqliteModule();
+    if (problem) throw new Error(problem);
+  }
   if (settings.serverProcesses > 1 && cluster.isPrimary) {
     await runPrimary(settings, createLog(settings.logLevel, undefined, settings.logFormat));
     return;
