@@ -31,7 +31,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,wav,json,woff2}'],
+        globPatterns: ['**/*.{js,css,html,png,ico,svg,wav,json,woff2}'],
         // the main bundle with the map is larger than workbox's 2 MiB default
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',

@@ -401,6 +401,25 @@ export function pictureFiles(): Map<string, PictureSpec> {
   return files;
 }
 
+/** An ICO holding one PNG (read by every browser since 2007): what a browser asks for as /favicon.ico. */
+export function icoOf(png: Buffer): Buffer {
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2); // an icon
+  head.writeUInt16LE(1, 4); // one image
+  head.writeUInt8(width % 256, 6);
+  head.writeUInt8(height % 256, 7);
+  head.writeUInt16LE(1, 10); // colour planes
+  head.writeUInt16LE(32, 12); // bits per pixel
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(head.length, 18);
+  return Buffer.concat([head, png]);
+}
+
+export const FAVICON: PictureSpec = { width: 32, height: 32, scale: 0.98, content: 'badge' };
+
 // ---- the plan
 
 const read = (path: string) => readFileSync(join(APP_DIR, path), 'utf8');
@@ -429,6 +448,7 @@ export function nativeFiles(env: NodeJS.ProcessEnv = process.env): Map<string, s
   files.set('ios/App/App/PrivacyInfo.xcprivacy', PRIVACY_MANIFEST);
   files.set('ios/App/App.xcodeproj/project.pbxproj', patchXcodeProject(read('ios/App/App.xcodeproj/project.pbxproj')));
   for (const [path, spec] of pictureFiles()) files.set(path, renderPicture(spec));
+  files.set('public/favicon.ico', icoOf(renderPicture(FAVICON)));
   return files;
 }
 
