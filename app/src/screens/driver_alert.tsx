@@ -28,6 +28,7 @@ import { RideNotices } from '../tools/ride_notices.ts';
 import { RideRing } from '../tools/ride_ring.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
+import { CLEAR_BELOW_AND_BESIDE } from '../ui/safe_area.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { Logo } from '../widgets/logo.tsx';
@@ -386,7 +387,7 @@ export function DriverAlert() {
   const watch = useRideWatch(state);
   const contactHeld = (on: boolean) => (on ? state.pressContact() : state.releaseContact());
   return (
-    <Box data-route={DriverAlert.routeName} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box data-route={DriverAlert.routeName} sx={{ position: 'absolute', inset: 0, ...CLEAR_BELOW_AND_BESIDE, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static"><Toolbar /></AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
         <Card elevation={8} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', py: 2 }}>
