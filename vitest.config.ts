@@ -19,7 +19,7 @@ export default defineConfig({
           name: 'e2e', root: './e2e', include: ['test/**/*.test.ts'],
           testTimeout: 120000, hookTimeout: 120000,
           // the tests' servers open SQLite
-          globalSetup: ['../server/test/native_modules.ts'],
+          globalSetup: ['../server/test/native_modules.ts', './test/browser_setup.ts'],
         },
       },
     ],
