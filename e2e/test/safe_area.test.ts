@@ -57,11 +57,16 @@ function controlBoxes(page: Page): Promise<Box[]> {
   });
 }
 
-async function setInsets(cdp: CDPSession, page: Page, insets: Insets): Promise<void> {
+/** The page reads the new insets at its next layout, which measuring the boxes forces. */
+async function setInsets(cdp: CDPSession, insets: Insets): Promise<void> {
   // not yet in Playwright's protocol types
   await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets } as never);
-  // a frame for the layout to follow
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/** A drawer or a sheet still sliding in is measured where it comes to rest (waited for here, not on the page's clock). */
+async function transitionsDone(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a instanceof CSSTransition && a.playState === 'running').length), WAIT)
+    .toBe(0);
 }
 
 const laidOut: Record<string, Box[]> = {};
@@ -75,19 +80,18 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
     sessions.set(page, cdp);
   }
   const viewport = page.viewportSize()!;
-  // a drawer or a sheet still sliding in is measured where it comes to rest
-  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'));
-  await setInsets(cdp, page, NONE);
+  await transitionsDone(page);
+  await setInsets(cdp, NONE);
   laidOut[screen] = await controlBoxes(page);
   expect(laidOut[screen].length, `${screen}: controls`).toBeGreaterThan(0);
   for (const [phone, insets] of Object.entries(PHONES)) {
-    await setInsets(cdp, page, insets);
+    await setInsets(cdp, insets);
     const under = (await controlBoxes(page)).filter((b) => b.y < insets.top - 0.5 || b.y + b.height > viewport.height - insets.bottom + 0.5
       || b.x < insets.left - 0.5 || b.x + b.width > viewport.width - insets.right + 0.5);
     expect.soft(under.map((b) => `${b.name} at ${Math.round(b.x)},${Math.round(b.y)} ${Math.round(b.width)}×${Math.round(b.height)}`), `${screen} on ${phone}`)
       .toEqual([]);
   }
-  await setInsets(cdp, page, NONE);
+  await setInsets(cdp, NONE);
 }
 
 /** Moves the page's clock on a second at a time until `ready` (the screens' 10 s polls come at once). */
@@ -147,7 +151,10 @@ describe('the screens of a ride on phones with system bars over the page', () =>
     const alert = driver.page.locator('[data-route="driveralert"]');
     await onPageClock(driver.page, async () => (await alert.count()) === 1);
     await alert.getByRole('button', { name: 'Accept Ride' }).waitFor(WAIT);
+    // the 23 s to answer wait while the alert is measured, however slow the machine
+    await driver.page.clock.pauseAt(await driver.page.evaluate(() => Date.now() + 1));
     await checkScreen(driver.page, 'ride alert');
+    await driver.page.clock.resume();
     await alert.getByRole('button', { name: 'Accept Ride' }).click();
     await alert.getByRole('button', { name: 'Navigate To Pickup' }).waitFor(WAIT);
     await checkScreen(driver.page, 'ride alert, stages');
@@ -168,5 +175,5 @@ describe('the screens of a ride on phones with system bars over the page', () =>
     const rating = rider.getByRole('heading', { name: 'Ride Rating' });
     await onPageClock(rider, async () => (await rating.count()) === 1);
     await checkScreen(rider, 'rate driver');
-  });
+  }, 240_000);
 });

@@ -85,10 +85,11 @@ export function stageLine(
   status: RideState | string | undefined, sighting: Sighting | undefined, now: number,
   pickup: GeoPoint | undefined, destination: GeoPoint | undefined, quotedMinutes?: number,
 ): string | undefined {
-  // at the quote's own pace (its router's roads, or its straight-line speed), so that at the
-  // pickup the trip takes the minutes the rider was quoted; without a quote, the city's pace
+  // the trip at the quote's own pace (its router's roads, or its straight-line speed), so that at
+  // the pickup it takes the minutes the rider was quoted; the driver's way to the pickup, which no
+  // quote covers, at the city's pace, as the driver's alert tells it
   const quotedKm = pickup && destination ? distanceKm(pickup, destination) : 0;
-  const minutes = quotedMinutes !== undefined && quotedKm > 0.05
+  const tripMinutes = quotedMinutes !== undefined && quotedKm > 0.05
     ? (km: number) => Math.max(1, Math.round((km / quotedKm) * quotedMinutes))
     : cityMinutes;
   const estimate = (to: GeoPoint | undefined, what: (km: number) => string): string | undefined => {
@@ -102,11 +103,11 @@ export function stageLine(
     case undefined:
     case RIDE_STATE.ACCEPTED:
     case RIDE_STATE.NAVIGATING:
-      return join(DRIVER_ON_THE_WAY, estimate(pickup, (km) => `${distanceText(km)} away, about ${minutesText(minutes(km))}`));
+      return join(DRIVER_ON_THE_WAY, estimate(pickup, (km) => `${distanceText(km)} away, about ${minutesText(cityMinutes(km))}`));
     case RIDE_STATE.AT_PICKUP:
       return DRIVER_ARRIVED;
     case RIDE_STATE.ON_TRIP:
-      return join(ON_TRIP, estimate(destination, (km) => `about ${minutesText(minutes(km))} to the destination`));
+      return join(ON_TRIP, estimate(destination, (km) => `about ${minutesText(tripMinutes(km))} to the destination`));
     default:
       return undefined;
   }

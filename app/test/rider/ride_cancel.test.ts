@@ -122,7 +122,8 @@ describe('the stage line', () => {
     { status: 'Start Trip', at: 0, quoted: 20, line: 'On trip · about 20 min to the destination' },
     { status: 'Start Trip', at: 0.5, quoted: 20, line: 'On trip · about 10 min to the destination' },
     { status: 'Start Trip', at: 0, quoted: 65, line: 'On trip · about 65 min to the destination' },
-    { status: 'ACCEPTED', at: -0.1, quoted: 20, line: 'Your driver is on the way · 1.1 km away, about 2 min' },
+    // the way to the pickup, which the quote does not cover, at the city's pace as the driver is told
+    { status: 'ACCEPTED', at: -0.1, quoted: 20, line: 'Your driver is on the way · 1.1 km away, about 3 min' },
   ])('$status a share $at of the way with a quote of $quoted min: $line', ({ status, at, quoted, line }) => {
     const position = {
       latitude: pickup.latitude + (destination.latitude - pickup.latitude) * at,
