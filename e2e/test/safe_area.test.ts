@@ -152,7 +152,7 @@ describe('the screens of a ride on phones with system bars over the page', () =>
     await onPageClock(driver.page, async () => (await alert.count()) === 1);
     await alert.getByRole('button', { name: 'Accept Ride' }).waitFor(WAIT);
     // the 23 s to answer wait while the alert is measured, however slow the machine
-    await driver.page.clock.pauseAt(await driver.page.evaluate(() => Date.now() + 1));
+    await driver.page.clock.pauseAt(await driver.page.evaluate(() => Date.now() + 1_000));
     await checkScreen(driver.page, 'ride alert');
     await driver.page.clock.resume();
     await alert.getByRole('button', { name: 'Accept Ride' }).click();
