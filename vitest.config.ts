@@ -11,13 +11,15 @@ export default defineConfig({
       {
         test: {
           name: 'server', root: './server', include: ['test/**/*.test.ts'], testTimeout: 60000,
-          globalSetup: ['./test/global_postgres.ts'],
+          globalSetup: ['./test/native_modules.ts', './test/global_postgres.ts'],
         },
       },
       {
         test: {
           name: 'e2e', root: './e2e', include: ['test/**/*.test.ts'],
           testTimeout: 120000, hookTimeout: 120000,
+          // the tests' servers open SQLite
+          globalSetup: ['../server/test/native_modules.ts', './test/browser_setup.ts'],
         },
       },
     ],

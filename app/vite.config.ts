@@ -6,6 +6,7 @@ import { picturesPlugin } from './scripts/vite_pictures.ts';
 import { connectSourcesPlugin } from './scripts/vite_connect_sources.ts';
 import { streetMapPlugin } from './scripts/vite_street_map.ts';
 import { BRAND } from './scripts/brand.ts';
+import { WEB_BUILD_TARGET } from './scripts/web_targets.ts';
 
 export default defineConfig({
   plugins: [
@@ -32,7 +33,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,wav,json,woff2}'],
+        globPatterns: ['**/*.{js,css,html,png,ico,svg,wav,json,woff2}'],
         // a street map file is read in byte ranges from the network, never kept: it can be large and be replaced
         globIgnores: ['**/node_modules/**/*', '**/*.pmtiles'],
         // the main bundle with the map is larger than workbox's 2 MiB default
@@ -47,5 +48,6 @@ export default defineConfig({
   base: './',
   // the locator's worker is a module worker, like the page
   worker: { format: 'es' },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  // also the oldest iOS the phone build installs on (scripts/web_targets.ts)
+  build: { target: WEB_BUILD_TARGET, outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
 });

@@ -15,6 +15,7 @@ import { readBuildSettings } from '../src/config.ts';
 import { LOCATOR_SETTINGS } from '../src/tools/background_service.ts';
 import { BRAND } from './brand.ts';
 import { encodeRgbPng } from './png_rgb.ts';
+import { IOS_DEPLOYMENT_TARGET } from './web_targets.ts';
 
 const require = createRequire(import.meta.url);
 export const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -278,11 +279,61 @@ export function patchAppDelegate(text: string): string {
 export const entitlements = (push: boolean): string =>
   `${buildPlist(push ? { 'aps-environment': 'development' } : {}, { indent: '\t' })}\n`;
 
-/** Points the App target's build configurations at the entitlements (push needs aps-environment). */
+/**
+ * The required-reason APIs that the app and its plugins call (App Store Connect refuses an upload
+ * whose manifest leaves one out), each with Apple's code for why:
+ * app/test/native/ios_packages.test.ts finds them in the plugins' sources.
+ */
+export const ACCESSED_APIS: readonly { category: string; reasons: string[]; why: string }[] = [
+  // CA92.1: read and written by the app itself
+  { category: 'NSPrivacyAccessedAPICategoryUserDefaults', reasons: ['CA92.1'], why: 'the Preferences plugin keeps the session and the ride in the app\'s defaults' },
+  // C617.1: files inside the app's container
+  { category: 'NSPrivacyAccessedAPICategoryFileTimestamp', reasons: ['C617.1'], why: 'the Filesystem plugin\'s stat of the fix log in the app\'s cache directory' },
+];
+
+/** What the app collects, all for the ride itself, linked to the account, none for tracking. */
+const COLLECTED_DATA = [
+  'NSPrivacyCollectedDataTypePreciseLocation', 'NSPrivacyCollectedDataTypeName', 'NSPrivacyCollectedDataTypeEmailAddress',
+  'NSPrivacyCollectedDataTypePhoneNumber', 'NSPrivacyCollectedDataTypeUserID',
+];
+
+export const PRIVACY_MANIFEST = `${buildPlist({
+  NSPrivacyTracking: false,
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyCollectedDataTypes: COLLECTED_DATA.map((type) => ({
+    NSPrivacyCollectedDataType: type,
+    NSPrivacyCollectedDataTypeLinked: true,
+    NSPrivacyCollectedDataTypeTracking: false,
+    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+  })),
+  NSPrivacyAccessedAPITypes: ACCESSED_APIS.map(({ category, reasons }) => ({
+    NSPrivacyAccessedAPIType: category,
+    NSPrivacyAccessedAPITypeReasons: reasons,
+  })),
+}, { indent: '\t' })}\n`;
+
+// fixed object ids of our own for the privacy manifest in the App target
+const PRIVACY_FILE_REF = '7E1A0C5B2F00000000000001';
+const PRIVACY_BUILD_FILE = '7E1A0C5B2F00000000000002';
+
+/**
+ * The App target's build configurations point at the entitlements (push needs aps-environment)
+ * and install on the iOS the web build is made for; the privacy manifest is one of its resources.
+ */
 export function patchXcodeProject(text: string): string {
-  return addSwiftSource(
-    text.replace(/(\n(\s*)INFOPLIST_FILE = App\/Info\.plist;)(?!\n\s*CODE_SIGN_ENTITLEMENTS)/g, '$1\n$2CODE_SIGN_ENTITLEMENTS = App/App.entitlements;'),
-  );
+  let out = text.replace(/(\n(\s*)INFOPLIST_FILE = App\/Info\.plist;)(?!\n\s*CODE_SIGN_ENTITLEMENTS)/g, '$1\n$2CODE_SIGN_ENTITLEMENTS = App/App.entitlements;');
+  out = out.replace(/IPHONEOS_DEPLOYMENT_TARGET = [\d.]+;/g, `IPHONEOS_DEPLOYMENT_TARGET = ${IOS_DEPLOYMENT_TARGET};`);
+  if (!out.includes(PRIVACY_FILE_REF)) {
+    const add = (after: RegExp, line: string) => {
+      if (!after.test(out)) throw new Error(`the Xcode project has no ${String(after)}`);
+      out = out.replace(after, (m) => `${m}${line}`);
+    };
+    add(/\/\* Begin PBXBuildFile section \*\/\n/, `\t\t${PRIVACY_BUILD_FILE} /* PrivacyInfo.xcprivacy in Resources */ = {isa = PBXBuildFile; fileRef = ${PRIVACY_FILE_REF} /* PrivacyInfo.xcprivacy */; };\n`);
+    add(/\/\* Begin PBXFileReference section \*\/\n/, `\t\t${PRIVACY_FILE_REF} /* PrivacyInfo.xcprivacy */ = {isa = PBXFileReference; lastKnownFileType = text.xml; path = PrivacyInfo.xcprivacy; sourceTree = "<group>"; };\n`);
+    add(/\/\* App \*\/ = \{\n\s*isa = PBXGroup;\n\s*children = \(\n/, `\t\t\t\t${PRIVACY_FILE_REF} /* PrivacyInfo.xcprivacy */,\n`);
+    add(/\/\* Resources \*\/ = \{\n\s*isa = PBXResourcesBuildPhase;\n[^\n]*\n\s*files = \(\n/, `\t\t\t\t${PRIVACY_BUILD_FILE} /* PrivacyInfo.xcprivacy in Resources */,\n`);
+  }
+  return addSwiftSource(out);
 }
 
 /** Our own Swift plugin, built with the App target. */
@@ -382,6 +433,25 @@ export function pictureFiles(): Map<string, PictureSpec> {
   return files;
 }
 
+/** An ICO holding one PNG (read by every browser since 2007): what a browser asks for as /favicon.ico. */
+export function icoOf(png: Buffer): Buffer {
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2); // an icon
+  head.writeUInt16LE(1, 4); // one image
+  head.writeUInt8(width % 256, 6);
+  head.writeUInt8(height % 256, 7);
+  head.writeUInt16LE(1, 10); // colour planes
+  head.writeUInt16LE(32, 12); // bits per pixel
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(head.length, 18);
+  return Buffer.concat([head, png]);
+}
+
+export const FAVICON: PictureSpec = { width: 32, height: 32, scale: 0.98, content: 'badge' };
+
 // ---- the plan
 
 const read = (path: string) => readFileSync(join(APP_DIR, path), 'utf8');
@@ -410,8 +480,10 @@ export function nativeFiles(env: NodeJS.ProcessEnv = process.env): Map<string, s
   files.set(`ios/App/App/${IOS_PLUGIN_SOURCE}`, read(`native/ios/${IOS_PLUGIN_SOURCE}`));
   files.set('ios/App/App/SceneDelegate.swift', patchSceneDelegate(read('ios/App/App/SceneDelegate.swift')));
   files.set('ios/App/App/Base.lproj/Main.storyboard', patchMainStoryboard(read('ios/App/App/Base.lproj/Main.storyboard')));
+  files.set('ios/App/App/PrivacyInfo.xcprivacy', PRIVACY_MANIFEST);
   files.set('ios/App/App.xcodeproj/project.pbxproj', patchXcodeProject(read('ios/App/App.xcodeproj/project.pbxproj')));
   for (const [path, spec] of pictureFiles()) files.set(path, renderPicture(spec));
+  files.set('public/favicon.ico', icoOf(renderPicture(FAVICON)));
   return files;
 }
 

@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import { Navigator, type NavState } from './ui/navigator.ts';
+import { SAFE } from './ui/safe_area.ts';
 
 /** The current screen's overlays: its one bottom sheet, its dialogs and its snack-bar. */
 export default function Overlays({ nav }: { nav: NavState }) {
@@ -17,7 +18,7 @@ export default function Overlays({ nav }: { nav: NavState }) {
         // non-modal: the screen under the sheets stays usable
         <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1200, pointerEvents: 'none' }}>
           {nav.sheets.map((s) => (
-            <Paper key={s.id} elevation={8} role="region" sx={{ pointerEvents: 'auto', borderTopLeftRadius: 12, borderTopRightRadius: 12 }}>
+            <Paper key={s.id} elevation={8} role="region" sx={{ pointerEvents: 'auto', borderTopLeftRadius: 12, borderTopRightRadius: 12, pb: SAFE.bottom, pl: SAFE.left, pr: SAFE.right }}>
               {s.content()}
             </Paper>
           ))}

@@ -110,6 +110,10 @@ export class AndroidShell {
   }
 
   async install(context: BrowserContext): Promise<void> {
+    // A routed page has no address of its own, so Chromium's Local Network Access counts this origin
+    // as public and refuses its socket to the server on loopback unless the origin holds the
+    // permission (what the user grants at the prompt); Chromium before 142 has no such check.
+    await context.grantPermissions(['local-network-access'], { origin: WEBVIEW_ORIGIN });
     await context.exposeBinding('__velkorShellCall', ({ page }, data: string) => {
       this.page = page;
       this.onCall(JSON.parse(data) as PluginCall);

@@ -7,9 +7,13 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 const SYSTEM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 const NO_BROWSER = 'no Chromium or Chrome found and the bundled headless Chromium cannot run here: set CHROME_PATH to a Chromium or Chrome binary';
 
+/** `CHROME_PATH=bundled`: the bundled headless Chromium, even where a system one is found. */
+export const BUNDLED = 'bundled';
+
 /** A system Chromium or Chrome: CHROME_PATH, then the usual names on PATH. */
 export function findSystemChromium(): string | undefined {
   const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv === BUNDLED) return undefined;
   if (fromEnv) {
     if (existsSync(fromEnv)) return fromEnv;
     throw new Error(`CHROME_PATH is set to ${fromEnv}, which does not exist`);

@@ -99,6 +99,27 @@ describe('installable web app', () => {
     expect(errors.map((e) => e.errorId)).toContain('no-manifest');
   });
 
+  it('names its icon, and the server answers /favicon.ico with it, for the app and its own pages alike', async () => {
+    const page = await context.newPage();
+    const missing: string[] = [];
+    page.on('response', (r) => { if (r.status() === 404) missing.push(r.url()); });
+    await page.goto(server.httpUrl);
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+    const href = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href);
+    await page.close();
+    expect(href).toBe(`${server.httpUrl}/favicon.ico`);
+    expect(missing).toEqual([]);
+    const icon = await fetch(href!);
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/x-icon');
+    // an icon directory of one image, a 32 px PNG
+    const bytes = Buffer.from(await icon.arrayBuffer());
+    expect([bytes.readUInt16LE(2), bytes.readUInt16LE(4), bytes[6], bytes[7]]).toEqual([1, 1, 32, 32]);
+    const png = bytes.subarray(bytes.readUInt32LE(18), bytes.readUInt32LE(18) + bytes.readUInt32LE(14));
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([32, 32]);
+  });
+
   it("serves the worker script so that a new build's worker is seen at once", async () => {
     const sw = await fetch(`${server.httpUrl}/sw.js`);
     expect(sw.status).toBe(200);

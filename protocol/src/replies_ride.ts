@@ -57,6 +57,24 @@ const DONE = { OK: 'OK' } as const;
 /** getrideprice. "price" is a whole number of rand; its presence marks a quote. */
 export const QUOTE_REPLY = replyShape({ price: 'any', estimatetime: 'text', polyline: 'list' });
 
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** The quote's "estimatetime": "1 minute", "25 minutes", "1 hour 5 minutes"; never less than a minute. */
+export function estimateText(durationS: number): string {
+  const minutes = Math.max(1, Math.round(durationS / 60));
+  if (minutes < 60) return plural(minutes, 'minute');
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? plural(hours, 'hour') : `${plural(hours, 'hour')} ${plural(rest, 'minute')}`;
+}
+
+/** The minutes an "estimatetime" text says; undefined for a text not in that form. */
+export function estimateMinutes(text: string): number | undefined {
+  const m = /^(?:(\d+) hours?(?: (\d+) minutes?)?|(\d+) minutes?)$/.exec(text.trim());
+  if (!m) return undefined;
+  return Number(m[1] ?? 0) * 60 + Number(m[2] ?? m[3] ?? 0);
+}
+
 /** REQUESTRIDE: the rider's credential for the ride. */
 export const RIDE_REQUESTED_REPLY = replyShape({ rideid: 'text' });
 

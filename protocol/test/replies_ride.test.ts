@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  decodeJson, decodeObject, double, DRIVER_FOUND_REPLY, DRIVER_RIDE_CHECK_REPLY, encodeJson, GAVE_UP, JsonKindError, NO_DRIVER_YET, NO_OFFER, QUOTE_REPLY,
+  decodeJson, decodeObject, double, DRIVER_FOUND_REPLY, DRIVER_RIDE_CHECK_REPLY, encodeJson, estimateMinutes, estimateText, GAVE_UP, JsonKindError, NO_DRIVER_YET, NO_OFFER, QUOTE_REPLY,
   readDriverLocation, readUserRide, RIDE_OFFER_REPLY, RIDE_STATUS_REPLY,
 } from '../src/index.ts';
 
@@ -56,5 +56,15 @@ describe('a ride history row', () => {
     expect([row.requesttime, row.start_address, row.destination_address, String(row.price)]).toEqual(['2026-01-15 10:00', 'A', 'B', '12.5']);
     expect(readUserRide(reply, 1)).toBeUndefined();
     expect(readUserRide(decodeObject('{"a":1}'), 0)).toBeUndefined();
+  });
+});
+
+describe('the quote\'s time text', () => {
+  it.each([[30, 1], [60, 1], [1500, 25], [3600, 60], [3900, 65], [7260, 121]])('reads %i s back as %i minutes', (seconds, minutes) => {
+    expect(estimateMinutes(estimateText(seconds))).toBe(minutes);
+  });
+
+  it.each(['', 'soon', '2 minutes 1 hour', '1 hour and 5 minutes', '1 hour5 minutes', 'minutes'])('reads no minutes from "%s"', (text) => {
+    expect(estimateMinutes(text)).toBeUndefined();
   });
 });

@@ -30,6 +30,7 @@ import { SessionCache } from './accounts/session_cache.ts';
 import {
   allowedOrigins, httpOrigin, loadSettings, publicHttpOrigin, resolveSettings, websocketUrl, type Settings,
 } from './settings.ts';
+import { checkSqliteModule } from './store/native_module.ts';
 import { describeDatabase, openStore } from './store/open.ts';
 import { startUpkeep } from './store/upkeep.ts';
 import type { Store } from './store/store.ts';
@@ -247,6 +248,10 @@ async function settleWithin<T>(work: Promise<T>, ms: number): Promise<T | 'faile
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
+  if (!settings.databaseUrl) {
+    const problem = checkSqliteModule();
+    if (problem) throw new Error(problem);
+  }
   if (settings.serverProcesses > 1 && cluster.isPrimary) {
     await runPrimary(settings, createLog(settings.logLevel, undefined, settings.logFormat));
     return;

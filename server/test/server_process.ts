@@ -32,10 +32,21 @@ function collect(child: ChildProcess, lines: string[], onLine: (line: string) =>
   }
 }
 
+/** How the server is started: by default Node.js on `src/main.ts`, or a command such as `npm start`. */
+export interface Launcher {
+  command: string; args: readonly string[]; cwd: string;
+  /** In a process group of its own, so that a test can end every process it started. */
+  group?: boolean;
+}
+
 /** Starts `src/main.ts` with these settings added to the environment; resolves once it listens. */
-export function startServerProcess(env: Record<string, string>, timeoutMs = 60_000, nodeArgs: readonly string[] = []): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
+export function startServerProcess(
+  env: Record<string, string>, timeoutMs = 60_000, nodeArgs: readonly string[] = [],
+  launcher: Launcher = { command: process.execPath, args: [...nodeArgs, '--import', 'tsx', 'src/main.ts'], cwd: SERVER_DIR },
+): Promise<ServerProcess> {
+  const child = spawn(launcher.command, launcher.args, {
+    cwd: launcher.cwd,
+    detached: launcher.group ?? false,
     // as the in-process test servers: the suites fire bursts at one session from one address, and the
     // request rates have their own tests
     env: {

@@ -21,11 +21,14 @@ import type { ReactNode } from 'react';
 import { DECLINE_REASON, doubleText, RIDE_STEPS, textForm, type DeclineReason } from '@velkor/protocol';
 import { DIRECTIONS_HOST } from '../config.ts';
 import type { GeoPoint } from '../models/geo_point.ts';
+import type { HeldLaunch } from '../platform/launcher/launcher.ts';
+import { useUserProvider } from '../providers/provider_scope.tsx';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { RideNotices } from '../tools/ride_notices.ts';
 import { RideRing } from '../tools/ride_ring.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
+import { CLEAR_BELOW_AND_BESIDE } from '../ui/safe_area.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { Logo } from '../widgets/logo.tsx';
@@ -47,6 +50,25 @@ const COUNTDOWN_SECONDS = ANSWER_TIME_MS / 1000;
 const VIBRATE_MS = 500;
 
 const logError = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
+
+/** How long "Navigate To Pickup" waits for a fresh fix before it takes the last one the app holds. */
+export const FRESH_FIX_WAIT_MS = 2_000;
+/** How long a window taken at the press waits for a fix before it is closed unused. */
+export const HELD_WINDOW_MS = 20_000;
+
+/** A window taken at a press, handed on once (`take`) or closed with the screen or its time. */
+class HeldWindow {
+  private held: HeldLaunch | undefined;
+  constructor(held: HeldLaunch | undefined) { this.held = held; }
+
+  take(): HeldLaunch | undefined {
+    const held = this.held;
+    this.held = undefined;
+    return held;
+  }
+
+  dispose(): void { this.take()?.release(); }
+}
 
 /** A place for the directions link: a stored address as it is, a position as "lat,lng". */
 export function positionText(point: GeoPoint): string {
@@ -93,6 +115,14 @@ export class DriverAlertState extends ScreenState {
   endedText = RIDER_CANCELLED;
   /** Hears the reply to "acceptride", which the screen itself does not read. */
   onAcceptReply: ((reply: string) => void) | undefined;
+
+  /** The last position the app holds, for directions when a fresh fix is slow. */
+  private readonly lastPosition: (() => GeoPoint | undefined) | undefined;
+
+  constructor(lastPosition?: () => GeoPoint | undefined) {
+    super();
+    this.lastPosition = lastPosition;
+  }
 
   /** Whether the screen still handles its ride: not once it declines, rates or was told of a cancel. */
   get active(): boolean { return this.mounted && !this.leaving; }
@@ -252,7 +282,7 @@ export class DriverAlertState extends ScreenState {
           this.userNotAtPickupVisible = true;
           break;
         case START_TRIP:
-          this.openDirections(this.startAddress ?? '', this.destinationAddress ?? '');
+          this.openDirections(this.startAddress ?? '', this.destinationAddress ?? '', Utils.holdLaunch());
           this.buttonMessage = ARRIVED_AT_DESTINATION;
           this.userNotAtPickupVisible = false;
           break;
@@ -282,15 +312,37 @@ export class DriverAlertState extends ScreenState {
     }
   }
 
+  /**
+   * The window for the directions is taken at the press (a browser allows it only then), and
+   * sent on once the fix comes; a fresh fix that is slow gives way to the last one the app holds.
+   */
   private openDirectionsToPickup(): void {
     const pickup = this.startAddress ?? '';
+    const held = this.track(new HeldWindow(Utils.holdLaunch()));
+    let opened = false;
+    const open = (position: GeoPoint) => {
+      if (opened || !this.mounted) return;
+      opened = true;
+      this.openDirections(positionText(position), pickup, held.take());
+    };
+    this.track(setTimeout(() => {
+      const last = this.lastPosition?.();
+      if (last) open(last);
+    }, FRESH_FIX_WAIT_MS));
+    // with no fix at all a blank window would stay: it is closed, and a late fix opens a new one
+    this.track(setTimeout(() => held.dispose(), HELD_WINDOW_MS));
     Utils.getCurrentLocation()
-      .then((position) => { if (this.mounted) this.openDirections(positionText(position), pickup); })
-      .catch((e: unknown) => console.log(`no directions to the pickup: ${e instanceof Error ? e.message : String(e)}`));
+      .then(open)
+      .catch((e: unknown) => {
+        if (opened) return;
+        opened = true;
+        held.dispose();
+        console.log(`no directions to the pickup: ${e instanceof Error ? e.message : String(e)}`);
+      });
   }
 
-  private openDirections(start: string, destination: string): void {
-    Utils.launcMaps(directionsLink(start, destination)).catch(logError);
+  private openDirections(start: string, destination: string, held: HeldLaunch | undefined): void {
+    Utils.launcMaps(directionsLink(start, destination), held).catch(logError);
   }
 
   /** The contact row is pressed: held long enough, it calls the rider; a tap does nothing. */
@@ -335,11 +387,12 @@ function Row({ icon, primary, secondary }: { icon: ReactNode; primary: ReactNode
 
 /** The ride alert: an incoming request to accept or decline, then the four stages of the ride. */
 export function DriverAlert() {
-  const state = useScreenState(() => new DriverAlertState());
+  const provider = useUserProvider();
+  const state = useScreenState(() => new DriverAlertState(() => provider.userPosition));
   const watch = useRideWatch(state);
   const contactHeld = (on: boolean) => (on ? state.pressContact() : state.releaseContact());
   return (
-    <Box data-route={DriverAlert.routeName} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box data-route={DriverAlert.routeName} sx={{ position: 'absolute', inset: 0, ...CLEAR_BELOW_AND_BESIDE, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static"><Toolbar /></AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
         <Card elevation={8} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', py: 2 }}>

@@ -10,6 +10,7 @@ import { commentProblem } from '../tools/comment_check.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
+import { CLEAR_BELOW_AND_BESIDE } from '../ui/safe_area.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { StarRating } from '../ui/star_rating.tsx';
 import { useScreenState } from '../ui/use_screen_state.ts';
@@ -90,7 +91,7 @@ export class DriverRateRiderState extends ScreenState {
 export function DriverRateRider() {
   const state = useScreenState(() => new DriverRateRiderState());
   return (
-    <Box data-route={DriverRateRider.routeName} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box data-route={DriverRateRider.routeName} sx={{ position: 'absolute', inset: 0, ...CLEAR_BELOW_AND_BESIDE, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar><Typography component="h1" variant="h6">User Rating</Typography></Toolbar>
       </AppBar>

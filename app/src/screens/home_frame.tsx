@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { PageFrameKey } from '../ui/page_frame.ts';
+import { SAFE_AREA_BOX } from '../ui/safe_area.ts';
 import { AppDrawer, MenuButton } from '../widgets/app_drawer.tsx';
 import { MapWidget } from '../widgets/map_widget.tsx';
 
@@ -45,13 +46,12 @@ export function HomeFrame({ routeName, pageFrameKey, exit, children }: {
     <Box data-route={routeName} sx={{ position: 'absolute', inset: 0 }}>
       {/* its own stacking context: the map's controls stay under the screen's layers */}
       <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}><MapWidget /></Box>
-      {children}
-      {pageFrameKey && (
-        <>
-          <MenuButton pageFrameKey={pageFrameKey} sx={{ position: 'absolute', left: 10, top: 40, bgcolor: 'rgba(255,255,255,0.85)' }} />
-          <AppDrawer pageFrameKey={pageFrameKey} />
-        </>
-      )}
+      {/* the screen's controls are placed within what the system bars leave; the map runs under them */}
+      <Box sx={{ ...SAFE_AREA_BOX, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
+        {children}
+        {pageFrameKey && <MenuButton pageFrameKey={pageFrameKey} sx={{ position: 'absolute', left: 10, top: 40, bgcolor: 'rgba(255,255,255,0.85)' }} />}
+      </Box>
+      {pageFrameKey && <AppDrawer pageFrameKey={pageFrameKey} />}
       {exit && <ExitDialog question={exit} />}
     </Box>
   );

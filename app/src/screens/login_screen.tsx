@@ -10,6 +10,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import type { ClipboardEvent, ReactNode } from 'react';
 import { decodeObject, LOGGEDIN, readAccountReply, readOnline, USER_TYPE, type SignedInUser } from '@velkor/protocol';
 import { ScreenState } from '../ui/screen_state.ts';
+import { SAFE_AREA_BOX } from '../ui/safe_area.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { CentredSpinner } from '../ui/spinner.tsx';
@@ -237,7 +238,7 @@ export function LoginScreen() {
   const login = state.authMode === AuthMode.Login;
   return (
     // the page itself scrolls: the sign-up form is taller than a small phone's screen
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'white', overflowY: 'auto' }}>
+    <Box sx={{ ...SAFE_AREA_BOX, bgcolor: 'white', overflowY: 'auto' }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 3 }}>
         <Box component="img" src={LOGO_ASSET} alt="Velkor Taxis" sx={{ maxWidth: '80%', mb: 1 }} />
         {state.showMessage

@@ -9,6 +9,7 @@ import { commentProblem } from '../tools/comment_check.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { Utils } from '../tools/utils.ts';
 import { Navigator } from '../ui/navigator.ts';
+import { CLEAR_BELOW_AND_BESIDE } from '../ui/safe_area.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { StarRating } from '../ui/star_rating.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
@@ -96,7 +97,7 @@ export function RiderRateDriver() {
   const state = useScreenState(() => new RiderRateDriverState());
   const gap = (h: number) => <Box sx={{ height: h }} />;
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ position: 'absolute', inset: 0, ...CLEAR_BELOW_AND_BESIDE, display: 'flex', flexDirection: 'column' }}>
       <TitleBar title="Ride Rating" />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 1 }}>
         <Card elevation={8} sx={{ borderRadius: '10px', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>

@@ -10,6 +10,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import type { ReactNode } from 'react';
 import { useUserProvider } from '../providers/provider_scope.tsx';
 import { PageFrameKey } from '../ui/page_frame.ts';
+import { CLEAR_BELOW_AND_BESIDE } from '../ui/safe_area.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { useScreenState } from '../ui/use_screen_state.ts';
@@ -40,7 +41,7 @@ export function UserProfileView() {
   const state = useScreenState(() => new UserProfileViewState());
   const s = provider.userSettings;
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ position: 'absolute', inset: 0, ...CLEAR_BELOW_AND_BESIDE, display: 'flex', flexDirection: 'column' }}>
       <TitleBar title="Profile" leading={<MenuButton pageFrameKey={state.pageFrameKey} sx={{ color: 'inherit' }} />} />
       <AppDrawer pageFrameKey={state.pageFrameKey} />
       <NoOffersNotice />

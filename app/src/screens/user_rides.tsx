@@ -5,6 +5,7 @@ import { useUserProvider } from '../providers/provider_scope.tsx';
 import type { UserProvider } from '../providers/user_provider.ts';
 import { Utils } from '../tools/utils.ts';
 import { PageFrameKey } from '../ui/page_frame.ts';
+import { CLEAR_BELOW_AND_BESIDE } from '../ui/safe_area.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { useScreenState } from '../ui/use_screen_state.ts';
@@ -95,7 +96,7 @@ export function UserRidersView() {
   const state = useScreenState(() => new UserRidersViewState(provider));
   const body = state.body;
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'white' }}>
+    <Box sx={{ position: 'absolute', inset: 0, ...CLEAR_BELOW_AND_BESIDE, display: 'flex', flexDirection: 'column', bgcolor: 'white' }}>
       <TitleBar title="My Rides" leading={<MenuButton pageFrameKey={state.pageFrameKey} sx={{ color: 'inherit' }} />} />
       <AppDrawer pageFrameKey={state.pageFrameKey} />
       <NoOffersNotice />

@@ -6,6 +6,7 @@ import { base64String, dataFromBase64String } from './base64.ts';
 import { GeoPoint } from '../models/geo_point.ts';
 import { PLACES_URL, REMOTE_DEFAULTS } from '../config.ts';
 import { platform } from '../platform/index.ts';
+import type { HeldLaunch } from '../platform/launcher/launcher.ts';
 import type { MapMarker, MarkerIcon } from '../platform/map_view/map_view.ts';
 import { SharedPreferences } from './preference_store.ts';
 import { CAR_PICTURE } from './asset_names.ts';
@@ -91,11 +92,20 @@ function storedText(prefs: SharedPreferences, key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-export async function launcMaps(url: string): Promise<void> {
+/** Opens `url` in another app; `held`, a window taken at the press, is sent there or given up. */
+export async function launcMaps(url: string, held?: HeldLaunch): Promise<void> {
   const launcher = platform().launcher;
-  if (!(await launcher.canLaunch(url))) throw new Error('Could not launch ' + url);
+  if (!(await launcher.canLaunch(url))) {
+    held?.release();
+    throw new Error('Could not launch ' + url);
+  }
   console.log('launching!!!!');
-  await launcher.launch(url);
+  await (held ? held.launch(url) : launcher.launch(url));
+}
+
+/** At a press whose link comes later: a window taken now where the platform needs one (a browser). */
+export function holdLaunch(): HeldLaunch | undefined {
+  return platform().launcher.hold?.();
 }
 
 export async function checkPermissions(): Promise<void> {

@@ -9,7 +9,7 @@ import type { RemoteConfigClient } from '../platform/remote_config/remote_config
 import type { SocketConnection } from '../platform/socket/socket.ts';
 import { doShowDialog } from '../ui/navigator.ts';
 import {
-  checkPermissions, getAddress, getBytesFromAsset, getCurrentLocation, getDriverMarkerImage, launcMaps,
+  checkPermissions, getAddress, getBytesFromAsset, getCurrentLocation, getDriverMarkerImage, holdLaunch, launcMaps,
 } from './location_helpers.ts';
 import { base64String, dataFromBase64String } from './base64.ts';
 import { NotificationUtils } from './notification_util.ts';
@@ -35,6 +35,7 @@ export class Utils {
   static getCurrentLocation = getCurrentLocation;
   static getAddress = getAddress;
   static launcMaps = launcMaps;
+  static holdLaunch = holdLaunch;
   static checkPermissions = checkPermissions;
   static getDriverMarkerImage = getDriverMarkerImage;
   static getBytesFromAsset = getBytesFromAsset;

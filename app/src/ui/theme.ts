@@ -1,6 +1,7 @@
 import { createTheme } from '@mui/material/styles';
 import { amber, green } from '@mui/material/colors';
 import { enUS } from '@mui/material/locale';
+import { SAFE } from './safe_area.ts';
 
 export const APP_TITLE = 'Velkor Taxis';
 /** The one supported locale. */
@@ -29,5 +30,15 @@ export const appTheme = createTheme({
     },
     MuiFormLabel: { styleOverrides: { root: { '&.Mui-focused': { color: PRIMARY_STRONG } } } },
     MuiLink: { styleOverrides: { root: { color: PRIMARY_STRONG, textDecorationColor: PRIMARY_STRONG } } },
+    // clear of the phone's system bars (all 0 where there are none): a title bar's colour runs
+    // under the status bar and its content below it; dialogs, the drawer and snack-bars keep inside
+    MuiAppBar: { styleOverrides: { root: { paddingTop: SAFE.top } } },
+    MuiDialog: { styleOverrides: { container: { paddingTop: SAFE.top, paddingBottom: SAFE.bottom, paddingLeft: SAFE.left, paddingRight: SAFE.right } } },
+    MuiDrawer: { styleOverrides: { paper: { paddingTop: SAFE.top, paddingBottom: SAFE.bottom, paddingLeft: SAFE.left } } },
+    MuiSnackbar: {
+      styleOverrides: {
+        anchorOriginBottomCenter: { bottom: `calc(8px + ${SAFE.bottom})`, '@media (min-width: 600px)': { bottom: `calc(24px + ${SAFE.bottom})` } },
+      },
+    },
   },
 }, enUS);

@@ -21,6 +21,7 @@ import { RouteCache } from '../tools/polyline.ts';
 import { SharedPreferences } from '../tools/preference_store.ts';
 import { loggedForm } from '../tools/server_link.ts';
 import { Utils } from '../tools/utils.ts';
+import { SAFE } from '../ui/safe_area.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { CentredSpinner } from '../ui/spinner.tsx';
@@ -357,6 +358,14 @@ export class MapWidgetState extends ScreenState {
   }
 }
 
+/** The map runs under the system bars; its own buttons and attribution stay clear of them. */
+const MAP_CONTROLS_CLEAR = {
+  '& .maplibregl-ctrl-top-left, & .maplibregl-ctrl-top-right': { top: SAFE.top },
+  '& .maplibregl-ctrl-bottom-left, & .maplibregl-ctrl-bottom-right': { bottom: SAFE.bottom },
+  '& .maplibregl-ctrl-top-left, & .maplibregl-ctrl-bottom-left': { left: SAFE.left },
+  '& .maplibregl-ctrl-top-right, & .maplibregl-ctrl-bottom-right': { right: SAFE.right },
+} as const;
+
 /** The view: the spinner until the first fix, then the one long-lived map. */
 export function MapWidget() {
   const provider = useUserProvider();
@@ -369,7 +378,7 @@ export function MapWidget() {
   if (!state.initialTarget) return <CentredSpinner />;
   // MapLibre makes its container position: relative, so the full-size box is the one around it
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }}>
+    <Box sx={{ position: 'absolute', inset: 0, ...MAP_CONTROLS_CLEAR }}>
       <div ref={container} data-testid="map" style={{ width: '100%', height: '100%' }} />
     </Box>
   );

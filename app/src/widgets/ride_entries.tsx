@@ -25,7 +25,7 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import TimerIcon from '@mui/icons-material/Timer';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
-  decodeObject, DRIVER_FOUND, DRIVER_FOUND_REPLY, isSignedOut, QUOTE_REPLY, RIDE_REQUESTED_REPLY, RIDE_STATE, RIDE_STATUS_REPLY,
+  decodeObject, DRIVER_FOUND, DRIVER_FOUND_REPLY, estimateMinutes, isSignedOut, QUOTE_REPLY, RIDE_REQUESTED_REPLY, RIDE_STATE, RIDE_STATUS_REPLY,
   RIDER_CANCELLED_REPLY, RIDER_MAY_CANCEL, textForm, type ActionName, type JsonObject, type RequestValues, type RideState,
 } from '@velkor/protocol';
 import { GeoPoint } from '../models/geo_point.ts';
@@ -86,8 +86,15 @@ const ARRIVED_BUZZ_MS = 400;
  */
 export function stageLine(
   status: RideState | string | undefined, sighting: Sighting | undefined, now: number,
-  pickup: GeoPoint | undefined, destination: GeoPoint | undefined,
+  pickup: GeoPoint | undefined, destination: GeoPoint | undefined, quotedMinutes?: number,
 ): string | undefined {
+  // the trip at the quote's own pace (its router's roads, or its straight-line speed), so that at
+  // the pickup it takes the minutes the rider was quoted; the driver's way to the pickup, which no
+  // quote covers, at the city's pace, as the driver's alert tells it
+  const quotedKm = pickup && destination ? distanceKm(pickup, destination) : 0;
+  const tripMinutes = quotedMinutes !== undefined && quotedKm > 0.05
+    ? (km: number) => Math.max(1, Math.round((km / quotedKm) * quotedMinutes))
+    : cityMinutes;
   const estimate = (to: GeoPoint | undefined, what: (km: number) => string): string | undefined => {
     if (!sighting) return undefined;
     const age = now - sighting.since;
@@ -103,7 +110,7 @@ export function stageLine(
     case RIDE_STATE.AT_PICKUP:
       return DRIVER_ARRIVED;
     case RIDE_STATE.ON_TRIP:
-      return join(ON_TRIP, estimate(destination, (km) => `about ${minutesText(cityMinutes(km))} to the destination`));
+      return join(ON_TRIP, estimate(destination, (km) => `about ${minutesText(tripMinutes(km))} to the destination`));
     default:
       return undefined;
   }
@@ -168,6 +175,8 @@ export class RideEnteriesState extends ScreenState {
   acceptCheckCount = 0;
   /** What the sheet in `bottomSheet` shows. */
   priceSheet: PriceSheetInfo | undefined;
+  /** The minutes of the quote the rider confirmed, the pace of the stage line's estimates. */
+  quotedMinutes: number | undefined;
   driverCard: DriverCardInfo | undefined;
   /** The open place search, if any. */
   placeSearch: PlaceSearch | undefined;
@@ -343,7 +352,10 @@ export class RideEnteriesState extends ScreenState {
 
   /** "Confirm Ride": the request carries this sheet's price in its text form. */
   confirmRide(sheet: PriceSheetInfo): void {
-    this.setState(() => this.bottomSheet?.close());
+    this.setState(() => {
+      this.bottomSheet?.close();
+      this.quotedMinutes = estimateMinutes(sheet.estimateText);
+    });
     Utils.getStringPrefdata('userid').then((userId) => {
       if (!this.mounted) return;
       this.send('REQUESTRIDE', { ...this.tripFields(userId), price: QUOTE_REPLY.get(sheet.quoteReply, 'price') });
@@ -594,7 +606,7 @@ export function RideProgress({ state }: { state: RideEnteriesState }) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const sighting = useSyncExternalStore(DriverSighting.subscribe, DriverSighting.snapshot);
   const now = useNow(1000);
-  const line = stageLine(state.rideStatus, sighting, now, state.pickupPosition, state.destinationPosition);
+  const line = stageLine(state.rideStatus, sighting, now, state.pickupPosition, state.destinationPosition, state.quotedMinutes);
   return (
     <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
       {line && <Typography aria-live="polite" data-testid="ride-stage" sx={{ fontWeight: 'bold', textAlign: 'center' }}>{line}</Typography>}

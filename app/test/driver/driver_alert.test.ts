@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GeoPoint } from '../../src/models/geo_point.ts';
 import { makeFix } from '../../src/platform/location/location_fake.ts';
 import type { StoredPref } from '../../src/platform/preferences/preferences.ts';
 import {
-  ANSWER_TIME_MS, ARRIVED_AT_DESTINATION, ARRIVED_AT_PICKUP, directionsLink, DriverAlertState, LONG_PRESS_MS,
-  NAVIGATE_TO_PICKUP, START_TRIP, telLink,
+  ANSWER_TIME_MS, ARRIVED_AT_DESTINATION, ARRIVED_AT_PICKUP, directionsLink, DriverAlertState, FRESH_FIX_WAIT_MS, HELD_WINDOW_MS,
+  LONG_PRESS_MS, NAVIGATE_TO_PICKUP, START_TRIP, telLink,
 } from '../../src/screens/driver_alert.tsx';
 import { RIDE_DATA_KEYS } from '../../src/tools/utils.ts';
 import { Navigator } from '../../src/ui/navigator.ts';
@@ -13,9 +14,9 @@ import { dbl, DRIVER_ID, fields, installDriverFakes, int, sent, storedRide, text
 let fakes: DriverFakes;
 let log: string[];
 
-async function alert(prefs: Record<string, StoredPref>): Promise<DriverAlertState> {
+async function alert(prefs: Record<string, StoredPref>, lastPosition?: () => GeoPoint | undefined): Promise<DriverAlertState> {
   fakes = installDriverFakes(prefs);
-  const state = new DriverAlertState();
+  const state = new DriverAlertState(lastPosition);
   state.start();
   await settle();
   return state;
@@ -264,6 +265,78 @@ describe('the four stages', () => {
     expect(state.buttonMessage).toBe(ARRIVED_AT_DESTINATION);
     expect(log.some((l) => l.startsWith('Could not launch http://'))).toBe(true);
     state.dispose();
+  });
+});
+
+describe('directions without losing the press', () => {
+  const PICKUP = '12 Jan Smuts Ave, Braamfontein';
+  const atPickupStage = (last?: () => GeoPoint | undefined) =>
+    alert(storedRide({ acceptedRide: text('TRUE'), buttonMessage: text(NAVIGATE_TO_PICKUP) }), last);
+
+  it('takes the window at the press and sends it to the directions when the fix comes', async () => {
+    const state = await atPickupStage(() => undefined);
+    state.processRideStates(state.buttonMessage);
+    // before any wait: a browser allows a window only right after the press
+    expect(fakes.launcher.holds).toBe(1);
+    await wait(FRESH_FIX_WAIT_MS - 1);
+    expect(fakes.launcher.launched).toEqual([]);
+    fakes.location.answer(makeFix(-26.19, 28.0));
+    await settle();
+    expect(fakes.launcher.launchedHeld).toEqual([directionsLink('-26.19,28.0', PICKUP)]);
+    expect(fakes.launcher.launched).toHaveLength(1);
+    state.dispose();
+  });
+
+  it('takes the last position the app holds when a fresh fix is slow, and opens once', async () => {
+    const state = await atPickupStage(() => new GeoPoint(-26.2, 28.05));
+    state.processRideStates(state.buttonMessage);
+    await wait(FRESH_FIX_WAIT_MS);
+    expect(fakes.launcher.launchedHeld).toEqual([directionsLink('-26.2,28.05', PICKUP)]);
+    fakes.location.answer(makeFix(-26.19, 28.0));
+    await wait(HELD_WINDOW_MS);
+    expect(fakes.launcher.launched).toHaveLength(1);
+    expect(fakes.launcher.released).toBe(0);
+    state.dispose();
+  });
+
+  it('closes the window when no fix comes in time, and still opens directions for a late one', async () => {
+    const state = await atPickupStage(() => undefined);
+    state.processRideStates(state.buttonMessage);
+    await wait(HELD_WINDOW_MS);
+    expect(fakes.launcher.released).toBe(1);
+    fakes.location.answer(makeFix(-26.19, 28.0));
+    await settle();
+    expect(fakes.launcher.launched).toEqual([directionsLink('-26.19,28.0', PICKUP)]);
+    expect(fakes.launcher.launchedHeld).toEqual([]);
+    state.dispose();
+  });
+
+  it.each([
+    ['the fix fails', async () => { fakes.location.fail('unavailable'); await settle(); }],
+    ['the screen goes first', async (state: DriverAlertState) => { state.dispose(); await settle(); }],
+  ])('gives the window up when %s', async (_name, end) => {
+    const state = await atPickupStage(() => undefined);
+    state.processRideStates(state.buttonMessage);
+    await end(state);
+    expect(fakes.launcher.released).toBe(1);
+    expect(fakes.launcher.launched).toEqual([]);
+    state.dispose();
+  });
+
+  it('"Start Trip" also takes its window at the press; none is left open when no app can take the link', async () => {
+    const state = await alert(storedRide({ acceptedRide: text('TRUE'), buttonMessage: text(START_TRIP) }));
+    state.processRideStates(state.buttonMessage);
+    expect(fakes.launcher.holds).toBe(1);
+    await settle();
+    expect(fakes.launcher.launchedHeld).toEqual([directionsLink(PICKUP, 'Rosebank Mall, Rosebank')]);
+
+    const refused = await alert(storedRide({ acceptedRide: text('TRUE'), buttonMessage: text(START_TRIP) }));
+    fakes.launcher.openAny = false;
+    refused.processRideStates(refused.buttonMessage);
+    await settle();
+    expect(fakes.launcher.released).toBe(1);
+    state.dispose();
+    refused.dispose();
   });
 });
 

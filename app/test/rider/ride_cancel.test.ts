@@ -117,6 +117,27 @@ describe('the stage line', () => {
     expect(stageLine(status, near, now, pickup, destination)).toBe(line);
   });
 
+  it.each([
+    // at the pickup the trip takes what the quote said, whatever pace the server's route had
+    { status: 'Start Trip', at: 0, quoted: 20, line: 'On trip · about 20 min to the destination' },
+    { status: 'Start Trip', at: 0.5, quoted: 20, line: 'On trip · about 10 min to the destination' },
+    { status: 'Start Trip', at: 0, quoted: 65, line: 'On trip · about 65 min to the destination' },
+    // the way to the pickup, which the quote does not cover, at the city's pace as the driver is told
+    { status: 'ACCEPTED', at: -0.1, quoted: 20, line: 'Your driver is on the way · 1.1 km away, about 3 min' },
+  ])('$status a share $at of the way with a quote of $quoted min: $line', ({ status, at, quoted, line }) => {
+    const position = {
+      latitude: pickup.latitude + (destination.latitude - pickup.latitude) * at,
+      longitude: pickup.longitude + (destination.longitude - pickup.longitude) * at,
+    };
+    expect(stageLine(status, { position, since: 0 }, 1_000, pickup, destination, quoted)).toBe(line);
+  });
+
+  it('takes the pace of the quote the rider confirmed', async () => {
+    // the quote of searching() said "12 minutes"
+    await withDriver();
+    expect(state.quotedMinutes).toBe(12);
+  });
+
   it('says only the stage where no position or no end is known', () => {
     expect(stageLine('ACCEPTED', undefined, 0, pickup, destination)).toBe('Your driver is on the way');
     expect(stageLine('Start Trip', near, 0, pickup, undefined)).toBe('On trip');

@@ -13,13 +13,5 @@ export function ridePrice(route: Pick<Route, 'distanceM' | 'durationS'>, tariff:
   return Math.round(rand);
 }
 
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-
-/** "1 minute", "25 minutes", "1 hour 5 minutes"; never less than a minute. */
-export function estimateText(durationS: number): string {
-  const minutes = Math.max(1, Math.round(durationS / 60));
-  if (minutes < 60) return plural(minutes, 'minute');
-  const hours = Math.floor(minutes / 60);
-  const rest = minutes % 60;
-  return rest === 0 ? plural(hours, 'hour') : `${plural(hours, 'hour')} ${plural(rest, 'minute')}`;
-}
+// the quote's time text is read back by the app, so both take it from the protocol
+export { estimateText } from '@velkor/protocol';
