@@ -65,7 +65,8 @@ const PAGE_DOUBLES = `(() => {
   window.pendingConnections = () => [...live].filter((s) => s.readyState === Native.CONNECTING || s.asked).length;
   // the directions open in the phone's map app, not in a tab of this context: its clock would move them too
   window.openedLinks = 0;
-  window.open = () => { window.openedLinks++; return null; };
+  // a blank window taken at the press to be sent on later is not a link: only opens with an address count
+  window.open = (url) => { if (url) window.openedLinks++; return null; };
   // The phone's position, moved by the benchmark. The browser's own, moved with setGeolocation,
   // fails every one-off request still waiting when it moves, which a phone does not.
   let at = { latitude: ${JOHANNESBURG.latitude}, longitude: ${JOHANNESBURG.longitude} };
