@@ -75,14 +75,16 @@ describe('the driver home\'s controls', () => {
     await expect.poll(async () => (await h.server.store.userById(driverId))?.online, POLL).toBe(false);
 
     // one step out halves the distance between every two town names, measured from a settled map
-    // (settled: the names stand still for half a second; a fixed wait was too short on a busy machine).
+    // (settled: two names or more shown and standing still for half a second; a fixed wait was too short on a busy
+    // machine).
     // Any redraw of the home re-centres the map at its own zoom, so a step that a late redraw undid is taken again.
     const settled = async () => {
       let last = await labelPoints(page);
       await expect.poll(async () => {
         await page.waitForTimeout(500);
         const now = await labelPoints(page);
-        const still = now.size === last.size && [...now].every(([name, o]) => {
+        // names not yet drawn (the map's style still on its way) are not a settled map
+        const still = now.size > 1 && now.size === last.size && [...now].every(([name, o]) => {
           const b = last.get(name);
           return b !== undefined && Math.abs(b.x - o.x) < 0.5 && Math.abs(b.y - o.y) < 0.5;
         });
