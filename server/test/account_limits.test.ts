@@ -1,12 +1,11 @@
 /** What one person can learn or spend through the account operations: reset requests, addresses, quotes. */
 import { describe, expect, inject, it } from 'vitest';
-import WebSocket from 'ws';
 import { limitKey } from '../src/http/client_address.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
 import { createDatabase } from './embedded_postgres.ts';
-import { askOnce, nextMessage, registerRider, registerText, signIn, startTestServer, storeWith, type TestServer } from './helpers.ts';
+import { askOnce, registerRider, registerText, signIn, startTestServer, storeWith, type TestServer } from './helpers.ts';
 import { quoteText } from './ride_helpers.ts';
 
 const KINDS = [
@@ -17,17 +16,8 @@ const KINDS = [
 const RESET_SENT = '{"loggedin":"RESETSENT"}';
 
 /** One request from `forwardedFor`, as a trusted proxy in front of the server hands it on. */
-async function askFrom(t: TestServer, forwardedFor: string, text: string): Promise<string> {
-  const socket = new WebSocket(t.server.wsUrl, { headers: { 'X-Forwarded-For': forwardedFor } });
-  await new Promise((resolve, reject) => { socket.once('open', resolve); socket.once('error', reject); });
-  try {
-    const reply = nextMessage(socket);
-    socket.send(text);
-    return await reply;
-  } finally {
-    socket.close();
-  }
-}
+const askFrom = (t: TestServer, forwardedFor: string, text: string): Promise<string> =>
+  askOnce(t.server.wsUrl, text, { headers: { 'X-Forwarded-For': forwardedFor } });
 
 describe('limits count one client once', () => {
   it.each([

@@ -82,8 +82,8 @@ export function nextMessage(socket: WebSocket): Promise<string> {
   });
 }
 
-export async function askOnce(url: string, text: string): Promise<string> {
-  const socket = await connect(url);
+export async function askOnce(url: string, text: string, options?: ClientOptions): Promise<string> {
+  const socket = await connect(url, options);
   try {
     const reply = nextMessage(socket);
     socket.send(text);

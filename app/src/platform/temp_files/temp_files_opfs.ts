@@ -130,11 +130,11 @@ export function opfsTempFiles(
     return new TextDecoder().decode(bytes.subarray(0, read));
   }
 
-  /** Writes through the open handle; one that failed is closed and dropped, so the next append opens the file afresh. */
-  async function appendKept(path: string, kept: Promise<SyncAccessHandle>, text: string): Promise<void> {
+  /** Writes through the open handle; one that failed is closed and dropped, so the next use opens the file afresh. */
+  async function writeKept(path: string, kept: Promise<SyncAccessHandle>, write: (access: SyncAccessHandle) => void): Promise<void> {
     const access = await kept;
     try {
-      writeAtEnd(access, text);
+      write(access);
     } catch (e) {
       if (open.get(path) === kept) open.delete(path);
       try {
@@ -196,9 +196,9 @@ export function opfsTempFiles(
       return exclusive(path, async () => {
         // an open file is written without looking it up again
         const kept = open.get(path);
-        if (kept) return appendKept(path, kept, text);
+        if (kept) return writeKept(path, kept, (access) => writeAtEnd(access, text));
         const handle = await file(path, true);
-        if (keeps(handle)) await appendKept(path, keptHandle(path, handle), text);
+        if (keeps(handle)) await writeKept(path, keptHandle(path, handle), (access) => writeAtEnd(access, text));
         else if (typeof handle.createWritable === 'function') await appendWithStream(handle, text);
         else if (typeof (handle as SyncCapable).createSyncAccessHandle === 'function') await appendWithSyncHandle(handle, text);
         else throw new Error('this browser cannot write files');
@@ -221,20 +221,7 @@ export function opfsTempFiles(
       return exclusive(path, async () => {
         const handle = await file(path, true);
         if (keeps(handle)) {
-          const kept = keptHandle(path, handle);
-          const access = await kept;
-          try {
-            writeWhole(access, text);
-          } catch (e) {
-            // as a failed append: the next use opens the file afresh
-            if (open.get(path) === kept) open.delete(path);
-            try {
-              access.close();
-            } catch {
-              // already unusable
-            }
-            throw e;
-          }
+          await writeKept(path, keptHandle(path, handle), (access) => writeWhole(access, text));
         } else if (typeof handle.createWritable === 'function') {
           // written to a side copy: the new text lands whole on close, or not at all
           const stream = await handle.createWritable({ keepExistingData: false });
