@@ -80,8 +80,8 @@ describe('offer pushes across two server processes', () => {
     await ask(b, buildRequest('updatetoken', { userid: driverId, token }));
     await ask(b, `userid=${driverId}|onlinestatus=ONLINE|action=updateonlinestatus`);
     await ask(b, position(driverId, at));
-    // the position reached the database through b's buffer
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // the position reaches the database through b's buffer
+    await expect.poll(async () => (await store.userBySession(hashSecret(driverId)))?.lastPosition, { timeout: 5000 }).not.toBeNull();
     expect((await ask(a, requestText(riderId, { start: offset(at, 0.5), destination: offset(at, 5) }))).has('rideid')).toBe(true);
 
     let offer = await ask(a, driver.poll(driverId));
@@ -110,7 +110,9 @@ describe('offers for drivers who are not polling, swept by two server processes'
       await ask(c, position(driverId, places[i]));
       return driverId;
     }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // every position reaches the database through c's buffer
+    await expect.poll(async () => (await Promise.all(drivers.map(async (driverId) => (await sweptStore.userBySession(hashSecret(driverId)))?.lastPosition)))
+      .every((at) => at), { timeout: 5000 }).toBe(true);
     const rides = await Promise.all(places.map(async (at) =>
       (await ask(d, requestText(await session('RIDER', sweptStore), { start: offset(at, 0.5), destination: offset(at, 5) }))).text('rideid')!));
     const pushed = () => phones.map(({ token, sends }) => sends(token));

@@ -278,6 +278,7 @@ describe.each(ROOMS)('SQLite that runs out of room ($name)', (kind) => {
     const room = kind.make(dir);
     try {
       if (!room) {
+        console.log(`full file system check skipped: this machine does not let the test mount a tmpfs (${kind.name})`);
         context.skip();
         return;
       }

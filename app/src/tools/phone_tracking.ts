@@ -38,6 +38,8 @@ export class PhoneTracking {
   private static byService = false;
   /** The phone refused the service: not asked again until the driver goes online anew or the locator starts again. */
   private static refused = false;
+  /** Counts sign-outs and Exits, so that a start they overtook is not taken as in force. */
+  private static stops = 0;
   private static notice: TrackingNotice | undefined;
   private static readonly listeners = new Set<() => void>();
 
@@ -114,6 +116,7 @@ export class PhoneTracking {
       // a start still queued when the driver signed out or left is void
       if (want && (!PhoneTracking.locatorReady || PhoneTracking.refused)) return;
       if (want) {
+        const stops = PhoneTracking.stops;
         try {
           await tracking.start({ ...want, distanceFilter: SERVICE_DISTANCE_FILTER, maxAccuracy: SERVICE_MAX_ACCURACY_M });
         } catch (e) {
@@ -121,6 +124,8 @@ export class PhoneTracking {
           PhoneTracking.refused = true;
           throw e;
         }
+        // a sign-out or Exit while it started stopped it again: the next set-up must start it anew
+        if (stops !== PhoneTracking.stops) return;
         console.log('driver tracking: started');
       } else {
         await tracking.stop();
@@ -133,6 +138,7 @@ export class PhoneTracking {
 
   /** Sign-out and Exit: the service stops, and starts again only with a new set-up. */
   static stop(why: 'sign-out' | 'exit'): Promise<void> {
+    PhoneTracking.stops += 1;
     PhoneTracking.locatorReady = false;
     PhoneTracking.generation += 1;
     if (why === 'sign-out') PhoneTracking.tell(undefined);

@@ -148,6 +148,26 @@ describe('the phone\'s tracking service follows the online switch', () => {
     expect(plugin.last()).toBe('stop');
   });
 
+  it('starts again at the next set-up after an Exit that came while it was still starting', async () => {
+    await driverMap();
+    let release: (() => void) | undefined;
+    const start = plugin.start.bind(plugin);
+    plugin.start = async (options) => {
+      await new Promise<void>((resolve) => { release = resolve; });
+      return start(options);
+    };
+    provider.setOnlineStatus(true);
+    await settle();
+    const stopped = PhoneTracking.stop('exit');
+    release?.();
+    await stopped;
+    // the app opened again, the same driver at the same address
+    await driverMap();
+    provider.setOnlineStatus(true);
+    await settle();
+    expect(plugin.calls).toEqual([service]);
+  });
+
   it('stops when the driver leaves with Exit, before the app is left', async () => {
     await driverMap();
     provider.setOnlineStatus(true);

@@ -29,7 +29,14 @@ class SocketPluginDouble implements NativeSocketPlugin {
   async send(options: { id: string; text: string }) { this.calls.push({ method: 'send', options }); }
   async close(options: { id: string; code?: number; reason?: string }) { this.calls.push({ method: 'close', options }); }
 
+  /** While set, the bridge refuses the listener once. */
+  refuseListener = false;
+
   async addListener(_event: 'socket', listener: (event: NativeSocketEvent) => void): Promise<PluginListenerHandle> {
+    if (this.refuseListener) {
+      this.refuseListener = false;
+      throw new Error('the bridge has no NativeSocket plugin');
+    }
     this.listeners.push(listener);
     return { remove: async () => { this.listeners = this.listeners.filter((l) => l !== listener); } };
   }
@@ -97,11 +104,13 @@ describe('native sockets under the transport', () => {
   });
 
   it.each([
-    { name: 'the client refuses the address', refused: true },
-    { name: 'the server refuses the handshake', refused: false },
-  ])('fails silently when $name: an error in the log, no callback', async ({ refused }) => {
+    { name: 'the client refuses the address', refused: true, why: 'not a WebSocket address' },
+    { name: 'the bridge cannot listen for its events', refused: true, why: 'the bridge has no NativeSocket plugin' },
+    { name: 'the server refuses the handshake', refused: false, why: 'HTTP 101 response but was 403' },
+  ])('fails silently when $name: an error in the log, no callback', async ({ refused, why }) => {
     const { plugin, log } = setUp({ websocket: 'ws://server:3312' });
-    if (refused) plugin.refuse.add('ws://server:3312');
+    if (why === 'not a WebSocket address') plugin.refuse.add('ws://server:3312');
+    if (why.startsWith('the bridge')) plugin.refuseListener = true;
     const replies: string[] = [];
     Utils.sendData('userid=S1|action=GETONLINESTATUS', (r) => replies.push(r));
     await settle();
@@ -114,7 +123,7 @@ describe('native sockets under the transport', () => {
     plugin.emit({ id, type: 'message', text: '{"late":1}' });
     await settle();
     expect(replies).toEqual([]);
-    expect(log.some((l) => l.includes(refused ? 'not a WebSocket address' : 'HTTP 101 response but was 403'))).toBe(true);
+    expect(log.some((l) => l.includes(why))).toBe(true);
     // a refused address never had a connection to send on
     expect(plugin.of('send')).toHaveLength(refused ? 0 : 1);
   });

@@ -53,19 +53,28 @@ export const deleteaccount: Operation = async (request, store, context) => {
   const now = context.clock.now();
   const slot = context.passwords.gate.enter(context.peer);
   if (!slot) throw new OperationError(WRONG_PASSWORD);
+  let nameSlot: { leave(): void } | undefined;
   try {
-    // a guess of the password here is counted as a sign-in's is: a stolen session gives no
-    // faster way to find the password
-    const { refusal } = await claimSignIn(store, user.username, context.peer, now);
+    // a guess of the password here is counted and bounded as a sign-in's is: a stolen session
+    // gives no faster way to find the password
+    const { refusal, counts } = await claimSignIn(store, user.username, context.peer, now);
     if (refusal !== undefined) {
       context.log.warn(`account deletion from ${context.peer} refused: ${refusal}`);
       throw new OperationError(WRONG_PASSWORD);
+    }
+    if (counts.byPair > 0) {
+      nameSlot = context.passwords.gate.enterName(user.username);
+      if (!nameSlot) {
+        context.log.warn(`account deletion from ${context.peer} refused: too many sign-ins for this name at once`);
+        throw new OperationError(WRONG_PASSWORD);
+      }
     }
     const credentials = password.length > 0 && password.length <= PASSWORD_MAX ? await store.credentials(user.username) : undefined;
     const ok = credentials !== undefined && credentials.userId === user.id && await context.passwords.verify(password, credentials.passwordHash);
     if (!ok) throw new OperationError(WRONG_PASSWORD);
     await noteSignInSuccess(store, user.username, context.peer);
   } finally {
+    nameSlot?.leave();
     slot.leave();
   }
   await deleteAccountNow({ store, sessions: context.sessions, positions: context.positions, background: context.background }, user.id, now);

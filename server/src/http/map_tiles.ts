@@ -8,6 +8,7 @@ import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendText } from './http_util.ts';
+import { matchesEtag } from './static_files.ts';
 
 /** Clients revalidate by ETag after this; a changed file shows in its ETag, which the map checks on every range. */
 export const MAP_TILES_CACHE = 'public, max-age=604800';
@@ -44,14 +45,6 @@ export function readRange(header: string | undefined, size: number): RangeAnswer
 /** A strong validator: If-Range compares strongly, and the map ignores weak ones. */
 const etagOf = (size: number, mtimeMs: number, ino: number): string =>
   `"${size.toString(16)}-${Math.trunc(mtimeMs).toString(16)}-${ino.toString(16)}"`;
-
-function noneMatch(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((t) => {
-    const tag = t.trim();
-    return tag === '*' || tag.replace(/^W\//, '') === etag;
-  });
-}
 
 /**
  * Answers GET and HEAD for the file. `cors` are the headers of an allowed origin; the map reads
@@ -99,7 +92,7 @@ export async function sendMapTiles(req: IncomingMessage, res: ServerResponse, fi
     // a range counts only for the version the client holds (a date never matches: the ETag is what we give)
     const rangeHeader = ifRange === undefined || ifRange.trim() === etag ? req.headers.range : undefined;
     const answer = readRange(rangeHeader, size);
-    if (answer.kind !== 'part' && noneMatch(req.headers['if-none-match'], etag)) {
+    if (answer.kind !== 'part' && matchesEtag(req.headers['if-none-match'], etag)) {
       res.writeHead(304, headers);
       res.end();
       return;

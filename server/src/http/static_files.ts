@@ -62,7 +62,7 @@ export function acceptedEncodings(header: string | undefined): Encoding[] {
 /** A validator that changes with the file; weak, since one file goes out in three codings. */
 export const etagOf = (info: Stats): string => `W/"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
 
-function matchesEtag(header: string | undefined, etag: string): boolean {
+export function matchesEtag(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   const bare = etag.replace(/^W\//, '');
   return header.split(',').some((tag) => {

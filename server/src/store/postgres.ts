@@ -598,6 +598,8 @@ export class PostgresStore implements Store {
 
   async endIdleSessions(usedBefore: number): Promise<number> {
     return this.transaction(async (client) => {
+      // the users' rows before their sessions, as every other end of a session takes them
+      await client.query(`SELECT 1 FROM users WHERE id IN (SELECT user_id FROM sessions WHERE used_at < $1) ORDER BY id FOR UPDATE`, [usedBefore]);
       const ended = await client.query<{ user_id: string }>('DELETE FROM sessions WHERE used_at < $1 RETURNING user_id', [usedBefore]);
       for (const userId of new Set(ended.rows.map((row) => row.user_id))) await afterSessionsEnded(client, userId);
       return ended.rowCount ?? 0;

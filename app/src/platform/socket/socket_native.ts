@@ -31,16 +31,22 @@ export function nativeSockets(plugin: NativeSocketPlugin = registerPlugin<Native
   // ids of one page: a reloaded page must not hear the connections of the page before it
   const run = Math.random().toString(36).slice(2, 10);
   let next = 0;
+  /** Undefined once listening; the failure when the bridge would not (asked again by the next connection). */
   let listening: Promise<unknown> | undefined;
   const dispatch = (event: NativeSocketEvent) => live.get(event.id)?.event(event);
   return {
     open(address: string, pingIntervalMs: number): SocketConnection {
       // one listener for every connection: a callback per connection would stay in the bridge for good
-      listening ??= plugin.addListener('socket', dispatch).catch((e: unknown) => console.log(`native sockets cannot listen: ${describe(e)}`));
+      listening ??= plugin.addListener('socket', dispatch).then(() => undefined, (e: unknown) => {
+        console.log(`native sockets cannot listen: ${describe(e)}`);
+        listening = undefined;
+        return e ?? new Error('no listener');
+      });
       next += 1;
       const connection = new NativeConnection(plugin, `${run}-${next}`, () => live.delete(connection.id));
       live.set(connection.id, connection);
-      void listening.then(() => connection.start(address, pingIntervalMs));
+      // a connection whose events could not be heard would never open, fail or close
+      void listening.then((failed) => (failed === undefined ? connection.start(address, pingIntervalMs) : connection.fail(address, failed)));
       return connection;
     },
   } satisfies SocketFactory;
@@ -81,13 +87,17 @@ class NativeConnection implements SocketConnection {
         this.queue = [];
         for (const text of queued) this.pass(text);
       },
-      (e: unknown) => {
-        this.queue = [];
-        this.forget();
-        failOpen(this.events, address, e);
-        this.state = 'closed';
-      },
+      (e: unknown) => this.fail(address, e),
     );
+  }
+
+  /** It never opens: the error and the close are told, and nothing is sent. */
+  fail(address: string, e: unknown): void {
+    if (this.state === 'closed') return;
+    this.queue = [];
+    this.forget();
+    failOpen(this.events, address, e);
+    this.state = 'closed';
   }
 
   event(event: NativeSocketEvent): void {
