@@ -81,12 +81,12 @@ async function buildCarImage(prefs: SharedPreferences): Promise<Uint8Array | und
   }
 }
 
-/** Text under `key`, "" when absent; a value of another kind counts as absent. */
 /** Remote-configuration key of the street map file's address. */
-export const STREET_TILES_KEY = 'mapTiles';
+const STREET_TILES_KEY = 'mapTiles';
 /** How long a new map waits for the remote configuration to know whether there is a street map. */
 const STREET_TILES_WAIT_MS = 3000;
 
+/** Text under `key`, "" when absent; a value of another kind counts as absent. */
 function storedText(prefs: SharedPreferences, key: string): string {
   const value = prefs.get(key);
   return typeof value === 'string' ? value : '';
