@@ -18,6 +18,8 @@ export default defineConfig({
         test: {
           name: 'e2e', root: './e2e', include: ['test/**/*.test.ts'],
           testTimeout: 120000, hookTimeout: 120000,
+          // a poll waits for what the page will do; on a busy machine a drawer's slide alone can take a second
+          expect: { poll: { timeout: 15000 } },
           // the tests' servers open SQLite
           globalSetup: ['../server/test/native_modules.ts', './test/browser_setup.ts'],
         },

@@ -35,9 +35,16 @@ describe('a session ended on the server', () => {
     expect(stdout).toContain('ended 1 session of zanele');
     expect(await page.locator('[data-route="userview"]').count()).toBe(1);
 
-    // the next position report is the next request
-    await context.setGeolocation({ ...JOHANNESBURG, latitude: JOHANNESBURG.latitude + 0.0005, accuracy: 5 });
-    await page.getByText('You were signed out').waitFor({ timeout: 10_000 });
+    // the next position report is the next request; a session looked up just before it ended
+    // (the map's first reports, late on a busy machine) is taken as live for a second more, so
+    // the rider moves on until a report is answered
+    const notice = page.getByText('You were signed out');
+    let told = false;
+    for (let step = 1; step <= 10 && !told; step++) {
+      await context.setGeolocation({ ...JOHANNESBURG, latitude: JOHANNESBURG.latitude + 0.0005 * step, accuracy: 5 });
+      told = await notice.waitFor({ timeout: 2000 }).then(() => true, () => false);
+    }
+    expect(told).toBe(true);
     await page.getByRole('button', { name: 'LOGIN' }).waitFor();
     expect(await page.locator('[data-route="userview"]').count()).toBe(0);
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /userid|usertype/.test(k)))).toEqual([]);
