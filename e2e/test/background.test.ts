@@ -59,10 +59,15 @@ describe('a driver\'s background locator in the browser', () => {
     await expect.poll(() => readLog(page), POLL).toMatch(/^------------\nstart: \d{1,2}:\d{1,2}:\d{1,2}\n------------\n/);
     await expect.poll(async () => fixLines(await readLog(page)), POLL).toEqual([[1, '-26.2041 28.0473']]);
 
-    // each move of 25 m is one background fix, at most one each 2 s
+    // at each position the map sends two reports (app state and map) and the background service one
+    const reportsAt = async (metres: number) => h.positionReports(driver.id)
+      .filter((p) => Math.abs(p.latitude - north(metres)) < 1e-9).length;
+    // each move of 25 m is one background fix, at most one each 2 s; the next move waits for the
+    // map's reports, since a busy page's watch is handed only the newest position
     for (const [i, metres] of [25, 50, 75].entries()) {
       await moveTo(context, metres);
       await expect.poll(async () => fixLines(await readLog(page)).length, POLL).toBe(i + 2);
+      await expect.poll(() => reportsAt(metres), POLL).toBe(3);
       await page.waitForTimeout(2100);
     }
     const fixes = fixLines(await readLog(page));
@@ -73,11 +78,8 @@ describe('a driver\'s background locator in the browser', () => {
       [4, `${dp4(north(75))} 28.0473`],
     ]);
 
-    // at each position the map sends two reports (app state and map) and the background service one
-    const reportsAt = async (metres: number) => h.positionReports(driver.id)
-      .filter((p) => Math.abs(p.latitude - north(metres)) < 1e-9).length;
-    await expect.poll(() => reportsAt(75), POLL).toBe(3);
-    expect(await reportsAt(50)).toBe(3);
+    // none more came late
+    expect(await Promise.all([25, 50, 75].map(reportsAt))).toEqual([3, 3, 3]);
     await expect.poll(() => lines.filter((l) => l === 'UPDATING STREAM').length, POLL).toBe(4);
     expect(lines).toContain(`${dp4(north(75))} 28.0473`);
 

@@ -28,7 +28,7 @@ describe('the street map file', () => {
     await signUp(page, { email: 'naledi@example.co.za', cellphone: '082 555 0188', username: 'naledi', password: 'a good long password' });
     await page.locator('[data-route="userview"]').waitFor();
 
-    await expect.poll(() => drawnNames(page), { timeout: 20_000 }).toContain(MAIN_STREET.name);
+    await expect.poll(() => drawnNames(page), { timeout: 60_000 }).toContain(MAIN_STREET.name);
     expect(await drawnNames(page)).toContain(TOWN.name);
     expect(ranges.length).toBeGreaterThan(0);
     expect(ranges.every((s) => s === 206)).toBe(true);

@@ -3,7 +3,7 @@
  * a root user's home: PostgreSQL runs as its own user, who could not reach the binaries there.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { chmod, cp, mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,7 +57,6 @@ async function checkoutUnder(name: string, mode: number): Promise<string> {
 }
 
 const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }));
-const copies = () => readdirSync(os.tmpdir()).filter((n) => n.startsWith('velkor-pg-bin-'));
 
 describe.skipIf(!asRoot)('as root, the database from a checkout', () => {
   it.each([
@@ -73,8 +72,10 @@ describe.skipIf(!asRoot)('as root, the database from a checkout', () => {
     const found = await reachablePostgresPackage(checkout);
     await found.cleanup();
     expect(found.copied).toBe(copied);
-    const before = copies();
     const postgres = await startEmbeddedPostgres({ from: checkout, maxConnections: 20 });
+    // its own copy, not the temporary directory's list: other tests start databases meanwhile
+    expect(postgres.copy !== undefined).toBe(copied);
+    if (postgres.copy) expect(path.dirname(postgres.copy)).toBe(os.tmpdir());
     try {
       const client = new pg.Client({ connectionString: postgres.url });
       await client.connect();
@@ -86,6 +87,6 @@ describe.skipIf(!asRoot)('as root, the database from a checkout', () => {
     } finally {
       await postgres.stop();
     }
-    expect(copies()).toEqual(before);
+    if (postgres.copy) expect(existsSync(postgres.copy)).toBe(false);
   }, 60_000);
 });

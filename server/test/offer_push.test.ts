@@ -9,7 +9,7 @@ import { startServer } from '../src/main.ts';
 import { PUSH_TIMEOUT_MS, tokenService } from '../src/push/offer_push.ts';
 import type { Settings } from '../src/settings.ts';
 import { startTestServer, userOf, type TestServer } from './helpers.ts';
-import { ANDROID_TOKEN, FakeApns, FakeFcm, IOS_TOKEN, keyFolder, until } from './push_fakes.ts';
+import { ANDROID_TOKEN, FakeApns, FakeFcm, FLOOD_BYTES, IOS_TOKEN, keyFolder, until } from './push_fakes.ts';
 import { areas, driver, newRider, offerTo, offset, onlineDriver, requestRide } from './ride_helpers.ts';
 
 const keys = keyFolder();
@@ -138,6 +138,17 @@ describe('an offer held for a driver with a push token', () => {
     await t.server.push.settled();
     expect((await userOf(t, driverId)).pushToken).toBeNull();
     expect((await userOf(t, other)).pushToken).toBe(token);
+  });
+
+  it('whose FCM error answer goes on without end is read no further than its first bytes, and logged as failed', async () => {
+    fcm.mode = 'flood';
+    const { driverId } = await driverWithOffer(t, ANDROID_TOKEN);
+    expect((await offerTo(t, driverId)).rideid).toBeDefined();
+    await t.server.push.settled();
+    expect(t.logLines.filter((line) => line.includes('not sent (FCM): FCM answered 500'))).toHaveLength(1);
+    // what the sockets between took, not the whole answer
+    expect(fcm.flooded).toBeLessThan(FLOOD_BYTES / 16);
+    expect((await userOf(t, driverId)).pushToken).toBe(ANDROID_TOKEN);
   });
 
   it('is answered at once while a service takes its time, and the push gives up within its limit', async () => {

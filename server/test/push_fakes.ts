@@ -13,8 +13,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 
-/** How a fake answers a send: as it should, the token unknown, or not at all. */
-export type FakeMode = 'ok' | 'unregistered' | 'silent';
+/** How a fake answers a send: as it should, the token unknown, not at all, or (FCM) with an error answer that goes on and on. */
+export type FakeMode = 'ok' | 'unregistered' | 'silent' | 'flood';
+
+/** What a flooding answer would pour out if it were read to its end. */
+export const FLOOD_BYTES = 256 * 1024 * 1024;
 
 /** The claims of a JWT whose signature the key verifies; undefined when it does not. */
 function verifiedClaims(jwt: string, key: KeyObject, alg: 'RS256' | 'ES256'): { header: Record<string, unknown>; claims: Record<string, unknown> } | undefined {
@@ -54,6 +57,8 @@ export class FakeFcm {
   private readonly publicKey: KeyObject;
   readonly privateKeyPem: string;
   private readonly held: Array<() => void> = [];
+  /** The bytes the last flooding answer had written when its reader went. */
+  flooded = 0;
   url = '';
 
   constructor() {
@@ -81,6 +86,21 @@ export class FakeFcm {
           res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":{"code":401,"status":"UNAUTHENTICATED"}}');
         } else if (this.mode === 'silent') {
           this.held.push(() => res.destroy());
+        } else if (this.mode === 'flood') {
+          res.writeHead(500, { 'content-type': 'application/json' });
+          this.flooded = 0;
+          const chunk = Buffer.alloc(64 * 1024, ' ');
+          const pour = () => {
+            while (this.flooded < FLOOD_BYTES && !res.destroyed) {
+              this.flooded += chunk.length;
+              if (!res.write(chunk)) {
+                res.once('drain', pour);
+                return;
+              }
+            }
+            res.end();
+          };
+          pour();
         } else if (this.mode === 'unregistered') {
           res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({
             error: { code: 404, message: 'Requested entity was not found.', status: 'NOT_FOUND', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] },

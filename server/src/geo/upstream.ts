@@ -9,7 +9,8 @@ export class UpstreamError extends Error {
   }
 }
 
-async function readLimited(response: Response, limit: number): Promise<string> {
+/** The body's text; throws once it passes `limit` bytes, read no further. */
+export async function readLimited(response: Response, limit: number): Promise<string> {
   const declared = Number(response.headers.get('content-length'));
   if (declared > limit) throw new UpstreamError('answer too large');
   const reader = response.body?.getReader();

@@ -4,6 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { clean } from '../core/log.ts';
+import { readLimited } from '../geo/upstream.ts';
 import { failed, SENT, UNREGISTERED, untilAborted, type PushMessage, type PushOutcome, type PushService } from './push_service.ts';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -13,6 +14,9 @@ const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 export const RIDE_OFFER_CHANNEL = 'ride_offers';
 /** The ride sound in the Android project's `res/raw`, for phones older than channels. */
 const RIDE_SOUND = 'ride_ringtone';
+
+/** FCM's error answers are a few hundred bytes; more is not read. */
+const ERROR_ANSWER_LIMIT = 64 * 1024;
 
 export interface ServiceAccount {
   project_id: string;
@@ -114,7 +118,7 @@ export async function fcmService(account: ServiceAccount, baseUrl: string, timeo
         await response.body?.cancel();
         return SENT;
       }
-      const code = fcmErrorCode(await response.json().catch(() => undefined));
+      const code = fcmErrorCode(await readLimited(response, ERROR_ANSWER_LIMIT).then((text) => JSON.parse(text) as unknown).catch(() => undefined));
       if (code === 'UNREGISTERED') return UNREGISTERED;
       // a token taken back early: the next push asks for a new one
       if (response.status === 401) auth.credentials = {};
