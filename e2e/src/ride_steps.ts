@@ -7,7 +7,8 @@ import { addDriver } from '../../server/src/cli/add_driver.ts';
 import { PasswordHasher } from '../../server/src/accounts/passwords.ts';
 import { signIn, signUp, type Harness } from './harness.ts';
 
-export const WAIT = { timeout: 15_000 };
+// what a screen does next, with room for a machine whose every core is busy
+export const WAIT = { timeout: 30_000 };
 
 export interface DriverAccount { username: string; password: string; fullname: string; cellphone: string; email: string }
 

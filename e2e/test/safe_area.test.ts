@@ -102,8 +102,37 @@ async function onPageClock(page: Page, ready: () => Promise<boolean>): Promise<v
   }, { timeout: 60_000 }).toBe(true);
 }
 
+/**
+ * The server's clock, held still with the driver's page while the ride alert is measured: the
+ * offer's 23 s run on it, and on a busy machine the measuring alone may take longer.
+ */
+const serverClock = {
+  behind: 0,
+  heldAt: undefined as number | undefined,
+  now(): number { return this.heldAt ?? Date.now() - this.behind; },
+  hold(): void { this.heldAt = this.now(); },
+  release(): void {
+    if (this.heldAt === undefined) return;
+    this.behind = Date.now() - this.heldAt;
+    this.heldAt = undefined;
+  },
+};
+
+/** Holds the page's clock still a moment from now; a busy page's clock may pass that moment before it is asked, and is asked again. */
+async function pauseSoon(page: Page): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    const at = await page.evaluate(() => Date.now() + 1_000);
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (error) {
+      if (tries === 5 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
 let h: Harness;
-beforeAll(async () => { h = await startHarness(); });
+beforeAll(async () => { h = await startHarness({}, { clock: serverClock }); });
 afterAll(async () => {
   await h?.close();
   mkdirSync('test-results', { recursive: true });
@@ -146,14 +175,19 @@ describe('the screens of a ride on phones with system bars over the page', () =>
     await rider.clock.install();
     await confirmRide(rider, (what) => checkScreen(rider, what));
     await checkScreen(rider, 'searching');
+    // the rider's six acceptance polls wait for the driver, however slow the machine: the rider's
+    // clock moves on again once the driver has accepted
+    await pauseSoon(rider);
 
     await driver.page.clock.install();
     const alert = driver.page.locator('[data-route="driveralert"]');
     await onPageClock(driver.page, async () => (await alert.count()) === 1);
     await alert.getByRole('button', { name: 'Accept Ride' }).waitFor(WAIT);
     // the 23 s to answer wait while the alert is measured, however slow the machine
-    await driver.page.clock.pauseAt(await driver.page.evaluate(() => Date.now() + 1_000));
+    await pauseSoon(driver.page);
+    serverClock.hold();
     await checkScreen(driver.page, 'ride alert');
+    serverClock.release();
     await driver.page.clock.resume();
     await alert.getByRole('button', { name: 'Accept Ride' }).click();
     await alert.getByRole('button', { name: 'Navigate To Pickup' }).waitFor(WAIT);

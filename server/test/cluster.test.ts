@@ -21,10 +21,11 @@ describe('SERVER_PROCESSES', () => {
       expect(new Set(replies)).toEqual(new Set(['{"error":"signed out"}']));
       const workers = new Set(server.lines.map((line) => JSON.parse(line) as { pid: number; message: string })
         .filter((e) => e.message.startsWith('database: ')).map((e) => e.pid));
-      const answeredBy = server.lines.map((line) => JSON.parse(line) as { pid: number; message: string })
+      const answeredBy = () => server.lines.map((line) => JSON.parse(line) as { pid: number; message: string })
         .filter((e) => e.message.startsWith('GETONLINESTATUS from')).map((e) => e.pid);
-      expect(answeredBy).toHaveLength(24);
-      expect(answeredBy.every((pid) => workers.has(pid))).toBe(true);
+      // a reply may come before its log line has passed through the primary's pipe
+      await expect.poll(() => answeredBy(), { timeout: 10_000 }).toHaveLength(24);
+      expect(answeredBy().every((pid) => workers.has(pid))).toBe(true);
     } finally {
       await server.stop();
     }
