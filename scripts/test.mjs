@@ -7,6 +7,7 @@
  */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,12 +17,23 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 // as npm runs a script: the installed commands on the path
 const env = { ...process.env, PATH: `${path.join(root, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH ?? ''}` };
 
-/** Runs a command (a shell line when `args` is null); `quiet` keeps its output until it ends. */
-function run(name, command, args, { quiet = false } = {}) {
+/**
+ * Runs a command (a shell line when `args` is null); `quiet` keeps its output until it ends.
+ * `yielding` runs it at a lower priority, its own children with it: the checks only take longer,
+ * while the browser tests beside them wait on timers and would fail.
+ */
+function run(name, command, args, { quiet = false, yielding = false } = {}) {
   return new Promise((resolve) => {
     const started = Date.now();
     const stdio = quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit';
     const child = args ? spawn(command, args, { stdio, env, cwd: root }) : spawn(command, { stdio, env, cwd: root, shell: true });
+    if (yielding && child.pid !== undefined) {
+      try {
+        os.setPriority(child.pid, 10);
+      } catch {
+        // a system that refuses it runs the checks as before
+      }
+    }
     const output = [];
     child.stdout?.on('data', (d) => output.push(d));
     child.stderr?.on('data', (d) => output.push(d));
@@ -45,8 +57,8 @@ if (!build.ok) process.exit(1);
 const { scripts } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 const typecheck = scripts.typecheck.split('&&').map((step) => step.trim());
 const results = await Promise.all([
-  ...typecheck.map((step) => run(step, step, null, { quiet: true })),
-  run('lint', npm, ['run', 'lint', '--', '--concurrency', 'auto'], { quiet: true }),
+  ...typecheck.map((step) => run(step, step, null, { quiet: true, yielding: true })),
+  run('lint', npm, ['run', 'lint', '--', '--concurrency', 'auto'], { quiet: true, yielding: true }),
   run('tests', 'npx', ['vitest', 'run', ...process.argv.slice(2)]),
 ]);
 const failed = results.filter((r) => !r.ok).map((r) => r.name);

@@ -19,7 +19,8 @@ async function watchForForm(page: Page): Promise<void> {
   });
 }
 
-const POLL = { timeout: 10_000 };
+// room for the start of `npm test`, when the build checks share the machine
+const POLL = { timeout: 30_000 };
 const sawForm = (page: Page) => page.evaluate(() => (window as unknown as { sawLoginForm: boolean }).sawLoginForm);
 
 describe('accounts in the browser', () => {

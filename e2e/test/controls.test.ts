@@ -8,7 +8,8 @@ let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
-const POLL = { timeout: 10_000 };
+// room for the start of `npm test`, when the build checks share the machine
+const POLL = { timeout: 30_000 };
 
 type Box = { x: number; y: number; width: number; height: number };
 const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
