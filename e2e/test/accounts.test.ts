@@ -62,7 +62,7 @@ describe('accounts in the browser', () => {
 
     await page.getByLabel('Online', { exact: true }).click();
     await expect.poll(() => page.getByText('ONLINE', { exact: true }).count(), POLL).toBe(1);
-    await expect.poll(async () => (await h.server.store.userById(driverId))?.online, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await h.server.store.userById(driverId))?.online, POLL).toBe(true);
     // a new start asks the server and shows its flag
     await page.reload();
     await page.locator('[data-route="driverview"]').waitFor();

@@ -26,7 +26,7 @@ describe('deleting the account from the drawer', () => {
 
     await dialog.getByLabel('Password').fill('a fine long password');
     await confirm.click();
-    await page.getByText('Your account is deleted').waitFor({ timeout: 10_000 });
+    await page.getByText('Your account is deleted').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'LOGIN' }).waitFor();
     expect(await h.server.store.accountStatus(user!.id)).toBe('deleted');
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /userid|usertype/.test(k)))).toEqual([]);

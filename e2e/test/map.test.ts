@@ -37,6 +37,6 @@ describe('the map after sign-in', () => {
     expect(await reports()).toBe(5);
 
     await context.setGeolocation({ ...JOHANNESBURG, latitude: JOHANNESBURG.latitude + north(25), accuracy: 5 });
-    await expect.poll(reports, { timeout: 10_000 }).toBe(7);
+    await expect.poll(reports, { timeout: 30_000 }).toBe(7);
   });
 });

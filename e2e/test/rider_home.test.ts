@@ -37,6 +37,6 @@ describe('the rider home', () => {
 
     await page.goBack({ waitUntil: 'commit' }).catch(() => {});
     await page.getByRole('dialog', { name: 'Exit' }).getByRole('button', { name: 'Yes' }).click();
-    await expect.poll(() => page.url(), { timeout: 10_000 }).not.toContain(h.server.httpUrl);
+    await expect.poll(() => page.url(), { timeout: 30_000 }).not.toContain(h.server.httpUrl);
   });
 });

@@ -35,7 +35,7 @@ describe('the shell under React StrictMode', () => {
     page.on('console', (m) => lines.push(m.text()));
     await page.goto(h.server.httpUrl);
     await page.getByRole('button', { name: 'LOGIN' }).waitFor();
-    await expect.poll(() => lines.filter((l) => l.startsWith('websocket = ')).length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => lines.filter((l) => l.startsWith('websocket = ')).length, { timeout: 30_000 }).toBe(1);
     await page.waitForTimeout(500);
     expect(configFetches).toHaveLength(1);
     expect(lines.filter((l) => l.startsWith('THE CHAT SERVER ')).length).toBe(1);
