@@ -70,10 +70,12 @@ describe('a ride between two browsers', () => {
     const requested = riderSent.find((s) => s.text.endsWith('|action=REQUESTRIDE'))!.at;
     await expectAccessible(rider, 'searching for a driver');
 
-    // the driver's first poll after the request brings the offer
-    await alertOf(sipho).waitFor({ timeout: ONE_POLL_MS });
-    expect(Date.now() - requested).toBeLessThan(ONE_POLL_MS);
-    expect(withAction(siphoSent, 'GETDRIVERRIDE', requested)).toHaveLength(1);
+    // the driver's first poll after the request brings the offer: one poll, sent within one poll
+    // interval of the request (timed by the frames, not by this test's own checks in between)
+    await alertOf(sipho).waitFor(WAIT);
+    const polls = siphoSent.filter((s) => s.at >= requested && s.text.split('|').includes('action=GETDRIVERRIDE'));
+    expect(polls).toHaveLength(1);
+    expect(polls[0].at - requested).toBeLessThan(ONE_POLL_MS);
     const card = alertOf(sipho);
     await card.getByText('Incoming Ride Request').waitFor();
     // a rider who signed up is named by the user name
@@ -147,8 +149,9 @@ describe('a ride between two browsers', () => {
     await rider.getByRole('button', { name: 'Submit Rating' }).click();
     await rider.locator('[data-route="userview"]').waitFor();
 
-    expect(field(withAction(siphoSent, 'RATINGBYDRIVER')[0], 'rating')).toBe('4.0');
-    expect(field(withAction(riderSent, 'RATINGBYRIDER')[0], 'rating')).toBe('3.0');
+    // each rating goes beside the way home: the home may show before its frame is sent
+    await expect.poll(() => withAction(siphoSent, 'RATINGBYDRIVER').map((t) => field(t, 'rating'))).toEqual(['4.0']);
+    await expect.poll(() => withAction(riderSent, 'RATINGBYRIDER').map((t) => field(t, 'rating'))).toEqual(['3.0']);
     // each average is now the one rating given
     await expect.poll(async () => (await h.server.store.userById(riderUser.id))?.rating, WAIT).toBe(4);
     await expect.poll(async () => (await h.server.store.userById(siphoId))?.rating, WAIT).toBe(3);
@@ -180,7 +183,8 @@ describe('a ride between two browsers', () => {
 
     await sipho.locator('[data-route="driverview"]').waitFor({ timeout: ANSWER_TIME_MS + 5_000 });
     expect(Date.now() - offeredAt).toBeGreaterThanOrEqual(ANSWER_TIME_MS - 1_500);
-    expect(withAction(siphoSent, 'declineride').map((t) => field(t, 'reason'))).toEqual(['2']);
+    // the decline goes beside the way home
+    await expect.poll(() => withAction(siphoSent, 'declineride').map((t) => field(t, 'reason'))).toEqual(['2']);
     expect(withAction(siphoSent, 'acceptride')).toHaveLength(accepts);
 
     await alertOf(thabo).waitFor({ timeout: ONE_POLL_MS });
