@@ -56,23 +56,4 @@ export function screenPoints(page: Page, places: readonly [number, number][]): P
   }, places as [number, number][]);
 }
 
-/** The colours of a screenshot of the page at these points. */
-export async function coloursAt(page: Page, points: readonly { x: number; y: number }[]): Promise<[number, number, number][]> {
-  const png = await page.screenshot();
-  return page.evaluate(async ({ b64, at }) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    return at.map(({ x, y }) => {
-      const d = ctx.getImageData(x, y, 1, 1).data;
-      return [d[0], d[1], d[2]] as [number, number, number];
-    });
-  }, { b64: png.toString('base64'), at: points as { x: number; y: number }[] });
-}
-
 export const farFrom = (a: readonly number[], b: readonly number[], by = 12): boolean => a.some((v, i) => Math.abs(v - b[i]) > by);

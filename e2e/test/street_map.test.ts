@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, startHarness, type Harness } from '../src/harness.ts';
+import { coloursAt } from '../src/pixels.ts';
 import {
-  LAND, MAIN_STREET, TOWN, coloursAt, drawnNames, farFrom, screenPoints, startStreetHarness,
+  LAND, MAIN_STREET, TOWN, drawnNames, farFrom, screenPoints, startStreetHarness,
 } from '../src/street_map.ts';
 
 /** Where the main street crosses the view: a point every 0.002° of longitude. */

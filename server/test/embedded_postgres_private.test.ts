@@ -71,7 +71,7 @@ describe.skipIf(!asRoot)('as root, the database from a checkout', () => {
 
     const found = await reachablePostgresPackage(checkout);
     await found.cleanup();
-    expect(found.copied).toBe(copied);
+    expect(found.copy !== undefined).toBe(copied);
     const postgres = await startEmbeddedPostgres({ from: checkout, maxConnections: 20 });
     // its own copy, not the temporary directory's list: other tests start databases meanwhile
     expect(postgres.copy !== undefined).toBe(copied);

@@ -1,4 +1,4 @@
-/** Asking the outside services (router, place search): bounded in time and in size. */
+/** Asking the outside services (router, place search; the push services read their answers here too): bounded in time and in size. */
 
 export const UPSTREAM_TIMEOUT_MS = 5000;
 
